@@ -1,0 +1,181 @@
+// The ports through which the client reaches every outside facility. Each port has a web
+// implementation (the browser build and the browser tests use it) and, where it differs, a native
+// one over the Capacitor plugin. Logic code depends on these interfaces only; tests pass fakes.
+
+export type Unsubscribe = () => void
+
+// ---------------------------------------------------------------- http
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url: string
+  headers?: Record<string, string>
+  /** A JSON-serialisable body, or a FormData for multipart posts. GET and DELETE send none. */
+  body?: unknown
+}
+export interface HttpResponse {
+  /** HTTP status; 0 when no answer came at all (network down, service stopped, CORS refusal). */
+  status: number
+  /** The parsed JSON body when it was JSON, the text otherwise, null when empty. */
+  data: unknown
+}
+export interface HttpPort {
+  /** Never rejects: transport failures resolve with status 0. */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------- storage
+/** Persistent key-value text storage (localStorage on the web). Synchronous, read on every call. */
+export interface StoragePort {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+// ---------------------------------------------------------------- device
+export interface DevicePort {
+  /** False on a machine without device information: the fallbacks of the device context apply. */
+  readonly hasDeviceInfo: boolean
+  uuid(): string
+  platform(): string
+  model(): string
+  /** The platform-ready notice; called at once when already ready. */
+  onPlatformReady(cb: () => void): void
+  /** The device-ready notice; called at once when already ready. Never comes without device information. */
+  onDeviceReady(cb: () => void): void
+}
+
+// ---------------------------------------------------------------- network
+export interface NetworkPort {
+  onOnline(cb: () => void): Unsubscribe
+  onOffline(cb: () => void): Unsubscribe
+}
+
+// ---------------------------------------------------------------- dialogs
+export interface DialogsPort {
+  /** A popup with a title, a message and one button (default "OK"); resolves when it is closed. */
+  alert(message: string, title: string, buttonName?: string): Promise<void>
+  /** Resolves to the 1-based index of the button pressed, 0 when the dialog was closed otherwise. */
+  confirm(message: string, title: string, buttonLabels: string[]): Promise<number>
+  beep(times?: number): void
+}
+
+// ---------------------------------------------------------------- app: back key, keyboard, status bar, quit
+export interface AppPort {
+  /** Installs a hardware back-key handler with a priority; returns its removal. */
+  onBackButton(priority: number, handler: () => void): Unsubscribe
+  /** Quits the client (on the web: closes the window where allowed). */
+  exitApp(): void
+  /** Restarts the client from its start page, persisted storage kept. */
+  restart(): void
+  /** Hides the keyboard's accessory bar where such a facility exists; a no-op elsewhere. */
+  hideKeyboardAccessoryBar(): void
+  /** Gives the status bar its default style where a status bar facility exists. */
+  styleDefaultStatusBar(): void
+}
+
+// ---------------------------------------------------------------- notifications
+export interface LocalNotification {
+  id: number
+  title?: string
+  text: string
+  /** The instant at which it is due. */
+  at: Date
+  /** Payload text handed back on click. */
+  data?: string
+  badge?: number
+  /** A sound file name or URL; platform specific. */
+  sound?: string
+}
+export interface NotificationsPort {
+  /** Schedules, replacing any notification of the same id. */
+  schedule(n: LocalNotification): Promise<void>
+  cancel(id: number): Promise<void>
+  getScheduled(): Promise<LocalNotification[]>
+  /** Called when the patient taps a notification (system notification or in-app banner). */
+  onClick(handler: (n: LocalNotification) => void): Unsubscribe
+}
+
+// ---------------------------------------------------------------- calendar
+export interface CalendarEntry {
+  title: string
+  location: string
+  notes: string
+  start: Date
+  end: Date
+}
+export interface CalendarPort {
+  find(entry: CalendarEntry): Promise<CalendarEntry[]>
+  create(entry: CalendarEntry): Promise<void>
+  delete(entry: CalendarEntry): Promise<void>
+}
+
+// ---------------------------------------------------------------- QR scanner
+export interface ScanResult {
+  text: string
+  cancelled: boolean
+}
+export interface ScannerPort {
+  /** Never rejects; a failure (no camera, permission refused) resolves as cancelled with a log line. */
+  scan(): Promise<ScanResult>
+}
+
+// ---------------------------------------------------------------- file picker
+export interface PickedFile {
+  file: Blob
+  name: string
+  /** An object URL for a picture preview. */
+  previewUrl: string
+}
+export interface FilePickerPort {
+  pick(accept?: string): Promise<PickedFile | null>
+}
+
+// ---------------------------------------------------------------- hub client (SignalR)
+export interface HubConnectionLike {
+  on(method: string, handler: (...args: any[]) => void): void
+  start(): Promise<void>
+  stop(): Promise<void>
+  onclose(cb: (error?: Error) => void): void
+  readonly state: string
+}
+export interface HubPort {
+  /** Builds one connection to the hub URL (query string included); not started. */
+  create(url: string): HubConnectionLike
+}
+
+// ---------------------------------------------------------------- socket (Socket.IO)
+export interface SocketLike {
+  on(event: string, handler: (...args: any[]) => void): void
+  off(event: string, handler?: (...args: any[]) => void): void
+  emit(event: string, ...args: any[]): void
+  /** The value presented in the handshake; changed for the next (re)connection. */
+  setAuth(auth: Record<string, unknown>): void
+  /** Drops and opens the connection again, presenting the current auth. */
+  reconnect(): void
+  readonly connected: boolean
+}
+export interface SocketPort {
+  connect(url: string, path: string, auth: Record<string, unknown>): SocketLike
+}
+
+// ---------------------------------------------------------------- system browser, mail, phone
+export interface BrowserPort {
+  open(url: string): void
+}
+
+// ---------------------------------------------------------------- all ports
+export interface Platform {
+  http: HttpPort
+  storage: StoragePort
+  device: DevicePort
+  network: NetworkPort
+  dialogs: DialogsPort
+  app: AppPort
+  notifications: NotificationsPort
+  calendar: CalendarPort
+  scanner: ScannerPort
+  filePicker: FilePickerPort
+  hub: HubPort
+  socket: SocketPort
+  browser: BrowserPort
+}

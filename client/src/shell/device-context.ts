@@ -1,0 +1,120 @@
+// The process-wide device context: who the phone is, connectivity and readiness, and the handful
+// of values one screen computes and others show. Nothing here is persisted.
+import { reactive } from 'vue'
+import type { Services } from './services'
+
+export interface DeviceContextState {
+  online: boolean
+  deviceReady: boolean
+  weeklyType: number | null
+  pooling: boolean
+  ownerId: unknown
+  newMessage: number
+  bedTimeHour: number | null
+  bedTimeMin: number | null
+  riseTimeHour: number | null
+  riseTimeMin: number | null
+}
+
+export class DeviceContext {
+  /** Reactive, so the menu badge, the weekly-assessment entry and the dashboard follow it. */
+  readonly state: DeviceContextState = reactive({
+    online: true,
+    deviceReady: false,
+    weeklyType: null,
+    pooling: false,
+    ownerId: null,
+    newMessage: 0,
+    bedTimeHour: null,
+    bedTimeMin: null,
+    riseTimeHour: null,
+    riseTimeMin: null,
+  })
+
+  // Plain public fields, absent until first set (read as false).
+  showRestfulSleepTactic?: boolean
+  showStopThinkingTactic?: boolean
+  showBothersomeDreamTactic?: boolean
+
+  private alarm1Hour: unknown
+  private alarm1Min: unknown
+  private alarm2Hour: unknown
+  private alarm2Min: unknown
+  private activityId: unknown
+  private chartConfig: unknown
+
+  constructor(private readonly svc: Services) {
+    svc.platform.device.onDeviceReady(() => this.deviceReady())
+  }
+
+  private deviceReady(): void {
+    const { bus, log, platform } = this.svc
+    bus.emit('deviceOnline')
+    log.info('device is ready')
+    this.state.deviceReady = true
+    platform.network.onOnline(() => {
+      this.state.online = true
+      bus.emit('deviceOnline', true)
+      log.info('device is online')
+    })
+    platform.network.onOffline(() => {
+      this.state.online = false
+      bus.emit('deviceOnline', false)
+      log.info('device is offline')
+    })
+  }
+
+  private get info(): boolean {
+    return this.svc.platform.device.hasDeviceInfo && !this.svc.config.noDeviceInfo
+  }
+  getModel(): string { return this.info ? this.svc.platform.device.model() : 'Developer Machine' }
+  getPlatform(): string { return this.info ? this.svc.platform.device.platform() : 'iOS' }
+  getUuid(): string { return this.info ? this.svc.platform.device.uuid() : this.svc.config.fallbackDeviceId }
+
+  isOnline(): boolean { return this.state.online }
+  isDeviceReady(): boolean { return this.state.deviceReady }
+
+  setWeeklyType(type: number | null | undefined): void {
+    this.state.weeklyType = type ?? null
+    this.svc.log.info('weekly type set to', type ?? 'none')
+  }
+  getWeeklyType(): number | null { return this.state.weeklyType }
+
+  runPooling(): boolean {
+    this.state.pooling = true
+    return true
+  }
+  stopPooling(): void {
+    this.svc.log.info('polling stopped at', new Date().toString())
+    this.state.pooling = false
+  }
+  isPooling(): boolean { return this.state.pooling }
+
+  setOwnerId(id: unknown): void { this.state.ownerId = id }
+  getOwnerId(): unknown { return this.state.ownerId }
+
+  setNewMessage(n: number): void { this.state.newMessage = n }
+  getNewMessage(): number { return this.state.newMessage }
+
+  setBedTimeHour(v: number | null): void { this.state.bedTimeHour = v }
+  getBedTimeHour(): number | null { return this.state.bedTimeHour }
+  setBedTimeMin(v: number | null): void { this.state.bedTimeMin = v }
+  getBedTimeMin(): number | null { return this.state.bedTimeMin }
+  setRiseTimeHour(v: number | null): void { this.state.riseTimeHour = v }
+  getRiseTimeHour(): number | null { return this.state.riseTimeHour }
+  setRiseTimeMin(v: number | null): void { this.state.riseTimeMin = v }
+  getRiseTimeMin(): number | null { return this.state.riseTimeMin }
+
+  setAlarm1Hour<T>(v: T): T { this.alarm1Hour = v; return v }
+  getAlarm1Hour(): unknown { return this.alarm1Hour }
+  setAlarm1Min<T>(v: T): T { this.alarm1Min = v; return v }
+  getAlarm1Min(): unknown { return this.alarm1Min }
+  setAlarm2Hour<T>(v: T): T { this.alarm2Hour = v; return v }
+  getAlarm2Hour(): unknown { return this.alarm2Hour }
+  setAlarm2Min<T>(v: T): T { this.alarm2Min = v; return v }
+  getAlarm2Min(): unknown { return this.alarm2Min }
+  setActivityId(v: unknown): void { this.activityId = v }
+  getActivityId(): unknown { return this.activityId }
+  setChartConfig(v: unknown): void { this.chartConfig = v }
+  getChartConfig(): unknown { return this.chartConfig }
+}

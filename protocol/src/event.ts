@@ -1,0 +1,2 @@
+// Wire records: event.
+export {}
