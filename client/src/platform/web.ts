@@ -1,0 +1,36 @@
+// The browser build's platform: every port over the web facilities.
+import type { Platform } from './types'
+import type { Config } from '../shell/config'
+import type { Log } from '../shell/log'
+import { createWebHttp } from './http'
+import { createWebStorage } from './storage'
+import { createWebDevice } from './device'
+import { createWebNetwork } from './network'
+import { createWebDialogs } from './dialogs'
+import { createWebApp } from './app'
+import { createWebNotifications } from './notifications'
+import { createWebCalendar } from './calendar'
+import { createWebScanner } from './scanner'
+import { createWebFilePicker } from './file-picker'
+import { createWebHub } from './hub'
+import { createWebSocket } from './socket'
+import { createWebBrowser } from './browser'
+
+export function createWebPlatform(config: Config, log: Log): Platform {
+  const storage = createWebStorage()
+  return {
+    http: createWebHttp(log),
+    storage,
+    device: createWebDevice(storage, config),
+    network: createWebNetwork(),
+    dialogs: createWebDialogs(),
+    app: createWebApp(),
+    notifications: createWebNotifications(storage, log),
+    calendar: createWebCalendar(storage, log),
+    scanner: createWebScanner(log),
+    filePicker: createWebFilePicker(),
+    hub: createWebHub(log),
+    socket: createWebSocket(log),
+    browser: createWebBrowser(),
+  }
+}
