@@ -110,6 +110,14 @@ export class FakeApp {
   }
   exitApp() { this.quits++ }
   restart() { this.restarts++ }
+  /** Pages the client build has; `openPage` records what it opened. */
+  pages = new Set<string>()
+  readonly openedPages: string[] = []
+  openPage(page: string) {
+    if (!this.pages.has(page)) return false
+    this.openedPages.push(page)
+    return true
+  }
   hideKeyboardAccessoryBar() { this.accessoryBarHidden = true }
   styleDefaultStatusBar() { this.statusBarStyled = true }
 }
@@ -179,7 +187,8 @@ export class FakeNav implements Nav {
   goUrl(url: string, options?: NavOptions) {
     this.history.push({ state: '', url, options })
   }
-  clearHistory() {}
+  historyClears = 0
+  clearHistory() { this.historyClears++ }
   back() { this.history.pop() }
   canGoBack() { return this.history.length > 1 }
   quit() { this.quits++ }

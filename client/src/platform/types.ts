@@ -67,6 +67,11 @@ export interface AppPort {
   exitApp(): void
   /** Restarts the client from its start page, persisted storage kept. */
   restart(): void
+  /**
+   * Leaves the app's screens for another page of the client (`briefing.html`): a full page load,
+   * persisted storage kept. False, and nothing happens, when the client has no such page.
+   */
+  openPage(page: string): boolean
   /** Hides the keyboard's accessory bar where such a facility exists; a no-op elsewhere. */
   hideKeyboardAccessoryBar(): void
   /** Gives the status bar its default style where a status bar facility exists. */
@@ -132,14 +137,21 @@ export interface FilePickerPort {
 
 // ---------------------------------------------------------------- hub client (SignalR)
 export interface HubConnectionLike {
+  /** Registers a client method that the server invokes (names compare case-insensitively). */
   on(method: string, handler: (...args: any[]) => void): void
   start(): Promise<void>
+  /** Resolves once the connection is down; also aborts a start in progress. */
   stop(): Promise<void>
   onclose(cb: (error?: Error) => void): void
+  /** 'Disconnected', 'Connecting', 'Connected', 'Disconnecting' or 'Reconnecting'. */
   readonly state: string
+  /** The id the hub gave the connection at its last successful start; null while not connected. */
+  readonly connectionId: string | null
+  /** Changes the URL (query string included) used by the next start; only while disconnected. */
+  setUrl(url: string): void
 }
 export interface HubPort {
-  /** Builds one connection to the hub URL (query string included); not started. */
+  /** Builds one connection to the hub URL (query string included), used as given; not started. */
   create(url: string): HubConnectionLike
 }
 
@@ -153,8 +165,15 @@ export interface SocketLike {
   /** Drops and opens the connection again, presenting the current auth. */
   reconnect(): void
   readonly connected: boolean
+  /** False once the socket has given up for good (refused by the server, or closed): only reconnect() revives it. */
+  readonly active: boolean
 }
 export interface SocketPort {
+  /**
+   * Opens one socket. `url` names the server and namespace, `path` the transport path on that server
+   * (Socket.IO's "/socket.io"); `auth` is presented in the handshake. Events sent before the
+   * connection is up are sent once it is.
+   */
   connect(url: string, path: string, auth: Record<string, unknown>): SocketLike
 }
 

@@ -15,11 +15,14 @@ import { LiveHub } from '../messaging/live-hub'
 import { Signaling } from '../calls/signaling'
 import { ContactsService } from '../calls/contacts'
 import { ReminderService } from '../dashboard/reminders'
+import type { MainCtrl } from './main-ctrl'
 
 export class Services {
   readonly bus = new Bus()
   private readonly made = new Map<string, unknown>()
   private navImpl: Nav | undefined
+  /** The main frame while one exists (a `main.` screen is shown); the dashboard sets its flags. */
+  mainFrame?: MainCtrl
 
   constructor(
     readonly platform: Platform,

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { flush, makeTestServices, TEST_ROOT } from '../../test/fakes'
+import { dashboardLogin, readDeviceForRefresh } from './device-login'
+
+const DEVICE = '3f2b8c1e-9d4a-4e6b-8a1f-2c3d4e5f6a7b'
+
+function setup() {
+  const t = makeTestServices()
+  const calls: boolean[] = []
+  const online: unknown[] = []
+  t.svc.bus.on('deviceOnline', (f) => online.push(f))
+  return { ...t, calls, online, hooks: { onLoggedIn: (fresh: boolean) => calls.push(fresh) } }
+}
+
+describe('dashboardLogin', () => {
+  it('offline: raises deviceOnline false and sends nothing', async () => {
+    const t = setup()
+    t.svc.pgdevice.state.online = false
+    expect(dashboardLogin(t.svc, t.hooks)).toBe('offline')
+    await flush()
+    expect(t.online).toEqual([false])
+    expect(t.platform.http.requests).toEqual([])
+    expect(t.calls).toEqual([])
+  })
+
+  it('with a token: goes on at once without a login', () => {
+    const t = setup()
+    t.svc.AuthInfo.setUserData({ UserName: DEVICE, Roles: [], Token: 'tok' })
+    expect(dashboardLogin(t.svc, t.hooks)).toBe('session')
+    expect(t.calls).toEqual([false])
+    expect(t.platform.http.requests).toEqual([])
+  })
+
+  it('without a token: logs in with the device id as name and password, and goes on holding the new token', async () => {
+    const t = setup()
+    t.platform.http.on('GET', '/api/session/login', { status: 200, data: { UserName: DEVICE, Roles: [], Token: 'fresh' } })
+    let tokenSeen = ''
+    dashboardLogin(t.svc, { onLoggedIn: (fresh) => { t.calls.push(fresh); tokenSeen = t.svc.AuthInfo.sessionToken } })
+    await flush()
+    const [req] = t.platform.http.requests
+    expect(req.url).toBe(TEST_ROOT + '/api/session/login')
+    expect(req.headers?.Authorization).toBe('DEVICE ' + Buffer.from(`${DEVICE}:${DEVICE}`).toString('base64'))
+    expect(t.calls).toEqual([true])
+    expect(tokenSeen).toBe('fresh')
+  })
+
+  it('uses the configured fallback id on a machine without device information', async () => {
+    const t = setup()
+    t.platform.device.hasDeviceInfo = false
+    dashboardLogin(t.svc, t.hooks)
+    await flush()
+    const fallback = t.svc.config.fallbackDeviceId
+    expect(t.platform.http.requests[0].headers?.Authorization).toBe('DEVICE ' + btoa(`${fallback}:${fallback}`))
+  })
+
+  it.each([
+    [401, '/', 'Bad user name or password.'],
+    [404, '/register', 'Unknown login error.  Response code: 404'],
+    [500, '/register', 'Unknown login error.  Response code: 500'],
+    [0, '/register', 'Unknown login error.  Response code: 0'],
+  ])('a login failing with %i opens %s with its log line', async (status, url, line) => {
+    const t = setup()
+    t.platform.http.on('GET', '/api/session/login', { status, data: { Message: 'm' } })
+    dashboardLogin(t.svc, t.hooks)
+    await flush()
+    expect(t.nav.history.map((h) => h.url)).toEqual([url])
+    expect(t.log.lines.some((l) => l.includes(line))).toBe(true)
+    expect(t.calls).toEqual([])
+    expect(t.svc.AuthInfo.hasSession()).toBe(false)
+  })
+})
+
+describe('readDeviceForRefresh', () => {
+  function withSession() {
+    const t = setup()
+    t.svc.AuthInfo.setUserData({ UserName: DEVICE, Roles: [], Token: 'tok' })
+    const records: unknown[] = []
+    const unreachable: number[] = []
+    const read = () => readDeviceForRefresh(t.svc, { onRecord: (r) => records.push(r), onUnreachable: (r) => unreachable.push(r.status) })
+    return { ...t, records, unreachable, read }
+  }
+
+  it('hands over the record read by the device id', async () => {
+    const t = withSession()
+    t.platform.http.on('GET', '/api/device/' + DEVICE, { status: 200, data: { Uuid: DEVICE, OwnerKey: 57, Owner: { Name: 'Jo' } } })
+    t.read()
+    await flush()
+    expect(t.records).toEqual([{ Uuid: DEVICE, OwnerKey: 57, Owner: { Name: 'Jo' } }])
+    expect(t.nav.history).toEqual([])
+  })
+
+  it('404: sends one probe, then opens the register screen', async () => {
+    const t = withSession()
+    t.read()
+    await flush()
+    const probes = t.platform.http.requests.filter((r) => r.url.includes('/api/person'))
+    expect(probes.map((r) => r.url)).toEqual([TEST_ROOT + '/api/person?%24top=1&%24skip=1'])
+    expect(t.nav.history.map((h) => h.url)).toEqual(['/register'])
+    expect(t.online).toEqual([])
+  })
+
+  it.each([500, 0])('%i: the service cannot be reached, deviceOnline false', async (status) => {
+    const t = withSession()
+    t.platform.http.on('GET', '/api/device/', { status, data: null })
+    t.read()
+    await flush()
+    expect(t.online).toEqual([false])
+    expect(t.unreachable).toEqual([status])
+    expect(t.nav.history).toEqual([])
+  })
+
+  it('401: only the session ends, no offline switch and no register screen', async () => {
+    const t = withSession()
+    t.platform.http.on('GET', '/api/device/', { status: 401, data: null })
+    t.read()
+    await flush()
+    expect(t.online).toEqual([])
+    expect(t.svc.AuthInfo.hasSession()).toBe(false)
+    expect(t.nav.history.map((h) => h.url)).toEqual(['/'])
+  })
+})

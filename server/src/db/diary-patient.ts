@@ -1,0 +1,47 @@
+// What the diary, the summary and the reminders need to know of a patient: whether the patient
+// exists, the patient's name and time zone.
+
+import type Database from 'better-sqlite3'
+import { isValidTimeZone, serviceTimeZone } from '../summary/calendar'
+
+type DB = Database.Database
+
+interface PatientRow {
+  owner_key: number
+  name: string
+  time_zone: string | null
+}
+
+function patientRow(db: DB, ownerKey: number): PatientRow | null {
+  const r = db.prepare('SELECT owner_key, name, time_zone FROM patient WHERE owner_key = ?').get(ownerKey) as PatientRow | undefined
+  return r ?? null
+}
+
+export interface PatientInfo {
+  ownerKey: number
+  name: string
+  /** IANA zone in which the patient's days are read. */
+  timeZone: string
+}
+
+/** The patient, or null when there is no patient with that key. */
+export function findPatient(db: DB, ownerKey: number): PatientInfo | null {
+  const r = patientRow(db, ownerKey)
+  if (!r) return null
+  return { ownerKey: r.owner_key, name: r.name, timeZone: isValidTimeZone(r.time_zone) ? r.time_zone : serviceTimeZone() }
+}
+
+/**
+ * Reads an owner key as the phone sends it: a whole number, or a text whose leading digits are
+ * one. Null for anything that is not a key greater than 0.
+ */
+export function parseOwnerKey(v: unknown): number | null {
+  let n: number
+  if (typeof v === 'number') n = v
+  else if (typeof v === 'string') {
+    const m = /^\s*(\d+)/.exec(v)
+    if (!m) return null
+    n = Number(m[1])
+  } else return null
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}

@@ -1,0 +1,223 @@
+// Reminder events. Each event belongs to one owner and has a `Vid`, unique for its owner, which the
+// phone uses as the identifier of the event's local notification (so it stays a small integer).
+//
+// Event ids share one space between the service and the phone: the phone chooses the id of its
+// daily wake-up alarm event itself (owner key digits followed by yyyyMMdd, so its last eight
+// digits are always 10000101 or more). Ids the service assigns keep their last eight digits below
+// 10,000,000 and can never meet a key the phone makes.
+
+import type Database from 'better-sqlite3'
+import type { EventRecord } from '@lunavo/protocol'
+
+type DB = Database.Database
+export type Json = Record<string, unknown>
+
+const ID_BLOCK = 100_000_000
+const SERVICE_IDS_PER_BLOCK = 10_000_000
+
+export const eventMigrations = [
+  {
+    version: 13,
+    up(db: DB) {
+      db.exec(`
+        CREATE TABLE event (
+          id INTEGER PRIMARY KEY,
+          owner_key INTEGER NOT NULL,
+          vid INTEGER NOT NULL,
+          action_type INTEGER NOT NULL,
+          is_downloaded INTEGER NOT NULL DEFAULT 0,
+          start TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          UNIQUE (owner_key, vid)
+        );
+        CREATE INDEX event_owner_active ON event (owner_key, action_type, is_downloaded);
+        CREATE TABLE event_vid (owner_key INTEGER PRIMARY KEY, last_vid INTEGER NOT NULL);
+        CREATE TABLE event_id (one INTEGER PRIMARY KEY CHECK (one = 1), last_id INTEGER NOT NULL);
+      `)
+    },
+  },
+]
+
+interface Row {
+  id: number
+  owner_key: number
+  vid: number
+  action_type: number
+  is_downloaded: number
+  start: string
+  body: string
+}
+
+/** Fields the service keeps in columns and sets in every record it sends. */
+const COLUMN_FIELDS = ['id', 'Vid', 'OwnerKey', 'ActionType', 'IsDownloaded', 'start'] as const
+
+function toRecord(r: Row): EventRecord {
+  let body: Json = {}
+  try {
+    const v = JSON.parse(r.body)
+    if (v && typeof v === 'object' && !Array.isArray(v)) body = v
+  } catch {
+    /* a damaged body still leaves the columns */
+  }
+  return {
+    ...body,
+    id: r.id,
+    Vid: r.vid,
+    title: typeof body.title === 'string' ? body.title : '',
+    start: r.start,
+    ActionType: r.action_type,
+    IsDownloaded: r.is_downloaded === 1,
+    OwnerKey: r.owner_key,
+  }
+}
+
+function bodyOf(rec: Json): string {
+  const out: Json = { ...rec }
+  for (const f of COLUMN_FIELDS) delete out[f]
+  return JSON.stringify(out)
+}
+
+function nextVid(db: DB, ownerKey: number): number {
+  const taken = db.prepare('SELECT MAX(vid) AS m FROM event WHERE owner_key = ?').get(ownerKey) as { m: number | null }
+  const seq = db.prepare('SELECT last_vid FROM event_vid WHERE owner_key = ?').get(ownerKey) as { last_vid: number } | undefined
+  // Never hand out a Vid again, not even one whose event has been deleted: the phone may still
+  // hold a notification under it.
+  const vid = Math.max(taken.m ?? 0, seq?.last_vid ?? 0) + 1
+  db.prepare(
+    'INSERT INTO event_vid (owner_key, last_vid) VALUES (?, ?) ON CONFLICT (owner_key) DO UPDATE SET last_vid = excluded.last_vid',
+  ).run(ownerKey, vid)
+  return vid
+}
+
+/** True when an id lies in the part of the id space that the service assigns. */
+export function isServiceEventId(id: number): boolean {
+  return id % ID_BLOCK < SERVICE_IDS_PER_BLOCK
+}
+
+function nextServiceId(db: DB): number {
+  const seq = db.prepare('SELECT last_id FROM event_id WHERE one = 1').get() as { last_id: number } | undefined
+  let id = (seq?.last_id ?? 0) + 1
+  const exists = db.prepare('SELECT 1 FROM event WHERE id = ?')
+  for (;;) {
+    if (!isServiceEventId(id)) id = (Math.floor(id / ID_BLOCK) + 1) * ID_BLOCK
+    if (id === 0 || exists.get(id)) id++
+    else break
+  }
+  db.prepare('INSERT INTO event_id (one, last_id) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_id = excluded.last_id').run(id)
+  return id
+}
+
+export function getEvent(db: DB, id: number): EventRecord | null {
+  const r = db.prepare('SELECT * FROM event WHERE id = ?').get(id) as Row | undefined
+  return r ? toRecord(r) : null
+}
+
+export function findEventByVid(db: DB, ownerKey: number, vid: number): EventRecord | null {
+  const r = db.prepare('SELECT * FROM event WHERE owner_key = ? AND vid = ?').get(ownerKey, vid) as Row | undefined
+  return r ? toRecord(r) : null
+}
+
+export interface NewEvent {
+  ownerKey: number
+  title: string
+  /** JSON date text in the wall-clock convention. */
+  start: string
+  actionType: number
+  /** Further fields kept with the event (RepeatTimes, RepeatType, StartTime, EndTime…). */
+  extra?: Json
+}
+
+/**
+ * Creates an event. With `id` the caller chooses its key (the phone's wake-up alarm); when an
+ * event with that key exists already for the same owner it is returned unchanged, so posting it
+ * again creates nothing. Returns null when the key belongs to another owner's event.
+ */
+export function createEvent(
+  db: DB,
+  ev: NewEvent,
+  opts: { id?: number; now?: number } = {},
+): { event: EventRecord; created: boolean } | null {
+  const now = opts.now ?? Date.now()
+  return db.transaction(() => {
+    if (opts.id !== undefined) {
+      const existing = getEvent(db, opts.id)
+      if (existing) return existing.OwnerKey === ev.ownerKey ? { event: existing, created: false } : null
+    }
+    const id = opts.id ?? nextServiceId(db)
+    const vid = nextVid(db, ev.ownerKey)
+    const body = bodyOf({ ...(ev.extra ?? {}), title: ev.title })
+    db.prepare(
+      `INSERT INTO event (id, owner_key, vid, action_type, is_downloaded, start, body, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+    ).run(id, ev.ownerKey, vid, ev.actionType, ev.start, body, now, now)
+    return { event: getEvent(db, id)!, created: true }
+  })()
+}
+
+/**
+ * Writes an event back. `rec` is laid over the stored record; `id`, `Vid` and `OwnerKey` never
+ * change. With `keep`, those fields are also kept as stored, whatever `rec` says.
+ */
+export function updateEvent(db: DB, id: number, rec: Json, keep: readonly string[] = [], now = Date.now()): EventRecord | null {
+  return db.transaction(() => {
+    const existing = getEvent(db, id)
+    if (!existing) return null
+    const merged: Json = { ...existing, ...rec }
+    for (const f of keep) merged[f] = (existing as Json)[f]
+    merged.id = existing.id
+    merged.Vid = existing.Vid
+    merged.OwnerKey = existing.OwnerKey
+    db.prepare('UPDATE event SET action_type = ?, is_downloaded = ?, start = ?, body = ?, updated_at = ? WHERE id = ?').run(
+      Number(merged.ActionType),
+      merged.IsDownloaded === true ? 1 : 0,
+      String(merged.start),
+      bodyOf(merged),
+      now,
+      id,
+    )
+    return getEvent(db, id)
+  })()
+}
+
+export function deleteEvent(db: DB, id: number): boolean {
+  return db.prepare('DELETE FROM event WHERE id = ?').run(id).changes > 0
+}
+
+/**
+ * Turns the owner's reminder with that Vid into a withdrawal (ActionType 0, same Vid, title and
+ * start), which the phone lists until it has removed the reminder and deleted the event. Null when
+ * the owner has no event with that Vid; an event already withdrawn is returned as it is.
+ */
+export function withdrawEvent(db: DB, ownerKey: number, vid: number, now = Date.now()): EventRecord | null {
+  return db.transaction(() => {
+    const ev = findEventByVid(db, ownerKey, vid)
+    if (!ev) return null
+    if (ev.ActionType === 0) return ev
+    db.prepare('UPDATE event SET action_type = 0, is_downloaded = 0, updated_at = ? WHERE id = ?').run(now, ev.id)
+    return getEvent(db, ev.id)
+  })()
+}
+
+/** The owner's events, by due time. */
+export function eventsFor(db: DB, ownerKey: number): EventRecord[] {
+  const rows = db.prepare('SELECT * FROM event WHERE owner_key = ? ORDER BY start, id').all(ownerKey) as Row[]
+  return rows.map(toRecord)
+}
+
+/**
+ * The events the owner's device record lists in `ActiveEvents`: reminders (ActionType 1 and 2)
+ * the phone has not yet scheduled, so a later poll never overwrites a snoozed notification with
+ * the first one, and withdrawals (ActionType 0) until the phone has deleted them.
+ */
+export function activeEventsFor(db: DB, ownerKey: number): EventRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM event
+        WHERE owner_key = ? AND (action_type = 0 OR (action_type IN (1, 2) AND is_downloaded = 0))
+        ORDER BY start, id`,
+    )
+    .all(ownerKey) as Row[]
+  return rows.map(toRecord)
+}

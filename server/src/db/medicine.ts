@@ -1,0 +1,104 @@
+// The medicine catalogue and the medicines prescribed to each patient.
+
+import type Database from 'better-sqlite3'
+
+type DB = Database.Database
+
+export const medicineMigrations = [
+  {
+    version: 11,
+    up(db: DB) {
+      db.exec(`
+        CREATE TABLE medicine (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          description TEXT NOT NULL DEFAULT ''
+        );
+        CREATE TABLE prescribed_medicine (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          owner_key INTEGER NOT NULL,
+          medicine_id INTEGER NOT NULL REFERENCES medicine (id),
+          dosage TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          UNIQUE (owner_key, medicine_id)
+        );
+        CREATE INDEX prescribed_medicine_owner ON prescribed_medicine (owner_key, id);
+      `)
+    },
+  },
+]
+
+export interface MedicineRecord {
+  Id: number
+  Name: string
+  Description: string
+}
+
+export interface PrescribedMedicineRecord {
+  Id: number
+  OwnerKey: number
+  MedicineId: number
+  Dosage: string
+  Medicine: MedicineRecord
+}
+
+interface MedicineRow {
+  id: number
+  name: string
+  description: string
+}
+
+function medicineRecord(r: MedicineRow): MedicineRecord {
+  return { Id: r.id, Name: r.name, Description: r.description }
+}
+
+export function getMedicine(db: DB, id: number): MedicineRecord | null {
+  const r = db.prepare('SELECT * FROM medicine WHERE id = ?').get(id) as MedicineRow | undefined
+  return r ? medicineRecord(r) : null
+}
+
+/** The catalogue entry of that name (case-insensitive), made when it does not exist yet. */
+export function ensureMedicine(db: DB, name: string, description = ''): MedicineRecord {
+  const trimmed = name.trim()
+  if (trimmed === '') throw new Error('a medicine needs a name')
+  db.prepare('INSERT INTO medicine (name, description) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(trimmed, description)
+  return medicineRecord(db.prepare('SELECT * FROM medicine WHERE name = ?').get(trimmed) as MedicineRow)
+}
+
+/** The owner's prescribed medicines, in the order in which they were prescribed. */
+export function prescribedMedicines(db: DB, ownerKey: number): PrescribedMedicineRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.owner_key, p.medicine_id, p.dosage, m.name, m.description
+         FROM prescribed_medicine p JOIN medicine m ON m.id = p.medicine_id
+        WHERE p.owner_key = ? ORDER BY p.id`,
+    )
+    .all(ownerKey) as { id: number; owner_key: number; medicine_id: number; dosage: string; name: string; description: string }[]
+  return rows.map((r) => ({
+    Id: r.id,
+    OwnerKey: r.owner_key,
+    MedicineId: r.medicine_id,
+    Dosage: r.dosage,
+    Medicine: { Id: r.medicine_id, Name: r.name, Description: r.description },
+  }))
+}
+
+/** Prescribes a medicine (by catalogue name) to a patient; prescribing it again updates the dosage. */
+export function prescribeMedicine(db: DB, ownerKey: number, name: string, dosage = '', now = Date.now()): PrescribedMedicineRecord {
+  return db.transaction(() => {
+    const med = ensureMedicine(db, name)
+    db.prepare(
+      `INSERT INTO prescribed_medicine (owner_key, medicine_id, dosage, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_key, medicine_id) DO UPDATE SET dosage = excluded.dosage`,
+    ).run(ownerKey, med.Id, dosage, now)
+    return prescribedMedicines(db, ownerKey).find((p) => p.MedicineId === med.Id)!
+  })()
+}
+
+/** Ends a prescription; true when there was one. */
+export function unprescribeMedicine(db: DB, ownerKey: number, name: string): boolean {
+  const info = db
+    .prepare('DELETE FROM prescribed_medicine WHERE owner_key = ? AND medicine_id = (SELECT id FROM medicine WHERE name = ?)')
+    .run(ownerKey, name.trim())
+  return info.changes > 0
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { dayNumber, dayOfInstant, dayRange, isoDay, isValidTimeZone, parseSdate, startOfDay, weekday } from './calendar'
+
+const feb1 = dayNumber({ year: 2015, month: 2, day: 1 })
+
+describe('parseSdate', () => {
+  it.each([
+    ['2/1/2015', '2015-02-01'],
+    ['11/12/2015', '2015-11-12'],
+    ['12/31/2014', '2014-12-31'],
+    ['02/01/2015', '2015-02-01'],
+    ['2/29/2016', '2016-02-29'],
+  ])('%s is %s', (text, iso) => {
+    expect(isoDay(parseSdate(text)!)).toBe(iso)
+  })
+
+  it.each(['2/29/2015', '13/1/2015', '0/1/2015', '2/0/2015', '2015-02-01', '2/1/15', '', 'x/y/z', '2/1/2015; DROP TABLE'])(
+    'refuses %j',
+    (text) => {
+      expect(parseSdate(text)).toBeNull()
+    },
+  )
+})
+
+describe('days in a zone', () => {
+  it.each([
+    // zone, instant, local day
+    ['UTC', '2015-02-01T00:00:00.000Z', '2015-02-01'],
+    ['America/New_York', '2015-02-01T04:59:59.999Z', '2015-01-31'],
+    ['America/New_York', '2015-02-01T05:00:00.000Z', '2015-02-01'],
+    ['Asia/Kolkata', '2015-01-31T18:30:00.000Z', '2015-02-01'],
+    ['Asia/Kolkata', '2015-01-31T18:29:59.999Z', '2015-01-31'],
+    ['Pacific/Chatham', '2015-01-31T10:15:00.000Z', '2015-02-01'],
+  ])('%s: %s falls on %s', (tz, instant, day) => {
+    expect(isoDay(dayOfInstant(Date.parse(instant), tz))).toBe(day)
+  })
+
+  it.each([
+    ['America/New_York', '2015-02-01T05:00:00.000Z'],
+    ['Asia/Kolkata', '2015-01-31T18:30:00.000Z'],
+    ['Australia/Lord_Howe', '2015-01-31T13:00:00.000Z'],
+    ['Pacific/Chatham', '2015-01-31T10:15:00.000Z'],
+  ])('%s: 1 February 2015 starts at %s', (tz, instant) => {
+    expect(new Date(startOfDay(feb1, tz)).toISOString()).toBe(instant)
+  })
+
+  it('a day on which the clocks change is 23 or 25 hours long', () => {
+    const spring = dayNumber({ year: 2015, month: 3, day: 8 })
+    const autumn = dayNumber({ year: 2015, month: 11, day: 1 })
+    const len = (d: number) => {
+      const r = dayRange(d, 'America/New_York')
+      return (r.to - r.from) / 3_600_000
+    }
+    expect(len(spring)).toBe(23)
+    expect(len(autumn)).toBe(25)
+  })
+
+  it('a day whose midnight the clocks skip starts at the first instant after the change', () => {
+    // Chile moved its clocks from 24:00 to 01:00 on 14 August 2016: that day began at 01:00 local.
+    const day = dayNumber({ year: 2016, month: 8, day: 14 })
+    const from = startOfDay(day, 'America/Santiago')
+    expect(new Date(from).toISOString()).toBe('2016-08-14T04:00:00.000Z')
+    expect(isoDay(dayOfInstant(from, 'America/Santiago'))).toBe('2016-08-14')
+    expect(isoDay(dayOfInstant(from - 1, 'America/Santiago'))).toBe('2016-08-13')
+  })
+
+  it('knows weekdays and zone names', () => {
+    expect(weekday(feb1)).toBe(0) // 1 February 2015 was a Sunday
+    expect(weekday(feb1 + 6)).toBe(6)
+    expect(isValidTimeZone('Europe/Berlin')).toBe(true)
+    expect(isValidTimeZone('Mars/Olympus')).toBe(false)
+    expect(isValidTimeZone('')).toBe(false)
+  })
+})

@@ -1,0 +1,100 @@
+// Sleep diary metrics of one night, from the Sleep Log's answers.
+//
+//   TIB  time in bed               = got out of bed − went to bed
+//   SOL  sleep onset latency       = MinutesToFallAsleep
+//   WASO wake after sleep onset    = TotalMinutesWokeUps
+//   TST  total sleep time          = (finally woke − tried to sleep) − SOL − WASO
+//   SE   sleep efficiency          = TST / TIB × 100
+//
+// The four times of day are read by their UTC hours and minutes (the client writes the patient's
+// local clock into them) and a span that crosses midnight runs on into the next day.
+
+import { instantOf } from './calendar'
+
+export interface NightMetrics {
+  /** minutes */
+  TIB: number
+  SOL: number
+  WASO: number
+  TST: number
+  /** percent, 0..100 */
+  SE: number
+}
+
+const MINUTES_PER_DAY = 1440
+
+/** Minutes after midnight of a time-of-day value, read by its UTC hours and minutes. */
+export function minuteOfDay(v: unknown): number | null {
+  const t = instantOf(v)
+  if (t === null) return null
+  const d = new Date(t)
+  return d.getUTCHours() * 60 + d.getUTCMinutes()
+}
+
+/** Minutes from one time of day to the next occurrence of another, crossing midnight if need be. */
+export function spanMinutes(from: number, to: number): number {
+  return (((to - from) % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY
+}
+
+function minutes(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/**
+ * The metrics of one diary record, or null when its Sleep Log times are incomplete or describe
+ * no time in bed at all.
+ */
+export function nightMetrics(rec: Record<string, unknown>): NightMetrics | null {
+  const intoBed = minuteOfDay(rec.GotoBedTime)
+  const triedToSleep = minuteOfDay(rec.TryToSleepTime)
+  const finalWake = minuteOfDay(rec.WakeupTime)
+  const outOfBed = minuteOfDay(rec.GetoutBedTime)
+  if (intoBed === null || triedToSleep === null || finalWake === null || outOfBed === null) return null
+  const TIB = spanMinutes(intoBed, outOfBed)
+  if (TIB === 0) return null
+  const SOL = minutes(rec.MinutesToFallAsleep)
+  const WASO = minutes(rec.TotalMinutesWokeUps)
+  // Answers that contradict each other (more latency and waking than the sleep window, or a
+  // sleep window longer than the time in bed) give no negative sleep and no efficiency above 100.
+  const TST = Math.min(TIB, Math.max(0, spanMinutes(triedToSleep, finalWake) - SOL - WASO))
+  const SE = (TST / TIB) * 100
+  return { TIB, SOL, WASO, TST, SE }
+}
+
+function present(v: unknown): boolean {
+  if (v === null || v === undefined) return false
+  if (typeof v === 'string') return v.trim() !== ''
+  if (Array.isArray(v)) return v.length > 0
+  return true
+}
+
+const WAKE_LOG_FIELDS = [
+  'FirstContact',
+  'StartWork',
+  'BreakfastTime',
+  'LunchTime',
+  'DinnerTime',
+  'CaffeinatedDrink',
+  'AlcoholicDrink',
+  'Cigarettes',
+  'OtherTobacco',
+  'Medicines',
+  'IsNap',
+] as const
+
+const SLEEP_LOG_TIMES = ['GotoBedTime', 'TryToSleepTime', 'WakeupTime', 'GetoutBedTime'] as const
+
+/**
+ * The Wake Log part of the record has been saved. The Wake Log stamps `BedTimeEndDate` when it
+ * creates a record, but not when it completes one that the Sleep Log created; then its answers
+ * tell.
+ */
+export function hasWakeLogPart(rec: Record<string, unknown>): boolean {
+  return present(rec.BedTimeEndDate) || WAKE_LOG_FIELDS.some((f) => present(rec[f]))
+}
+
+/** The Sleep Log part of the record has been saved (it stamps `WakeTimeEndDate` on every save). */
+export function hasSleepLogPart(rec: Record<string, unknown>): boolean {
+  return present(rec.WakeTimeEndDate) || SLEEP_LOG_TIMES.some((f) => present(rec[f]))
+}
