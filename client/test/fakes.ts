@@ -147,33 +147,88 @@ export class FakeCalendar {
 
 export class FakeSocket implements SocketLike {
   connected = true
+  /** Set false to act as a socket the server refused (it no longer retries by itself). */
+  active = true
   auth: Record<string, unknown> = {}
   reconnects = 0
-  readonly sent: { event: string; args: unknown[] }[] = []
+  /** The auth presented at each reconnect(), in order. */
+  readonly reconnectAuths: Record<string, unknown>[] = []
+  /** Every emit, with `afterReconnects` = how many reconnect() calls came before it. */
+  readonly sent: { event: string; args: unknown[]; afterReconnects: number }[] = []
+  /** When set, emit throws it (a socket client that fails to send). */
+  emitError: Error | null = null
   private handlers = new Map<string, ((...a: any[]) => void)[]>()
+  constructor(public url = '', public path = '') {}
   on(e: string, h: (...a: any[]) => void) { this.handlers.set(e, [...(this.handlers.get(e) ?? []), h]) }
   off(e: string, h?: (...a: any[]) => void) { this.handlers.set(e, h ? (this.handlers.get(e) ?? []).filter((x) => x !== h) : []) }
-  emit(event: string, ...args: unknown[]) { this.sent.push({ event, args }) }
+  emit(event: string, ...args: unknown[]) {
+    if (this.emitError) throw this.emitError
+    this.sent.push({ event, args, afterReconnects: this.reconnects })
+  }
   setAuth(a: Record<string, unknown>) { this.auth = a }
-  reconnect() { this.reconnects++ }
+  reconnect() { this.reconnects++; this.reconnectAuths.push(this.auth); this.active = true }
   /** Delivers an event from the server side. */
   receive(e: string, ...args: unknown[]) { (this.handlers.get(e) ?? []).forEach((h) => h(...args)) }
+  /** How many handlers listen for an event. */
+  listeners(e: string) { return (this.handlers.get(e) ?? []).length }
 }
 
 export class FakeHubConnection implements HubConnectionLike {
   state = 'Disconnected'
   startResult: 'ok' | 'fail' = 'ok'
+  /** The error a failing start() throws. */
+  failWith: Error = new Error('start failed')
+  /** When true, start() waits until release() (or a stop(), which makes it fail). */
+  holdStart = false
+  connectionId: string | null = null
+  /** The URL in force at each start(), in order. */
+  readonly startedUrls: string[] = []
+  /** The calls made, in order: 'start', 'stop', 'setUrl'. */
+  readonly calls: string[] = []
   readonly handlers = new Map<string, ((...a: any[]) => void)[]>()
   private closeCbs: ((e?: Error) => void)[] = []
+  private held: { resolve: () => void; reject: (e: Error) => void } | null = null
+  private starts = 0
   constructor(public url: string) {}
-  on(m: string, h: (...a: any[]) => void) { this.handlers.set(m, [...(this.handlers.get(m) ?? []), h]) }
-  async start() {
-    if (this.startResult === 'fail') throw new Error('start failed')
-    this.state = 'Connected'
+  on(m: string, h: (...a: any[]) => void) {
+    const key = m.toLowerCase()
+    this.handlers.set(key, [...(this.handlers.get(key) ?? []), h])
   }
-  async stop() { this.state = 'Disconnected'; this.closeCbs.forEach((c) => c()) }
+  setUrl(url: string) {
+    if (this.state !== 'Disconnected') throw new Error('url can only change while disconnected')
+    this.calls.push('setUrl')
+    this.url = url
+  }
+  async start() {
+    this.calls.push('start')
+    if (this.state !== 'Disconnected') throw new Error("Cannot start a HubConnection that is not in the 'Disconnected' state.")
+    this.startedUrls.push(this.url)
+    this.state = 'Connecting'
+    if (this.holdStart) {
+      await new Promise<void>((resolve, reject) => { this.held = { resolve, reject } })
+    }
+    if (this.startResult === 'fail') {
+      this.state = 'Disconnected'
+      throw this.failWith
+    }
+    this.state = 'Connected'
+    this.connectionId = `conn-${++this.starts}`
+  }
+  /** Lets a held start finish (with `startResult`). */
+  release() { const h = this.held; this.held = null; h?.resolve() }
+  async stop() {
+    this.calls.push('stop')
+    const h = this.held
+    this.held = null
+    const wasConnected = this.state === 'Connected'
+    this.state = 'Disconnected'
+    this.connectionId = null
+    if (h) h.reject(new Error('The connection was stopped during negotiation.'))
+    if (wasConnected) this.closeCbs.forEach((c) => c())
+  }
   onclose(cb: (e?: Error) => void) { this.closeCbs.push(cb) }
-  invoke(m: string, ...args: unknown[]) { (this.handlers.get(m) ?? []).forEach((h) => h(...args)) }
+  /** The server invokes a client method. */
+  invoke(m: string, ...args: unknown[]) { (this.handlers.get(m.toLowerCase()) ?? []).forEach((h) => h(...args)) }
 }
 
 export class FakeNav implements Nav {
@@ -221,7 +276,7 @@ export function fakePlatform(): FakePlatform & { sockets: FakeSocket[]; hubs: Fa
     scanner: { scan: async () => ({ text: '', cancelled: true }) },
     filePicker: { pick: async () => null },
     hub: { create: (url) => { const h = new FakeHubConnection(url); hubs.push(h); return h } },
-    socket: { connect: (_url, _path, auth) => { const s = new FakeSocket(); s.auth = auth; sockets.push(s); return s } },
+    socket: { connect: (url, path, auth) => { const s = new FakeSocket(url, path); s.auth = auth; sockets.push(s); return s } },
     browser: { open: () => {} },
     sockets,
     hubs,

@@ -61,11 +61,18 @@ function fillTimes(ctrl: SleepDiaryCtrl) {
   e.DinnerTime = timeOfDayValue(19, 0)
 }
 
-async function toLastPage(ctrl: SleepDiaryCtrl) {
-  while (ctrl.state.page < 4) {
+/** Presses the main button up to page 5, answering "Yes" to any confirm on the way. */
+async function toLastPage(ctrl: SleepDiaryCtrl, dialogs?: { shown: { kind: string; answer: (i?: number) => void }[] }) {
+  for (let i = 0; i < 10 && ctrl.state.page < 4; i++) {
+    const before = dialogs?.shown.length ?? 0
     ctrl.save()
     await flush()
+    if (dialogs && dialogs.shown.length > before) {
+      dialogs.shown[dialogs.shown.length - 1].answer(1)
+      await flush()
+    }
   }
+  expect(ctrl.state.page).toBe(4)
 }
 
 beforeEach(() => {
@@ -164,7 +171,7 @@ describe('opening a day the service holds', () => {
     expect(s.st.local).toBe(true)
     expect(s.st.entry).toMatchObject({ Id: 33, Cigarettes: 4, ExerciseIntensity: -1 })
     expect(s.st.entry.BedTimeDate).toEqual(day)
-    await toLastPage(s.ctrl)
+    await toLastPage(s.ctrl, s.dialogs)
     expect(s.ctrl.mainButtonDisabled()).toBe(false)
   })
 })
@@ -435,16 +442,12 @@ describe('saving', () => {
     const s = setup()
     const day = local(2015, 2, 1)
     s.svc.$localstorage.setObjectByDate('BT', day, { BedTimeDate: day.toISOString(), Cigarettes: 1 })
-    s.http.on('GET', '/api/device/', { status: 0, data: null })
     s.http.clear()
     s.http.on('GET', '/api/device/', { status: 0, data: null })
     s.ctrl.enter()
     await flush(10)
     s.st.entry.Cigarettes = 6
-    await toLastPage(s.ctrl)
-    s.ctrl.save()
-    for (let i = 0; i < 3; i++) { s.dialogs.shown.filter((d) => d.kind === 'confirm').forEach((d) => d.answer(1)); await flush() }
-    await toLastPage(s.ctrl)
+    await toLastPage(s.ctrl, s.dialogs)
     s.ctrl.save()
     await flush(10)
     expect(s.svc.$localstorage.getList('BT')).toEqual(['BT-2015-02-01'])

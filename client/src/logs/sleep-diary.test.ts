@@ -94,6 +94,7 @@ describe('owner key of the device record', () => {
     [{ OwnerKey: null }, null],
     [{}, null],
     [{ OwnerKey: 'none' }, null],
+    [{ OwnerKey: 0 }, null],
   ])('%j → %s', (dev, key) => {
     expect(ownerKeyOf(dev)).toBe(key)
   })

@@ -44,12 +44,16 @@ type Waiter = (stored: DiaryEntry | null) => void
 /** Status handed to a failure when the reply was not what the request needs (no status of its own). */
 export const BAD_REPLY = 0
 
-/** The integer value of a device record's `OwnerKey`; null when it holds none. */
+/**
+ * The integer value of a device record's `OwnerKey`; null when it holds none (the service sends 0
+ * while no patient owns the device yet).
+ */
 export function ownerKeyOf(device: unknown): number | null {
   const raw = (device as DeviceRecord | null)?.OwnerKey
-  if (typeof raw === 'number') return Number.isFinite(raw) ? Math.trunc(raw) : null
-  if (typeof raw === 'string' && /^\s*[+-]?\d+/.test(raw)) return parseInt(raw, 10)
-  return null
+  let key: number | null = null
+  if (typeof raw === 'number') key = Number.isFinite(raw) ? Math.trunc(raw) : null
+  else if (typeof raw === 'string' && /^\s*[+-]?\d+/.test(raw)) key = parseInt(raw, 10)
+  return key !== null && key > 0 ? key : null
 }
 
 /** True for a record (a JSON object), false for null, lists and plain values. */

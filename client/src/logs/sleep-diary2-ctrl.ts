@@ -424,9 +424,9 @@ export class SleepDiary2Ctrl {
     return !isChoice(field as ChoiceField, v)
   }
 
-  /** Labels in the warning style: the page check failed and this answer is missing. */
+  /** Labels in the warning style: the page check failed and this required answer is missing. */
   isMissing(field: Field): boolean {
-    return this.state.submitted && this.isMissingAnswer(field)
+    return this.state.submitted && this.missingOnPage().includes(field)
   }
 
   /** The answers the shown page's check finds missing. */

@@ -43,11 +43,15 @@ export function makeConfig(env: EnvSource, pageOrigin: string): Config {
   }
   const restRootUrl = text('VITE_REST_ROOT_URL', pageOrigin).replace(/\/+$/, '')
   const servicePath = restRootUrl + '/'
+  // A build served by the service itself (no service root set) also reaches signalling at the page's
+  // own origin, where the service serves it too. A configured deployment that leaves the signalling
+  // endpoint unset gets the signalling channel's built-in default.
+  const servedByService = text('VITE_REST_ROOT_URL') === ''
   return {
     ENV: {
       name: 'production',
       apiEndpoint: text('VITE_API_ENDPOINT'),
-      signalingEndpoint: text('VITE_SIGNALING_ENDPOINT'),
+      signalingEndpoint: text('VITE_SIGNALING_ENDPOINT', servedByService ? restRootUrl + '/' : ''),
     },
     restRootUrl,
     servicePath,

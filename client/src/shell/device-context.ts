@@ -43,8 +43,19 @@ export class DeviceContext {
   private activityId: unknown
   private chartConfig: unknown
 
-  constructor(private readonly svc: Services) {
-    svc.platform.device.onDeviceReady(() => this.deviceReady())
+  private started = false
+
+  constructor(private readonly svc: Services) {}
+
+  /**
+   * Asks the platform to be told of device-ready (at once when it is ready already). The registry
+   * calls it once the instance is registered, so that handlers of the first `deviceOnline`, which
+   * may run at once, find this same instance under `pgdevice`.
+   */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    this.svc.platform.device.onDeviceReady(() => this.deviceReady())
   }
 
   private deviceReady(): void {

@@ -2,7 +2,7 @@
 // every route carries its screen title and controller name in its meta. `main` is the main frame: a
 // layout route without a URL of its own whose children are shown in its content area, each under its
 // own absolute URL. Every path that no route claims falls to the loading screen.
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import { DEFAULT_URL } from './states'
 
 declare module 'vue-router' {
@@ -58,7 +58,7 @@ export const FRAME_SCREENS: ScreenDef[] = [
  * state (tests use light stand-ins).
  */
 export function buildRoutes(replace?: (state: string) => unknown): RouteRecordRaw[] {
-  const comp = (state: string, def: () => Promise<unknown>) => (replace?.(state) ?? def) as RouteRecordRaw['component']
+  const comp = (state: string, def: () => Promise<unknown>) => (replace?.(state) ?? def) as RouteComponent | (() => Promise<RouteComponent>)
   return [
     {
       path: DEFAULT_URL,

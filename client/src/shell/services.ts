@@ -47,7 +47,12 @@ export class Services {
     return this.made.get(name) as T
   }
 
-  get pgdevice(): DeviceContext { return this.once('pgdevice', () => new DeviceContext(this)) }
+  get pgdevice(): DeviceContext {
+    const isNew = !this.made.has('pgdevice')
+    const d = this.once('pgdevice', () => new DeviceContext(this))
+    if (isNew) d.start()
+    return d
+  }
   get AuthInfo(): AuthInfo { return this.once('AuthInfo', () => new AuthInfo(this)) }
   get Transforms(): Transforms { return this.once('Transforms', () => new Transforms(this)) }
   get $localstorage(): PendingLogStore { return this.once('$localstorage', () => new PendingLogStore(this.platform.storage, this.log)) }

@@ -15,7 +15,7 @@ export const diaryMigrations = [
       db.exec(`
         CREATE TABLE sleep_diary (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL,
+          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
           bed_time INTEGER NOT NULL,
           has_wake INTEGER NOT NULL DEFAULT 0,
           has_sleep INTEGER NOT NULL DEFAULT 0,

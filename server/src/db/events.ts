@@ -22,7 +22,7 @@ export const eventMigrations = [
       db.exec(`
         CREATE TABLE event (
           id INTEGER PRIMARY KEY,
-          owner_key INTEGER NOT NULL,
+          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
           vid INTEGER NOT NULL,
           action_type INTEGER NOT NULL,
           is_downloaded INTEGER NOT NULL DEFAULT 0,
@@ -220,4 +220,45 @@ export function activeEventsFor(db: DB, ownerKey: number): EventRecord[] {
     )
     .all(ownerKey) as Row[]
   return rows.map(toRecord)
+}
+
+export type ReminderType = 'sleep' | 'wake'
+
+/**
+ * The start of a reminder due at the patient's local "YYYY-MM-DD HH:MM" (also with a "T"), in the
+ * wall-clock convention: the local date and time written as UTC fields. Null for anything else.
+ */
+export function reminderStart(at: unknown): string | null {
+  if (typeof at !== 'string') return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})$/.exec(at.trim())
+  if (!m) return null
+  const [y, mo, d, h, mi] = m.slice(1).map(Number)
+  const t = new Date(Date.UTC(2000, mo - 1, d, h, mi))
+  t.setUTCFullYear(y)
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d || h > 23 || mi > 59) return null
+  return t.toISOString()
+}
+
+/** Schedules a Sleep Log reminder (ActionType 1) or a wake-up reminder (ActionType 2). */
+export function scheduleReminder(
+  db: DB,
+  ownerKey: number,
+  patientName: string,
+  start: string,
+  type: ReminderType,
+  now = Date.now(),
+): EventRecord {
+  const title = type === 'sleep' ? `[${patientName}] Sleep Log Reminder` : `[${patientName}] Wake Up Reminder`
+  const result = createEvent(
+    db,
+    {
+      ownerKey,
+      title,
+      start,
+      actionType: type === 'sleep' ? 1 : 2,
+      extra: { RepeatTimes: 1, RepeatType: 1, StartTime: '', EndTime: '' },
+    },
+    { now },
+  )
+  return result!.event
 }

@@ -16,7 +16,7 @@ export const medicineMigrations = [
         );
         CREATE TABLE prescribed_medicine (
           id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL,
+          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
           medicine_id INTEGER NOT NULL REFERENCES medicine (id),
           dosage TEXT NOT NULL DEFAULT '',
           created_at INTEGER NOT NULL,
@@ -95,10 +95,7 @@ export function prescribeMedicine(db: DB, ownerKey: number, name: string, dosage
   })()
 }
 
-/** Ends a prescription; true when there was one. */
-export function unprescribeMedicine(db: DB, ownerKey: number, name: string): boolean {
-  const info = db
-    .prepare('DELETE FROM prescribed_medicine WHERE owner_key = ? AND medicine_id = (SELECT id FROM medicine WHERE name = ?)')
-    .run(ownerKey, name.trim())
-  return info.changes > 0
+/** Ends the prescription of a medicine (by its catalogue Id); true when there was one. */
+export function unprescribeMedicine(db: DB, ownerKey: number, medicineId: number): boolean {
+  return db.prepare('DELETE FROM prescribed_medicine WHERE owner_key = ? AND medicine_id = ?').run(ownerKey, medicineId).changes > 0
 }

@@ -13,7 +13,7 @@ export const prescriptionMigrations = [
     up(db: DB) {
       db.exec(`
         CREATE TABLE sleep_prescription (
-          owner_key INTEGER PRIMARY KEY,
+          owner_key INTEGER PRIMARY KEY REFERENCES patient (owner_key),
           body TEXT NOT NULL,
           updated_at INTEGER NOT NULL
         );

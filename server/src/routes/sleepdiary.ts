@@ -70,7 +70,7 @@ function bedTimeOf(body: Json, tz: string): number | null {
 }
 
 export async function sleepDiaryRoutes(app: FastifyInstance) {
-  const now = () => Date.now()
+  const now = () => app.settings.now()
 
   app.get('/api/sleepdiary/:id', async (req: Req, reply) => {
     if (!requireSession(req, reply)) return reply

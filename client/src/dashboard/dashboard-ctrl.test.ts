@@ -1,0 +1,336 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flush, makeTestServices } from '../../test/fakes'
+import type { HttpRequest } from '../platform/types'
+import { DashboardCtrl, type DashboardParams } from './dashboard-ctrl'
+
+const settle = () => flush(120)
+const DEVICE_ID = '3f2b8c1e-9d4a-4e6b-8a1f-2c3d4e5f6a7b'
+
+const SUMMARY = {
+  OwnerKey: 57,
+  SleepEfficiency: 85.236,
+  Asleep: 400,
+  AsleepAvg: 380,
+  WakeTimeAfterSleepOnset: 14,
+  WakeTimeAfterSleepOnsetAvg: 18,
+  Latency: 25,
+  LatencyAvg: 20,
+  WakeDone: true,
+  SleepDone: false,
+  DowStatus: [0, 1, 2, 3, 4, 5, 6].map((Day) => ({ Day, WakeDone: Day < 3, SleepDone: Day < 2 })),
+  TodayDow: 3,
+}
+
+function localText(daysFromToday: number): string {
+  const d = new Date()
+  d.setDate(d.getDate() + daysFromToday)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T00:00:00`
+}
+
+interface SetupOptions {
+  token?: boolean
+  device?: Record<string, unknown> | null
+  deviceStatus?: number
+  prescription?: Record<string, unknown>
+  prescriptionStatus?: number
+  summaryStatus?: number
+}
+
+function setup(o: SetupOptions = {}) {
+  const t = makeTestServices()
+  const { platform, svc } = t
+  if (o.token !== false) {
+    platform.storage.setItem('sessionUserData', JSON.stringify({ UserName: DEVICE_ID, Roles: [], Token: 'tok' }))
+  }
+  const device = o.device === undefined ? { Uuid: DEVICE_ID, OwnerKey: 57, Owner: { Name: 'Ann' }, ActiveEvents: [] } : o.device
+  const http = platform.http
+  http.on('GET', '/api/session/login', { status: 200, data: { UserName: DEVICE_ID, Roles: [], Token: 'fresh' } })
+  http.on('GET', `/api/device/${DEVICE_ID}`, () => ({ status: o.deviceStatus ?? 200, data: JSON.parse(JSON.stringify(device)) }))
+  http.on('PUT', '/api/device/', (req) => ({ status: 200, data: req.body }))
+  http.on('GET', '/api/sleepprescription/57', {
+    status: o.prescriptionStatus ?? 200,
+    data: o.prescription ?? { OwnerKey: 57, IsRestless: false, IsThinking: true, IsNightmare: false, Week2Date: localText(0) },
+  })
+  http.on('GET', '/api/sleepsummary/57', { status: o.summaryStatus ?? 200, data: SUMMARY })
+  http.on('GET', '/api/person', { status: 200, data: [] })
+  http.on('POST', '/api/sleepdiary', (req) => ({ status: 200, data: { ...(req.body as object), Id: 900 } }))
+
+  const frame = { BedTimeDone: [] as boolean[], WakeUpDone: [] as boolean[] }
+  svc.mainFrame = {
+    BedTimeChange: (v: boolean) => frame.BedTimeDone.push(v),
+    WakeUpChange: (v: boolean) => frame.WakeUpDone.push(v),
+  } as any
+  const online: unknown[] = []
+  svc.bus.on('deviceOnline', (f) => online.push(f))
+  const make = (params?: DashboardParams) => new DashboardCtrl(svc, params)
+  const reqs = (method: string, part: string): HttpRequest[] =>
+    platform.http.requests.filter((r) => r.method === method && r.url.includes(part))
+  return { ...t, frame, online, make, reqs }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('entry', () => {
+  it('offline: says so and sends nothing; the loader stays', async () => {
+    const t = setup()
+    t.svc.pgdevice.state.online = false
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(t.online).toEqual([false])
+    expect(t.platform.http.requests).toEqual([])
+    expect(ctrl.state.doneLoading).toBe(false)
+  })
+
+  it('with a session: refreshes, starts the hub and reads the prescription with the token', async () => {
+    const t = setup()
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    const [p] = t.reqs('GET', '/api/sleepprescription/57')
+    expect(p.headers?.Authorization).toMatch(/^TOKEN /)
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+    expect(t.platform.hubs).toHaveLength(1)
+    expect(t.platform.hubs[0].state).toBe('Connected')
+    expect(t.svc.pgdevice.getOwnerId()).toBe(57)
+    expect(t.svc.pgdevice.getWeeklyType()).toBe(5)
+    expect(ctrl.state.showStopThinkingTactic).toBe(true)
+    const logins = t.platform.sockets.flatMap((s) => s.sent).filter((m) => m.event === 'login')
+    expect(logins.map((m) => m.args)).toEqual([['Ann']])
+  })
+
+  it('without a session: logs the device in, then reads the prescription in the refresh that follows', async () => {
+    const t = setup({ token: false })
+    t.make().enter()
+    await settle()
+    const order = t.platform.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)
+    expect(order[0]).toBe('GET /api/session/login')
+    expect(order).toContain('GET /api/sleepprescription/57')
+  })
+
+  it('registers the click handler and chooses the sound at every entry', () => {
+    const t = setup()
+    t.platform.device.platformName = 'Android'
+    t.make().enter()
+    expect(t.svc.reminders.sound).toMatch(/^android\.resource:\/\/.+\/raw\/oldphone$/)
+    t.platform.device.platformName = 'iOS'
+    t.make().enter()
+    expect(t.svc.reminders.sound).toBe('www/res/oldphone.caf')
+  })
+})
+
+describe('refresh', () => {
+  it('fills the screen from the summary and hands both done flags to the main frame', async () => {
+    const t = setup()
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    const s = ctrl.state
+    expect(s.doneLoading).toBe(true)
+    expect(s.pdata).toEqual([{ label: 'Sleep Efficiency', value: 85.24, color: '#95FC9C', suffix: '%' }])
+    expect(s.noptions).toEqual({ chart: { type: 'bulletChart', transitionDuration: 1500, height: 40 } })
+    expect(s.poptions).toEqual({ thickness: 10, mode: 'gauge', total: 100 })
+    expect([s.ndata?.title, s.ndata2?.title, s.ndata3?.title]).toEqual(['Duration', 'WASO', 'Latency'])
+    expect(s.BedTimeDone).toBe(true)
+    expect(s.WakeUpDone).toBe(false)
+    expect(s.TodayDow).toBe(3)
+    expect(s.Dows).toHaveLength(7)
+    // Cleared at refresh step 6, then the summary's values.
+    expect(t.frame.BedTimeDone).toEqual([false, true])
+    expect(t.frame.WakeUpDone).toEqual([false, false])
+  })
+
+  it('a failed summary leaves both log entries to do', async () => {
+    const t = setup({ summaryStatus: 500 })
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(ctrl.state.doneLoading).toBe(true)
+    expect([ctrl.state.BedTimeDone, ctrl.state.WakeUpDone]).toEqual([false, false])
+    expect(ctrl.state.pdata).toEqual([])
+    expect(t.frame.BedTimeDone).toEqual([false])
+  })
+
+  it('sends the pending entries and keeps the lists read at its start', async () => {
+    const t = setup()
+    const morning = new Date(2026, 2, 4, 7, 0)
+    t.svc.$localstorage.setObjectByDate('WT', new Date(2026, 2, 3, 7, 0), { WakeTimeDate: morning.toISOString(), SleepQuality: 60 })
+    const ctrl = t.make()
+    ctrl.enter()
+    expect(ctrl.state.wtlist).toEqual(['WT-2026-03-03'])
+    expect(ctrl.state.btlist).toEqual([])
+    await settle()
+    expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
+    expect(t.svc.$localstorage.getList('WT')).toEqual([])
+    // The note stays until a later refresh reads empty lists.
+    expect(ctrl.state.wtlist).toEqual(['WT-2026-03-03'])
+    const done: number[] = []
+    ctrl.refreshData(() => done.push(1))
+    expect(ctrl.state.wtlist).toEqual([])
+    await settle()
+    expect(done).toEqual([1])
+    expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
+  })
+
+  it.each([[0], [''], [null], [undefined]])('owner key %j: to /waitconf, one poll, no prescription or summary', async (key) => {
+    const device: Record<string, unknown> = { Uuid: DEVICE_ID, Owner: null, ActiveEvents: [] }
+    if (key !== undefined) device.OwnerKey = key
+    const t = setup({ device })
+    const ctrl = t.make()
+    const done: number[] = []
+    ctrl.enter()
+    ctrl.refreshData(() => done.push(1))
+    await settle()
+    expect(t.nav.history.map((h) => h.url)).toEqual(['/waitconf', '/waitconf'])
+    expect(t.reqs('PUT', '/api/device/')).toHaveLength(2)
+    expect(t.reqs('GET', '/api/sleepprescription')).toHaveLength(0)
+    expect(t.reqs('GET', '/api/sleepsummary')).toHaveLength(0)
+    expect(ctrl.state.doneLoading).toBe(false)
+    expect(done).toEqual([1])
+  })
+
+  it('device unknown (404): one probe, then registration; the refresher is not told', async () => {
+    const t = setup({ deviceStatus: 404 })
+    const ctrl = t.make()
+    const done: number[] = []
+    ctrl.enter()
+    await settle()
+    const probes = t.reqs('GET', '/api/person')
+    expect(probes).toHaveLength(1)
+    expect(new URL(probes[0].url).search).toBe('?%24top=1&%24skip=1')
+    expect(t.nav.history.map((h) => h.url)).toEqual(['/register'])
+    ctrl.refreshData(() => done.push(1))
+    await settle()
+    expect(done).toEqual([])
+  })
+
+  it('device read failing otherwise: offline notice, no registration, no completion', async () => {
+    const t = setup({ deviceStatus: 503 })
+    const ctrl = t.make()
+    const done: number[] = []
+    ctrl.enter()
+    ctrl.refreshData(() => done.push(1))
+    await settle()
+    expect(t.online).toEqual([false, false])
+    expect(t.nav.history).toEqual([])
+    expect(done).toEqual([])
+    expect(ctrl.state.doneLoading).toBe(false)
+  })
+
+  it('a failed prescription read keeps the weekly type and the tactic flags', async () => {
+    const t = setup({ prescriptionStatus: 500 })
+    t.svc.pgdevice.setWeeklyType(6)
+    t.svc.pgdevice.showBothersomeDreamTactic = true
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(t.svc.pgdevice.getWeeklyType()).toBe(6)
+    expect(ctrl.state.showBothersomeDreamTactic).toBe(true)
+  })
+
+  it('a left screen moves nowhere when its reply comes late', async () => {
+    const t = setup({ device: { Uuid: DEVICE_ID, OwnerKey: 0 } })
+    const ctrl = t.make()
+    ctrl.enter()
+    ctrl.leave()
+    await settle()
+    expect(t.nav.history).toEqual([])
+    // The poll still ran: the timer belongs to the process, not to the screen.
+    expect(t.svc.pgdevice.isPooling()).toBe(true)
+    t.svc.reminders.stopPolling()
+  })
+})
+
+describe('poll timer across refreshes', () => {
+  it('one timer however often the dashboard refreshes; stopped by a reminder answer, started again by the next refresh', async () => {
+    vi.useFakeTimers()
+    const t = setup()
+    const ctrl = t.make()
+    const reads = () => t.reqs('GET', `/api/device/${DEVICE_ID}`).length
+    ctrl.enter()
+    await vi.advanceTimersByTimeAsync(0)
+    ctrl.refreshData()
+    ctrl.refreshData()
+    await vi.advanceTimersByTimeAsync(0)
+    // Three refreshes: a device read and a poll each.
+    expect(reads()).toBe(6)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(reads()).toBe(7)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(reads()).toBe(8)
+
+    t.platform.notifications.click({ id: 5, text: '', at: new Date(), data: '{"NumberOfSnooze":0,"ActionType":1}' })
+    t.platform.dialogs.last().answer(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.svc.pgdevice.isPooling()).toBe(false)
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(reads()).toBe(8)
+
+    ctrl.refreshData()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(reads()).toBe(10)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(reads()).toBe(11)
+    t.svc.reminders.stopPolling()
+  })
+})
+
+describe('snooze route', () => {
+  it.each([['0'], ['abc'], ['']])('snoozeId %j: no look-up, polling stopped and started again by the refresh', async (snoozeId) => {
+    const t = setup()
+    t.svc.reminders.startPolling()
+    const ctrl = t.make({ snooze: true, snoozeId })
+    ctrl.enter()
+    expect(t.svc.pgdevice.isPooling()).toBe(false)
+    await settle()
+    expect(t.reqs('GET', '/api/event/0')).toHaveLength(0)
+    expect(t.svc.pgdevice.isPooling()).toBe(true)
+    t.svc.reminders.stopPolling()
+  })
+
+  it('looks the event up by vid and the owner id, waiting for the owner id when none is known yet', async () => {
+    const t = setup()
+    t.platform.http.on('GET', '/api/event/0?', {
+      status: 200,
+      data: { id: 11, Vid: 5, title: '[Care] Sleep Log', start: '2015-03-05T22:00:00.000Z', ActionType: 1, NumberOfSnooze: 1 },
+    })
+    t.platform.http.on('PUT', '/api/event/', (req) => ({ status: 200, data: req.body }))
+    expect(t.svc.pgdevice.getOwnerId()).toBeNull()
+    t.make({ snooze: true, snoozeId: '5' }).enter()
+    await settle()
+    const lookups = t.reqs('GET', '/api/event/0')
+    expect(lookups).toHaveLength(1)
+    const q = new URL(lookups[0].url).searchParams
+    expect([q.get('vid'), q.get('ownerid')]).toEqual(['5', '57'])
+    const note = t.platform.notifications.scheduled.get(5)!
+    expect(note.badge).toBe(2)
+    expect([note.at.getDate(), note.at.getHours(), note.at.getMinutes()]).toEqual([5, 23, 0])
+    t.svc.reminders.stopPolling()
+  })
+})
+
+describe('screen actions', () => {
+  it.each([
+    ['showQuickStart', 'main.quickstart'],
+    ['gotoSleepDiary', 'main.sleepdiary'],
+    ['gotoSleepDiary2', 'main.sleepdiary2'],
+    ['gotoRestless', 'main.restfulsleep'],
+    ['gotoThinking', 'main.thinkinginbed'],
+    ['gotoNightmare', 'main.ridofbaddreams'],
+  ] as const)('%s opens %s', (action, state) => {
+    const t = setup()
+    t.make()[action]()
+    expect(t.nav.history).toEqual([{ state, params: undefined, options: undefined }])
+  })
+
+  it('the weekly assessment opens with the type due', () => {
+    const t = setup()
+    const ctrl = t.make()
+    ctrl.gotoWeeklyAssessment()
+    expect(t.nav.history).toEqual([])
+    t.svc.pgdevice.setWeeklyType(5)
+    ctrl.gotoWeeklyAssessment()
+    expect(t.nav.history[0]).toMatchObject({ state: 'main.weeklyassessment', params: { type: 5 } })
+  })
+})

@@ -1,0 +1,323 @@
+// The dashboard (`main.dashboard`, and `main.snooze` with a reminder to snooze): the entry
+// sequence and the refresh. A refresh sends the pending log entries, reads the device record,
+// joins the signalling channel, evaluates the sleep prescription, loads the sleep summary, runs
+// one reminder poll and makes sure the poll timer runs.
+import { reactive } from 'vue'
+import type { Services } from '../shell/services'
+import type { FailureResponse } from '../service/resources'
+import { dashboardLogin, probeServerStatus } from '../service/device-login'
+import { applyPrescription, ownerKeyInt, ownerName, type DeviceLike } from './prescription'
+import { ReminderService } from './reminders'
+import {
+  BULLET_OPTIONS,
+  GAUGE_OPTIONS,
+  bulletData,
+  dayStatusList,
+  gaugeData,
+  todayDowOf,
+  type BulletData,
+  type BulletOptions,
+  type DayStatus,
+  type GaugeDatum,
+  type GaugeOptions,
+} from './summary'
+
+export interface DashboardState {
+  /** The device record last read. */
+  item: DeviceLike | null
+  /** Date keys of the pending Wake Log and Sleep Log entries, as read at the start of the last refresh. */
+  btlist: string[]
+  wtlist: string[]
+  poptions: GaugeOptions
+  pdata: GaugeDatum[]
+  noptions: BulletOptions
+  ndata: BulletData | null
+  ndata2: BulletData | null
+  ndata3: BulletData | null
+  BedTimeDone: boolean
+  WakeUpDone: boolean
+  Dows: DayStatus[]
+  TodayDow: number | null
+  doneLoading: boolean
+  /** The device context's tactic flags as last evaluated (plain fields there, mirrored here for the screen). */
+  showRestfulSleepTactic: boolean
+  showStopThinkingTactic: boolean
+  showBothersomeDreamTactic: boolean
+}
+
+export interface DashboardParams {
+  /** Entered through the snooze route. */
+  snooze?: boolean
+  /** The snooze route's parameter: a notification identifier. */
+  snoozeId?: unknown
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** A reply that is a record with at least one field (an empty body is no record). */
+function isFilledRecord(v: unknown): v is Record<string, unknown> {
+  return isRecord(v) && Object.keys(v).length > 0
+}
+
+interface FrameFlags {
+  BedTimeChange(done: boolean): void
+  WakeUpChange(done: boolean): void
+}
+
+export class DashboardCtrl {
+  readonly state: DashboardState
+  private left = false
+  /** A snooze that waits for the owner id (a first refresh in this process has not read it yet). */
+  private pendingSnooze: number | null = null
+
+  constructor(
+    private readonly svc: Services,
+    private readonly params: DashboardParams = {},
+  ) {
+    const dev = svc.pgdevice
+    this.state = reactive<DashboardState>({
+      item: null,
+      btlist: [],
+      wtlist: [],
+      poptions: { ...GAUGE_OPTIONS },
+      pdata: [],
+      noptions: { chart: { ...BULLET_OPTIONS.chart } },
+      ndata: null,
+      ndata2: null,
+      ndata3: null,
+      BedTimeDone: false,
+      WakeUpDone: false,
+      Dows: [],
+      TodayDow: null,
+      doneLoading: false,
+      showRestfulSleepTactic: dev.showRestfulSleepTactic === true,
+      showStopThinkingTactic: dev.showStopThinkingTactic === true,
+      showBothersomeDreamTactic: dev.showBothersomeDreamTactic === true,
+    })
+  }
+
+  private get reminders(): ReminderService {
+    return this.svc.reminders
+  }
+
+  // ------------------------------------------------------------ entry
+
+  /** The entry sequence, run once when the screen is entered. */
+  enter(): void {
+    const { svc } = this
+    try {
+      svc.nav.clearHistory()
+    } catch (e) {
+      svc.log.warn('dashboard: the back history could not be cleared:', e)
+    }
+    this.reminders.register()
+    dashboardLogin(svc, {
+      onLoggedIn: () => {
+        this.refreshData()
+        try {
+          svc.LiveHub.startOrRestart()
+        } catch (e) {
+          svc.log.error('dashboard: the hub could not be started:', e)
+        }
+        if (this.params.snooze) this.snoozeStep()
+      },
+    })
+  }
+
+  /** The screen is left: replies still to come update nothing the patient sees and move no screen. */
+  leave(): void {
+    this.left = true
+    this.pendingSnooze = null
+  }
+
+  private snoozeStep(): void {
+    this.reminders.stopPolling()
+    const vid = ReminderService.snoozeTarget(this.params.snoozeId)
+    if (vid === null) {
+      this.svc.log.info('dashboard: snooze route without a notification identifier:', String(this.params.snoozeId))
+      return
+    }
+    const owner = this.svc.pgdevice.getOwnerId()
+    if (owner === null || owner === undefined || owner === '') {
+      // The refresh's device read brings the owner id; the look-up follows it.
+      this.pendingSnooze = vid
+      return
+    }
+    this.reminders.snoozeEvent(vid, owner)
+  }
+
+  // ------------------------------------------------------------ refresh
+
+  /** Starts a refresh and returns at once; `complete` runs when the refresh has done its part. */
+  refreshData(complete?: () => void): void {
+    const { svc, state } = this
+    try {
+      const { btlist, wtlist } = svc.diary.synchronise()
+      state.btlist = btlist
+      state.wtlist = wtlist
+    } catch (e) {
+      svc.log.error('dashboard: pending log entries could not be sent:', e)
+    }
+    const id = svc.pgdevice.getUuid()
+    svc.dev.get(
+      { id },
+      (record: DeviceLike) => this.deviceArrived(record, complete),
+      (res: FailureResponse) => this.deviceFailed(res),
+    )
+  }
+
+  private deviceArrived(record: DeviceLike, complete?: () => void): void {
+    const { svc, state } = this
+    state.item = record
+    const owner = ownerKeyInt(record.OwnerKey)
+    if (owner === null) {
+      svc.log.info('dashboard: the device is not tied to a patient yet; waiting for the care team')
+      if (!this.left) this.go('/waitconf')
+    } else {
+      svc.pgdevice.setOwnerId(record.OwnerKey)
+      if (this.pendingSnooze !== null) {
+        const vid = this.pendingSnooze
+        this.pendingSnooze = null
+        this.reminders.snoozeEvent(vid, record.OwnerKey)
+      }
+      if (svc.AuthInfo.hasSession()) {
+        this.signalingLogin(record)
+        svc.sleepprescription.get(
+          { id: owner },
+          (p: unknown) => this.prescriptionArrived(p, record),
+          (res: FailureResponse) => svc.log.warn('dashboard: the sleep prescription could not be read, status', res.status),
+        )
+      }
+      state.BedTimeDone = false
+      state.WakeUpDone = false
+      this.handFlagsToFrame()
+      svc.sleepsummary.get(
+        { id: owner },
+        (s: unknown) => this.summaryArrived(s),
+        (res: FailureResponse) => svc.log.info('dashboard: the sleep summary could not be read, status', res.status),
+      )
+      state.doneLoading = true
+    }
+    try {
+      this.reminders.longPooling()
+      this.reminders.startPolling()
+    } catch (e) {
+      svc.log.error('dashboard: the reminder poll could not be started:', e)
+    }
+    try {
+      complete?.()
+    } catch (e) {
+      svc.log.warn('dashboard: the refresher could not be told:', e)
+    }
+  }
+
+  private deviceFailed(res: FailureResponse): void {
+    const { svc } = this
+    if (res.status === 404) {
+      svc.log.info('dashboard: the service does not know this device')
+      probeServerStatus(svc)
+      if (!this.left) this.go('/register')
+      return
+    }
+    svc.log.warn('dashboard: the device record could not be read, status', res.status)
+    svc.bus.emit('deviceOnline', false)
+  }
+
+  private signalingLogin(record: DeviceLike): void {
+    const { svc } = this
+    try {
+      const name = ownerName(record)
+      if (name === '') {
+        svc.log.warn('dashboard: the device record names no owner; no signalling login')
+        return
+      }
+      svc.signaling.login(name)
+    } catch (e) {
+      svc.log.error('something wrong when registering to signaling service ', e)
+    }
+  }
+
+  private prescriptionArrived(p: unknown, device: DeviceLike): void {
+    const { svc, state } = this
+    if (!isFilledRecord(p)) {
+      svc.log.warn('dashboard: the sleep prescription reply is not a prescription; nothing changed')
+      return
+    }
+    try {
+      applyPrescription(svc, p, device)
+    } catch (e) {
+      svc.log.error('dashboard: the sleep prescription could not be evaluated:', e)
+    }
+    const dev = svc.pgdevice
+    state.showRestfulSleepTactic = dev.showRestfulSleepTactic === true
+    state.showStopThinkingTactic = dev.showStopThinkingTactic === true
+    state.showBothersomeDreamTactic = dev.showBothersomeDreamTactic === true
+  }
+
+  private summaryArrived(s: unknown): void {
+    const { svc, state } = this
+    if (!isFilledRecord(s)) {
+      svc.log.warn('dashboard: the sleep summary reply is not a summary; nothing shown')
+      return
+    }
+    state.pdata = gaugeData(s)
+    const bullets = bulletData(s)
+    state.ndata = bullets.ndata
+    state.ndata2 = bullets.ndata2
+    state.ndata3 = bullets.ndata3
+    state.BedTimeDone = s.WakeDone === true
+    state.WakeUpDone = s.SleepDone === true
+    this.handFlagsToFrame()
+    state.Dows = dayStatusList(s.DowStatus)
+    state.TodayDow = todayDowOf(s.TodayDow)
+  }
+
+  private handFlagsToFrame(): void {
+    const frame = this.svc.mainFrame as FrameFlags | undefined
+    if (!frame) return
+    try {
+      frame.BedTimeChange(this.state.BedTimeDone)
+      frame.WakeUpChange(this.state.WakeUpDone)
+    } catch (e) {
+      this.svc.log.warn('dashboard: the main frame could not be told the done flags:', e)
+    }
+  }
+
+  /** One reminder poll. */
+  longPooling(): void {
+    this.reminders.longPooling()
+  }
+
+  // ------------------------------------------------------------ screen actions
+
+  private go(url: string): void {
+    try {
+      this.svc.nav.goUrl(url)
+    } catch (e) {
+      this.svc.log.error('dashboard: cannot open', url, e)
+    }
+  }
+
+  private open(state: string, params?: Record<string, string | number>): void {
+    try {
+      this.svc.nav.go(state, params)
+    } catch (e) {
+      this.svc.log.error('dashboard: cannot open', state, e)
+    }
+  }
+
+  showQuickStart(): void { this.open('main.quickstart') }
+  gotoSleepDiary(): void { this.open('main.sleepdiary') }
+  gotoSleepDiary2(): void { this.open('main.sleepdiary2') }
+  gotoRestless(): void { this.open('main.restfulsleep') }
+  gotoThinking(): void { this.open('main.thinkinginbed') }
+  gotoNightmare(): void { this.open('main.ridofbaddreams') }
+  /** The weekly assessment of the type due. */
+  gotoWeeklyAssessment(): void {
+    const type = this.svc.pgdevice.getWeeklyType()
+    if (type === null) return
+    this.open('main.weeklyassessment', { type })
+  }
+}

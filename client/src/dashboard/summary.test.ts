@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { bulletData, dayStatusList, gaugeData, roundTo2, stripOf, weekdayLetters } from './summary'
+
+describe('gauge', () => {
+  it.each([
+    [85.236, 85.24],
+    [85.234, 85.23],
+    [100, 100],
+    [0, 0],
+    [72.5, 72.5],
+  ])('sleep efficiency %d shows %d', (se, shown) => {
+    expect(roundTo2(se)).toBe(shown)
+    expect(gaugeData({ SleepEfficiency: se })).toEqual([{ label: 'Sleep Efficiency', value: shown, color: '#95FC9C', suffix: '%' }])
+  })
+
+  it('a summary without a usable efficiency shows no value', () => {
+    expect(gaugeData({ SleepEfficiency: 'n/a' })[0].value).toBeNull()
+  })
+})
+
+describe('bullet charts', () => {
+  it('carry their titles, bands, measure and marker', () => {
+    const b = bulletData({
+      Asleep: 400, AsleepAvg: 380, WakeTimeAfterSleepOnset: 14, WakeTimeAfterSleepOnsetAvg: 18, Latency: 25, LatencyAvg: 20,
+    })
+    expect(b.ndata).toEqual({ title: 'Duration', ranges: [240, 420, 600], measures: [400], markers: [380] })
+    expect(b.ndata2).toEqual({ title: 'WASO', ranges: [12, 21, 30], measures: [14], markers: [18] })
+    expect(b.ndata3).toEqual({ title: 'Latency', ranges: [12, 21, 30], measures: [25], markers: [20] })
+  })
+})
+
+describe('seven-day strip', () => {
+  const wake = [true, false, true, true, true, true, true]
+  const sleep = [false, true, true, false, false, false, false]
+  const week = dayStatusList(wake.map((w, Day) => ({ Day, WakeDone: w, SleepDone: sleep[Day] })))
+
+  it('TodayDow 3: past days done or missed and fading, today full, later days neutral', () => {
+    const s = stripOf(week, 3)
+    expect(s.sun).toEqual([
+      { kind: 'done', opacity: 0.55 },
+      { kind: 'missed', opacity: 0.7 },
+      { kind: 'done', opacity: 0.85 },
+      { kind: 'done', opacity: 1 },
+      { kind: 'neutral', opacity: 0.85 },
+      { kind: 'neutral', opacity: 0.7 },
+      { kind: 'neutral', opacity: 0.55 },
+    ])
+    expect(s.moon.map((c) => c.kind)).toEqual(['missed', 'done', 'done', 'due', 'neutral', 'neutral', 'neutral'])
+    expect(s.moon.map((c) => c.opacity)).toEqual([0.55, 0.7, 0.85, 1, 0.85, 0.7, 0.55])
+    expect(weekdayLetters(3).filter((l) => l.today)).toEqual([{ letter: 'W', today: true }])
+  })
+
+  it('a day six away is drawn at 0.1', () => {
+    expect(stripOf(week, 0).sun[6]).toEqual({ kind: 'neutral', opacity: 0.1 })
+    expect(stripOf(week, 6).moon[0]).toEqual({ kind: 'missed', opacity: 0.1 })
+  })
+
+  it('no day entries: seven neutral icons in each row and, without a today, no bold letter', () => {
+    const s = stripOf([], null)
+    expect(s.sun).toEqual(Array(7).fill({ kind: 'neutral', opacity: 1 }))
+    expect(s.moon).toEqual(Array(7).fill({ kind: 'neutral', opacity: 1 }))
+    expect(weekdayLetters(null).map((l) => l.letter).join('')).toBe('SMTWTFS')
+    expect(weekdayLetters(null).some((l) => l.today)).toBe(false)
+  })
+
+  it('day entries that are not day entries are left out', () => {
+    expect(dayStatusList([{ Day: 1, WakeDone: true }, null, { Day: 'x' }, 'y'])).toEqual([{ Day: 1, WakeDone: true, SleepDone: false }])
+    expect(dayStatusList(null)).toEqual([])
+  })
+})

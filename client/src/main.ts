@@ -1,0 +1,58 @@
+// Boot: the build-time config, the web platform, the service registry, the Ionic app with its
+// router, the navigation, the main-frame host, and then the shell's start-up.
+import { createApp, inject } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/float-elements.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/text-transformation.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import './theme/theme.css'
+
+import App from './App.vue'
+import { createWebPlatform } from './platform/web'
+import { makeConfig } from './shell/config'
+import { consoleLog } from './shell/log'
+import { Services } from './shell/services'
+import { buildRoutes } from './shell/router'
+import { RouterNav, type IonNavManager } from './shell/router-nav'
+import { MainFrameHost } from './shell/main-ctrl'
+import { FRAME_HOST_KEY } from './shell/frame-host'
+import { SERVICES_KEY } from './shell/use-services'
+import { startShell } from './shell/startup'
+
+const config = makeConfig(import.meta.env, window.location.origin)
+const log = consoleLog
+const platform = createWebPlatform(config, log)
+const svc = new Services(platform, config, log)
+
+const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() })
+
+// The hardware back key reaches the client as Ionic's ionBackButton, also in a browser.
+const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)
+
+const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'))
+if (!navManager) throw new Error("Ionic's navigation manager is missing")
+const nav = new RouterNav(router, navManager, platform.app, log)
+svc.attachNav(nav)
+
+const frames = new MainFrameHost(svc)
+nav.onScreenChange((state) => frames.screenChanged(state))
+
+app.provide(SERVICES_KEY, svc)
+app.provide(FRAME_HOST_KEY, frames)
+
+router.isReady().then(
+  () => {
+    app.mount('#app')
+    startShell(svc)
+  },
+  (e: unknown) => log.error('start-up: the router failed to start:', e instanceof Error ? e.message : String(e)),
+)

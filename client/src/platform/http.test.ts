@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryLog } from '../shell/log'
+import { createWebHttp, parseBody } from './http'
+
+type Call = { url: string; init: RequestInit }
+
+function withFetch(answer: (call: Call) => Response | Promise<Response>) {
+  const calls: Call[] = []
+  const log = new MemoryLog()
+  const fetchImpl = (async (url: string, init: RequestInit) => {
+    const call = { url, init }
+    calls.push(call)
+    return answer(call)
+  }) as unknown as typeof fetch
+  return { http: createWebHttp(log, fetchImpl), calls, log }
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } })
+
+describe('requests', () => {
+  it('sends a JSON body with its content type and the caller’s headers', async () => {
+    const { http, calls } = withFetch(() => json({ Id: 7 }, 201))
+    const res = await http.request({
+      method: 'POST',
+      url: 'https://svc.test/api/sleepdiary/0',
+      headers: { Authorization: 'TOKEN abc' },
+      body: { OwnerKey: 12, Note: 'ü' },
+    })
+    expect(res).toEqual({ status: 201, data: { Id: 7 } })
+    const init = calls[0].init
+    expect(init.method).toBe('POST')
+    expect(init.body).toBe('{"OwnerKey":12,"Note":"ü"}')
+    expect(init.headers).toMatchObject({ Authorization: 'TOKEN abc', 'Content-Type': 'application/json;charset=utf-8' })
+  })
+
+  it('keeps a content type the caller set', async () => {
+    const { http, calls } = withFetch(() => new Response(null, { status: 204 }))
+    await http.request({ method: 'PUT', url: 'https://svc.test/x', headers: { 'content-type': 'text/plain' }, body: 'raw' })
+    expect(calls[0].init.headers).toEqual(expect.not.objectContaining({ 'Content-Type': expect.anything() }))
+  })
+
+  it('posts a FormData as it is, leaving the multipart type with its boundary to the browser', async () => {
+    const { http, calls } = withFetch(() => json({ ok: true }))
+    const form = new FormData()
+    form.append('file', new Blob(['png'], { type: 'image/png' }), 'shot.png')
+    await http.request({ method: 'POST', url: 'https://svc.test/api/messages/0', body: form })
+    expect(calls[0].init.body).toBe(form)
+    expect(Object.keys(calls[0].init.headers as object).map((k) => k.toLowerCase())).not.toContain('content-type')
+  })
+
+  it.each(['GET', 'DELETE'] as const)('sends no body with %s', async (method) => {
+    const { http, calls } = withFetch(() => json([]))
+    await http.request({ method, url: 'https://svc.test/api/event/0?owner=1', body: { ignored: true } })
+    expect(calls[0].init.body).toBeUndefined()
+  })
+})
+
+describe('failures never reject', () => {
+  it('gives status 0 when no answer comes, logging the path without its query', async () => {
+    const { http, log } = withFetch(() => {
+      throw new TypeError('Failed to fetch')
+    })
+    const res = await http.request({ method: 'GET', url: 'https://svc.test/api/sleepdiary/0?owner=12&sdate=6/17/2026' })
+    expect(res).toEqual({ status: 0, data: null })
+    expect(log.lines).toHaveLength(1)
+    expect(log.lines[0]).toContain('GET https://svc.test/api/sleepdiary/0')
+    expect(log.lines[0]).not.toContain('owner=12')
+  })
+
+  it('gives status 0 for a body that has no JSON form, without sending it', async () => {
+    const { http, calls, log } = withFetch(() => json({}))
+    const loop: Record<string, unknown> = {}
+    loop.self = loop
+    expect(await http.request({ method: 'POST', url: 'https://svc.test/x', body: loop })).toEqual({ status: 0, data: null })
+    expect(calls).toEqual([])
+    expect(log.lines[0]).toMatch(/^error /)
+  })
+
+  it('keeps the status of an error reply with its body', async () => {
+    const { http } = withFetch(() => json({ Message: 'Authorization has been denied' }, 401))
+    expect(await http.request({ method: 'GET', url: 'https://svc.test/api/dev/1' })).toEqual({
+      status: 401,
+      data: { Message: 'Authorization has been denied' },
+    })
+  })
+})
+
+describe('reply bodies', () => {
+  it.each([
+    ['JSON by its type', '{"a":1}', 'application/json', { a: 1 }],
+    ['a JSON number', '42', 'application/json', 42],
+    ['text by its type', '{"a":1}', 'text/plain', '{"a":1}'],
+    ['JSON-looking text without a type', '[1,2]', null, [1, 2]],
+    ['plain text without a type', 'OK', null, 'OK'],
+    ['an empty body', '', 'application/json', null],
+    ['broken JSON declared as JSON, kept as text', '{"a":', 'application/json', '{"a":'],
+  ])('%s', (_label, text, type, expected) => {
+    expect(parseBody(text, type)).toEqual(expected)
+  })
+
+  it('warns about a reply declared as JSON that does not parse', async () => {
+    const { http, log } = withFetch(() => new Response('<html>', { status: 200, headers: { 'Content-Type': 'application/json' } }))
+    expect(await http.request({ method: 'GET', url: 'https://svc.test/y' })).toEqual({ status: 200, data: '<html>' })
+    expect(log.lines.some((l) => l.startsWith('warn') && l.includes('does not parse'))).toBe(true)
+  })
+})

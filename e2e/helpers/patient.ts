@@ -1,0 +1,43 @@
+// Reusable browser-test steps for a patient's phone: invite a patient through the care API and
+// register the browser's device with the access code on the register screen, as a patient would.
+//
+//   const patient = await registerPatient(page, service)   // ends on the dashboard
+//   await openMenuItem(page, 'Night Log')
+import type { Page } from '@playwright/test'
+import { expect, type RunningService } from '../fixtures'
+
+export interface Patient {
+  ownerKey: number
+  name: string
+  accessCode: string
+}
+
+/** Invites a new patient (care API) and returns the access code. */
+export async function invitePatient(service: RunningService, name = 'Pat Example'): Promise<Patient> {
+  const res = await service.care<Patient>('/api/care/invite', 'POST', { name })
+  if (res.status !== 201) throw new Error(`invite failed: ${res.status} ${JSON.stringify(res.data)}`)
+  return res.data
+}
+
+/**
+ * Opens the client, which falls to registration for an unknown device; types the access code,
+ * registers, and waits for the dashboard.
+ */
+export async function registerPatient(page: Page, service: RunningService, name?: string): Promise<Patient> {
+  const patient = await invitePatient(service, name)
+  await page.goto(service.url + '/')
+  const code = page.getByRole('textbox', { name: 'Access Code' })
+  await expect(code).toBeVisible({ timeout: 20_000 })
+  await code.fill(patient.accessCode)
+  await page.getByRole('button', { name: 'Register' }).click()
+  await expect(page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-title', { hasText: 'Dashboard' })).toBeVisible({ timeout: 20_000 })
+  return patient
+}
+
+/** Opens the side menu and taps one of its items by its text. */
+export async function openMenuItem(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).locator('visible=true').first().click()
+  const item = page.locator('ion-menu ion-item', { hasText: label })
+  await expect(item).toBeVisible()
+  await item.click()
+}

@@ -1,0 +1,220 @@
+// buildService(options): the programme service as a Fastify instance. main.ts listens with it;
+// tests build one over ':memory:' and use `inject` or listen on port 0.
+
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { openDatabase, type DB } from './db/index'
+import { basicCredentials, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
+import { parseAuthorization } from './auth/tokens'
+import { FailureLimiter } from './auth/rate-limit'
+import { deleteIdleSessions } from './db/sessions'
+import { routePlugins } from './routes/index'
+
+export interface ServiceOptions {
+  /** SQLite file, or ':memory:'. Ignored when `db` is given. Default ':memory:'. */
+  dbPath?: string
+  /** An open, migrated database to use instead (it is not closed with the service). */
+  db?: DB
+  /** The built client to serve; null or missing directory: the API alone. */
+  clientDir?: string | null
+  /** The clock (epoch ms); tests pass a fake one. */
+  now?: () => number
+  /** Fastify's logger setting; default off. */
+  logger?: FastifyServerOptions['logger']
+  /** Origins allowed besides the service's own (CORS, hub and signalling handshakes). */
+  allowedOrigins?: string[]
+  /** Failed registrations allowed per client address within `registrationWindowMs`. Default 10. */
+  registrationFailureLimit?: number
+  /** Default 10 minutes. */
+  registrationWindowMs?: number
+  /** Failed care-team password logins allowed per client address within `loginWindowMs`. Default 10. */
+  loginFailureLimit?: number
+  /** Default 10 minutes. */
+  loginWindowMs?: number
+  /** How long an access code stays valid. Default 30 days. */
+  invitationTtlMs?: number
+  /** A device session unused this long ends. Default 90 days. */
+  deviceSessionIdleMs?: number
+  /** A care-team session unused this long ends. Default 12 hours. */
+  careSessionIdleMs?: number
+}
+
+export interface ServiceSettings {
+  now: () => number
+  allowedOrigins: string[]
+  registrationFailureLimit: number
+  registrationWindowMs: number
+  loginFailureLimit: number
+  loginWindowMs: number
+  invitationTtlMs: number
+  deviceSessionIdleMs: number
+  careSessionIdleMs: number
+  clientDir: string | null
+}
+
+const MINUTE = 60_000
+const DAY = 86_400_000
+
+/**
+ * Origins of the Capacitor shells of the phone app (iOS, Android): the native app's pages come
+ * from these and call the service across origins.
+ */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost']
+
+/**
+ * True when a request carrying `Origin: origin` may be answered across origins: the service's own
+ * origin (by the Host it was reached at), the phone app's shells, and the configured list.
+ */
+export function isAllowedOrigin(settings: Pick<ServiceSettings, 'allowedOrigins'>, origin: string, host: string | undefined): boolean {
+  if (host && (origin === `http://${host}` || origin === `https://${host}`)) return true
+  return NATIVE_APP_ORIGINS.includes(origin) || settings.allowedOrigins.includes(origin)
+}
+
+/** Request URLs as they go to the log: device identifiers and tokens in the URL left out. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/(\/api\/(?:device|activity)\/)[^/?#]+/gi, '$1…')
+    .replace(/([?&](?:sessionToken|access_token|id)=)[^&#]*/gi, '$1…')
+}
+
+export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const settings: ServiceSettings = {
+    now: options.now ?? (() => Date.now()),
+    allowedOrigins: (options.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    registrationFailureLimit: options.registrationFailureLimit ?? 10,
+    registrationWindowMs: options.registrationWindowMs ?? 10 * MINUTE,
+    loginFailureLimit: options.loginFailureLimit ?? 10,
+    loginWindowMs: options.loginWindowMs ?? 10 * MINUTE,
+    invitationTtlMs: options.invitationTtlMs ?? 30 * DAY,
+    deviceSessionIdleMs: options.deviceSessionIdleMs ?? defaultSessionPolicy.deviceIdleMs,
+    careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
+    clientDir: options.clientDir ? resolve(options.clientDir) : null,
+  }
+
+  const ownsDb = !options.db
+  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:')
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 256 },
+    bodyLimit: 2 * 1024 * 1024,
+    // Never trust X-Forwarded-For: the client address is the socket's, so nobody can pick
+    // another address to escape the failure limits.
+    trustProxy: false,
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  setSessionPolicy(db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
+
+  const sweep = () => {
+    try {
+      deleteIdleSessions(db, settings.now(), settings.deviceSessionIdleMs, settings.careSessionIdleMs)
+    } catch (e) {
+      app.log.error({ err: e }, 'could not drop idle sessions')
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, 60 * MINUTE)
+  sweeper.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    if (ownsDb) db.close()
+  })
+
+  // Common headers and CORS. Preflights are answered here, before routing.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    const origin = req.headers.origin
+    if (typeof origin !== 'string' || origin === '') return
+    const allowed = isAllowedOrigin(settings, origin, req.headers.host)
+    if (allowed) {
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Access-Control-Allow-Credentials', 'true')
+      reply.header('Vary', 'Origin')
+    }
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (!allowed) return reply.code(403).send()
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      const asked = req.headers['access-control-request-headers']
+      reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && asked ? asked : 'Authorization, Content-Type')
+      reply.header('Access-Control-Max-Age', '600')
+      return reply.code(204).send()
+    }
+  })
+
+  // BASIC (care-team name and password) is checked once here, so the scrypt work happens off the
+  // event loop; handlers read the outcome from `req.basicSession`.
+  const loginLimiter = new FailureLimiter(settings.loginFailureLimit, settings.loginWindowMs, settings.now)
+  app.addHook('onRequest', async (req, reply) => {
+    const auth = parseAuthorization(req.headers.authorization)
+    if (!auth || auth.scheme !== 'BASIC') return
+    const wait = loginLimiter.retryAfter(req.ip)
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+      return reply.code(429).send({ Message: 'Too many failed logins. Try again later.' })
+    }
+    const pair = basicCredentials(auth.credentials)
+    const ok = pair ? await verifyCareLogin(db, pair.name, pair.password) : null
+    req.basicSession = ok?.session ?? null
+    if (!ok) {
+      loginLimiter.fail(req.ip)
+      req.log.warn({ ip: req.ip }, 'care-team login refused')
+    }
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (status >= 500) {
+      req.log.error({ err, url: redactUrl(req.url) }, 'request failed')
+      return reply.code(status).send({ Message: 'The service could not complete the request.' })
+    }
+    return reply.code(status).send({ Message: err.message })
+  })
+
+  for (const plugin of routePlugins) await app.register(plugin)
+
+  await registerClient(app, settings.clientDir)
+  return app
+}
+
+const API_PREFIXES = ['/api/', '/signalr']
+
+/** True for a path the client's router owns: not the API or hub, and no file extension. */
+export function isClientPath(path: string): boolean {
+  const lower = path.toLowerCase()
+  if (lower === '/api' || API_PREFIXES.some((p) => lower.startsWith(p))) return false
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
+async function registerClient(app: FastifyInstance, clientDir: string | null): Promise<void> {
+  const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html')) && statSync(clientDir).isDirectory()
+  if (clientDir !== null && !hasClient) app.log.warn({ clientDir }, 'no built client to serve')
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      // Hashed build output may be kept; everything else is checked again on each use.
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if ((req.method === 'GET' || req.method === 'HEAD') && isClientPath(path)) {
+      if (hasClient) {
+        reply.header('Cache-Control', 'no-cache')
+        return reply.type('text/html; charset=utf-8').sendFile('index.html')
+      }
+      return reply.code(503).type('text/plain; charset=utf-8').send('The Lunavo client is not built yet: run `npm run build`.')
+    }
+    return reply.code(404).send({ Message: 'Not found.' })
+  })
+}

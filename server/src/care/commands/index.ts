@@ -1,0 +1,16 @@
+// Every command of `npm run care`, in the order the help lists them. Append yours.
+
+import type { CareCommand } from '../command'
+import { inviteCommand, codeCommand, patientsCommand } from './patients'
+import { remindCommand } from './remind'
+import { withdrawCommand } from './withdraw'
+import { prescribeCommand } from './prescribe'
+
+export const commands: CareCommand[] = [
+  inviteCommand,
+  codeCommand,
+  patientsCommand,
+  remindCommand,
+  withdrawCommand,
+  prescribeCommand,
+]

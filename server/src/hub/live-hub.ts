@@ -1,0 +1,456 @@
+// The live hub: SignalR's JSON hub protocol over WebSocket. A phone negotiates, opens the socket
+// with the connection token it was given, shakes hands and from then on hears `newMessage`,
+// `addUsers` and `removeUsers`. Every connection of a patient's devices is in that patient's group,
+// so each device of the patient is told; care-team connections are in the care group.
+//
+// Both the negotiation and the socket carry the session's encoded token as `sessionToken`; the
+// socket must present the same identity that negotiated, within a short time.
+
+import { randomBytes } from 'node:crypto'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import WebSocket, { type WebSocketServer } from 'ws'
+import {
+  MessageType,
+  PING,
+  checkHandshake,
+  closeMessage,
+  completionError,
+  frame,
+  invocation,
+  parseMessage,
+  splitFrames,
+  type HubMessage,
+} from './protocol'
+
+export interface HubIdentity {
+  userName: string
+  kind: 'device' | 'care'
+  /** The patient a device belongs to; null for the care team and for a device without owner. */
+  ownerKey: number | null
+}
+
+export interface HubLog {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+}
+
+export interface LiveHubOptions {
+  /** The path the hub answers at. */
+  path: string
+  /** Who an encoded token stands for, or null when it is not a valid session. */
+  verify: (encodedToken: string) => HubIdentity | null
+  /** True when a browser page of `origin` may open the hub (reached at `host`). */
+  originAllowed: (origin: string, host: string | undefined) => boolean
+  log: HubLog
+  now?: () => number
+  /** How often the hub pings every connection; at most 15 s so the client's 30 s timeout holds. */
+  pingIntervalMs?: number
+  /** A connection silent this long (no ping, no message) is closed. */
+  clientTimeoutMs?: number
+  /** A socket that has not shaken hands within this time is closed. */
+  handshakeTimeoutMs?: number
+  /** How long a negotiated connection waits for its socket. */
+  negotiationTtlMs?: number
+}
+
+export interface HubConnectionView {
+  connectionId: string
+  kind: 'device' | 'care'
+  /** The care-team user's name; a device's login name (its identifier) is not shown. */
+  userName: string | null
+  ownerKey: number | null
+  connectedAt: string
+}
+
+export interface HubView {
+  connections: HubConnectionView[]
+  /** Open connections per patient (owner key). */
+  byOwner: Record<string, number>
+  careUsers: string[]
+}
+
+export type NegotiateResult =
+  | { status: 200; body: { negotiateVersion: 1; connectionId: string; connectionToken: string; availableTransports: { transport: string; transferFormats: string[] }[] } }
+  | { status: 401 | 403 | 429; body: { error: string } }
+
+interface Pending {
+  connectionId: string
+  identity: HubIdentity
+  expiresAt: number
+}
+
+interface Connection {
+  id: string
+  identity: HubIdentity
+  ws: WebSocket
+  connectedAt: number
+  lastSeen: number
+  handshaken: boolean
+  buffer: string
+  groups: string[]
+}
+
+/** Frames from a client are small (pings, a close); anything larger is refused by the socket. */
+const MAX_FRAME_BYTES = 32 * 1024
+/** Negotiations waiting for their socket, per user. */
+const MAX_PENDING_PER_USER = 20
+
+// The installed ws is CommonJS with the server class as a property of its export.
+const WebSocketServerClass = (WebSocket as unknown as { Server: typeof WebSocketServer }).Server
+
+const ownerGroup = (ownerKey: number) => `owner:${ownerKey}`
+const CARE_GROUP = 'care'
+
+function newId(): string {
+  return randomBytes(16).toString('base64url')
+}
+
+function sameIdentity(a: HubIdentity, b: HubIdentity): boolean {
+  return a.userName === b.userName && a.kind === b.kind && a.ownerKey === b.ownerKey
+}
+
+export class LiveHubServer {
+  readonly path: string
+  private readonly verify: LiveHubOptions['verify']
+  private readonly originAllowed: LiveHubOptions['originAllowed']
+  private readonly log: HubLog
+  private readonly now: () => number
+  private pingIntervalMs: number
+  private clientTimeoutMs: number
+  private handshakeTimeoutMs: number
+  private negotiationTtlMs: number
+
+  private readonly wss = new WebSocketServerClass({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false })
+  private readonly pending = new Map<string, Pending>()
+  private readonly connections = new Map<string, Connection>()
+  private readonly groups = new Map<string, Set<Connection>>()
+  /** Care-team users with at least one connection after the handshake, and how many. */
+  private readonly careUsers = new Map<string, number>()
+  private ticker: NodeJS.Timeout | null = null
+  private closed = false
+
+  constructor(options: LiveHubOptions) {
+    this.path = options.path.replace(/\/+$/, '')
+    this.verify = options.verify
+    this.originAllowed = options.originAllowed
+    this.log = options.log
+    this.now = options.now ?? (() => Date.now())
+    this.pingIntervalMs = Math.min(options.pingIntervalMs ?? 15_000, 15_000)
+    this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000
+    this.negotiationTtlMs = options.negotiationTtlMs ?? 30_000
+    this.startTicker()
+  }
+
+  /** Changes the keep-alive timings (tests use short ones). */
+  setTimings(t: { pingIntervalMs?: number; clientTimeoutMs?: number; handshakeTimeoutMs?: number; negotiationTtlMs?: number }): void {
+    if (t.pingIntervalMs !== undefined) this.pingIntervalMs = Math.min(t.pingIntervalMs, 15_000)
+    if (t.clientTimeoutMs !== undefined) this.clientTimeoutMs = t.clientTimeoutMs
+    if (t.handshakeTimeoutMs !== undefined) this.handshakeTimeoutMs = t.handshakeTimeoutMs
+    if (t.negotiationTtlMs !== undefined) this.negotiationTtlMs = t.negotiationTtlMs
+    this.startTicker()
+  }
+
+  private startTicker(): void {
+    if (this.ticker) clearInterval(this.ticker)
+    if (this.closed) return
+    this.ticker = setInterval(() => this.tick(), this.pingIntervalMs)
+    this.ticker.unref()
+  }
+
+  private tick(): void {
+    const now = this.now()
+    for (const [token, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(token)
+    for (const conn of this.connections.values()) {
+      if (!conn.handshaken) {
+        if (now - conn.connectedAt >= this.handshakeTimeoutMs) {
+          this.log.warn({ connectionId: conn.id }, 'hub connection closed: no handshake in time')
+          conn.ws.terminate()
+        }
+        continue
+      }
+      if (now - conn.lastSeen >= this.clientTimeoutMs) {
+        this.log.info({ connectionId: conn.id }, 'hub connection closed: the client went silent')
+        this.send(conn, closeMessage('Client timeout elapsed without receiving a message from the client.', true))
+        conn.ws.close(1000)
+        setTimeout(() => conn.ws.terminate(), 1000).unref()
+        continue
+      }
+      this.send(conn, PING)
+    }
+  }
+
+  /** The negotiation: a connection id and token for a valid session, refused otherwise. */
+  negotiate(encodedToken: unknown, origin: string | undefined, host: string | undefined): NegotiateResult {
+    if (this.closed) return { status: 403, body: { error: 'The hub is shutting down.' } }
+    if (origin !== undefined && origin !== '' && !this.originAllowed(origin, host)) {
+      return { status: 403, body: { error: 'This origin may not use the hub.' } }
+    }
+    const identity = typeof encodedToken === 'string' && encodedToken !== '' ? this.verify(encodedToken) : null
+    if (!identity) return { status: 401, body: { error: 'Authorization has been denied for this request.' } }
+
+    const now = this.now()
+    const mine: string[] = []
+    for (const [token, p] of this.pending) {
+      if (p.expiresAt <= now) this.pending.delete(token)
+      else if (sameIdentity(p.identity, identity)) mine.push(token)
+    }
+    // A client that negotiates again and again without connecting keeps only its latest few.
+    while (mine.length >= MAX_PENDING_PER_USER) this.pending.delete(mine.shift()!)
+
+    const connectionId = newId()
+    const connectionToken = newId()
+    this.pending.set(connectionToken, { connectionId, identity, expiresAt: now + this.negotiationTtlMs })
+    return {
+      status: 200,
+      body: {
+        negotiateVersion: 1,
+        connectionId,
+        connectionToken,
+        availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
+      },
+    }
+  }
+
+  /** Takes an HTTP upgrade for the hub's path; returns false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://hub.invalid')
+    } catch {
+      return false
+    }
+    if (url.pathname !== this.path && url.pathname !== this.path + '/') return false
+    socket.on('error', () => socket.destroy())
+
+    const refuse = (status: number, text: string) => {
+      const body = JSON.stringify({ error: text })
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+    }
+    if (this.closed) {
+      refuse(503, 'The hub is shutting down.')
+      return true
+    }
+    const origin = req.headers.origin
+    if (typeof origin === 'string' && origin !== '' && !this.originAllowed(origin, req.headers.host)) {
+      this.log.warn({ origin }, 'hub socket refused: origin not allowed')
+      refuse(403, 'This origin may not use the hub.')
+      return true
+    }
+    const token = url.searchParams.get('id') ?? ''
+    const pending = this.pending.get(token)
+    if (!pending || pending.expiresAt <= this.now()) {
+      if (pending) this.pending.delete(token)
+      refuse(404, 'No connection with that ID.')
+      return true
+    }
+    const identity = this.verify(url.searchParams.get('sessionToken') ?? '')
+    if (!identity || !sameIdentity(identity, pending.identity)) {
+      this.log.warn({}, 'hub socket refused: the session token is not valid for this connection')
+      refuse(401, 'Authorization has been denied for this request.')
+      return true
+    }
+    this.pending.delete(token)
+    this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, pending.connectionId, identity))
+    return true
+  }
+
+  private accept(ws: WebSocket, id: string, identity: HubIdentity): void {
+    if (this.closed) {
+      ws.terminate()
+      return
+    }
+    const now = this.now()
+    const conn: Connection = { id, identity, ws, connectedAt: now, lastSeen: now, handshaken: false, buffer: '', groups: [] }
+    this.connections.set(id, conn)
+    ws.on('message', (data: WebSocket.RawData | string, isBinary?: boolean) => this.onData(conn, data, isBinary))
+    ws.on('close', () => this.drop(conn))
+    ws.on('error', (e: Error) => {
+      this.log.warn({ connectionId: id, err: e.message }, 'hub socket error')
+      ws.terminate()
+    })
+  }
+
+  private onData(conn: Connection, data: WebSocket.RawData | string, isBinary?: boolean): void {
+    conn.lastSeen = this.now()
+    let text: string
+    if (typeof data === 'string') text = data
+    else if (isBinary === false && Buffer.isBuffer(data)) text = data.toString('utf8')
+    else {
+      this.protocolError(conn, 'binary frames are not part of the JSON protocol')
+      return
+    }
+    conn.buffer += text
+    const { frames, rest } = splitFrames(conn.buffer)
+    conn.buffer = rest
+    if (rest.length > MAX_FRAME_BYTES) {
+      this.protocolError(conn, 'frame too long')
+      return
+    }
+    for (const f of frames) {
+      if (conn.ws.readyState !== WebSocket.OPEN) return
+      if (!conn.handshaken) this.onHandshake(conn, f)
+      else this.onMessage(conn, f)
+    }
+  }
+
+  private onHandshake(conn: Connection, text: string): void {
+    const outcome = checkHandshake(text)
+    if (!outcome.ok) {
+      this.log.warn({ connectionId: conn.id, reason: outcome.error }, 'hub handshake refused')
+      conn.ws.send(frame({ error: outcome.error }))
+      conn.ws.close(1002)
+      return
+    }
+    conn.ws.send(frame({}))
+    conn.handshaken = true
+    this.join(conn)
+  }
+
+  private onMessage(conn: Connection, text: string): void {
+    const m = parseMessage(text)
+    if (!m) {
+      this.protocolError(conn, 'a frame that is not a hub message')
+      return
+    }
+    switch (m.type) {
+      case MessageType.Ping:
+        return
+      case MessageType.Close:
+        conn.ws.close(1000)
+        return
+      case MessageType.Invocation:
+      case MessageType.StreamInvocation: {
+        // The hub offers the client no methods to call.
+        const target = typeof m.target === 'string' ? m.target.slice(0, 100) : ''
+        if (typeof m.invocationId === 'string') {
+          this.send(conn, completionError(m.invocationId, `Failed to invoke '${target}': the method does not exist.`))
+        } else {
+          this.log.info({ connectionId: conn.id, target }, 'hub: call of an unknown method ignored')
+        }
+        return
+      }
+      case MessageType.StreamItem:
+      case MessageType.Completion:
+      case MessageType.CancelInvocation:
+      case MessageType.Ack:
+      case MessageType.Sequence:
+        return
+      default:
+        this.protocolError(conn, `unknown message type ${m.type}`)
+    }
+  }
+
+  private protocolError(conn: Connection, reason: string): void {
+    this.log.warn({ connectionId: conn.id, reason }, 'hub connection closed: protocol error')
+    if (conn.handshaken) this.send(conn, closeMessage('Connection closed with an error.'))
+    conn.ws.close(1002)
+  }
+
+  private send(conn: Connection, message: HubMessage): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false
+    conn.ws.send(frame(message))
+    return true
+  }
+
+  private handshaken(): Connection[] {
+    return [...this.connections.values()].filter((c) => c.handshaken)
+  }
+
+  private join(conn: Connection): void {
+    const { identity } = conn
+    if (identity.kind === 'device' && identity.ownerKey !== null) conn.groups.push(ownerGroup(identity.ownerKey))
+    if (identity.kind === 'care') conn.groups.push(CARE_GROUP)
+    for (const g of conn.groups) {
+      const set = this.groups.get(g) ?? new Set<Connection>()
+      set.add(conn)
+      this.groups.set(g, set)
+    }
+    if (identity.kind === 'care') {
+      const before = this.careUsers.get(identity.userName) ?? 0
+      this.careUsers.set(identity.userName, before + 1)
+      if (before === 0) {
+        for (const other of this.handshaken()) if (other !== conn) this.send(other, invocation('addUsers', [[identity.userName]]))
+      }
+    }
+    // The new connection starts from who of the care team is here now.
+    const present = [...this.careUsers.keys()]
+    if (present.length > 0) this.send(conn, invocation('addUsers', [present]))
+    this.log.info({ connectionId: conn.id, kind: identity.kind, ownerKey: identity.ownerKey }, 'hub connection opened')
+  }
+
+  private drop(conn: Connection): void {
+    if (!this.connections.delete(conn.id)) return
+    if (!conn.handshaken) return
+    for (const g of conn.groups) {
+      const set = this.groups.get(g)
+      set?.delete(conn)
+      if (set && set.size === 0) this.groups.delete(g)
+    }
+    const { identity } = conn
+    if (identity.kind === 'care') {
+      const left = (this.careUsers.get(identity.userName) ?? 1) - 1
+      if (left > 0) this.careUsers.set(identity.userName, left)
+      else {
+        this.careUsers.delete(identity.userName)
+        for (const other of this.handshaken()) this.send(other, invocation('removeUsers', [[identity.userName]]))
+      }
+    }
+    this.log.info({ connectionId: conn.id, kind: identity.kind, ownerKey: identity.ownerKey }, 'hub connection closed')
+  }
+
+  /** Tells every connection of the patient's devices that message `id` has come; how many were told. */
+  notifyNewMessage(ownerKey: number, id: number | string): number {
+    let told = 0
+    for (const conn of this.groups.get(ownerGroup(ownerKey)) ?? []) {
+      if (this.send(conn, invocation('newMessage', [id]))) told++
+    }
+    return told
+  }
+
+  /** Who is connected, for the care team's view. */
+  view(): HubView {
+    const connections = this.handshaken().map((c) => ({
+      connectionId: c.id,
+      kind: c.identity.kind,
+      userName: c.identity.kind === 'care' ? c.identity.userName : null,
+      ownerKey: c.identity.ownerKey,
+      connectedAt: new Date(c.connectedAt).toISOString(),
+    }))
+    const byOwner: Record<string, number> = {}
+    for (const [g, set] of this.groups) if (g.startsWith('owner:')) byOwner[g.slice('owner:'.length)] = set.size
+    return { connections, byOwner, careUsers: [...this.careUsers.keys()] }
+  }
+
+  /** Closes every connection, letting clients reconnect once the service is back. */
+  async close(): Promise<void> {
+    this.closed = true
+    if (this.ticker) clearInterval(this.ticker)
+    this.ticker = null
+    this.pending.clear()
+    const open = [...this.connections.values()]
+    await Promise.all(
+      open.map(
+        (conn) =>
+          new Promise<void>((resolve) => {
+            if (conn.ws.readyState === WebSocket.CLOSED) return resolve()
+            const timer = setTimeout(() => {
+              conn.ws.terminate()
+              resolve()
+            }, 500)
+            conn.ws.once('close', () => {
+              clearTimeout(timer)
+              resolve()
+            })
+            if (conn.handshaken) this.send(conn, closeMessage(undefined, true))
+            conn.ws.close(1001)
+          }),
+      ),
+    )
+    this.wss.close()
+  }
+}

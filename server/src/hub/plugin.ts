@@ -1,0 +1,59 @@
+// The live hub inside the service: `POST /signalr/negotiate` and the WebSocket at `/signalr`, both
+// authenticated by the `sessionToken` query value. The hub is reachable as `app.hub`, so the
+// messages routes can call `app.hub.notifyNewMessage(ownerKey, id)`.
+
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { verifyEncodedToken } from '../auth/access'
+import { isAllowedOrigin } from '../app'
+import { LiveHubServer } from './live-hub'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live hub: `notifyNewMessage(ownerKey, id)`, `view()`. */
+    hub: LiveHubServer
+  }
+}
+
+export const HUB_PATH = '/signalr'
+
+export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
+  const hub = new LiveHubServer({
+    path: HUB_PATH,
+    verify: (encoded) => {
+      const s = verifyEncodedToken(app.db, encoded)
+      return s ? { userName: s.userName, kind: s.kind, ownerKey: s.ownerKey } : null
+    },
+    originAllowed: (origin, host) => isAllowedOrigin(app.settings, origin, host),
+    log: app.log,
+    now: app.settings.now,
+  })
+  app.decorate('hub', hub)
+
+  // The query holds the session token: this route's requests are not written to the request log.
+  app.post(`${HUB_PATH}/negotiate`, { logLevel: 'warn' }, async (req, reply) => {
+    const query = req.query as Record<string, unknown>
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
+    const result = hub.negotiate(query.sessionToken, origin, req.headers.host)
+    reply.header('Cache-Control', 'no-store')
+    return reply.code(result.status).send(result.body)
+  })
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      hub.handleUpgrade(req, socket, head)
+    } catch (e) {
+      app.log.error({ err: e }, 'hub upgrade failed')
+      socket.destroy()
+    }
+  }
+  app.server.on('upgrade', onUpgrade)
+
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade)
+    await hub.close()
+  })
+}
+// Registered on the service's root, so `app.hub` is seen by every route plugin.
+;(liveHubPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true

@@ -1,0 +1,147 @@
+// `npm start`: builds the client when it is missing or stale, opens and migrates the database in
+// LUNAVO_DATA_DIR, seeds a fresh one, serves the API, the hub and the built client on HOST:PORT,
+// and stops cleanly on SIGINT/SIGTERM.
+//
+// Settings (environment): PORT (8000), HOST (127.0.0.1), LUNAVO_DATA_DIR (./data),
+// LUNAVO_CLIENT_DIR (client/dist of the repository, built when stale), LUNAVO_ADMIN_PASSWORD,
+// LUNAVO_ALLOWED_ORIGINS (comma-separated), LUNAVO_LOG_LEVEL (warn), SIGNALING_PORT (8080).
+
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import qrcode from 'qrcode-terminal'
+import { buildService, redactUrl } from './app'
+import { openDatabase } from './db/index'
+import { seedService, ADMIN_USER } from './seed'
+import { buildClient, clientSources, isClientBuildStale } from './client-build'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+// npm runs the script inside server/; relative settings mean the directory the user started in.
+const startDir = process.env.INIT_CWD ?? process.cwd()
+
+function fail(message: string): never {
+  process.stderr.write(`Lunavo could not start: ${message}\n`)
+  process.exit(1)
+}
+
+function portSetting(): number {
+  const raw = process.env.PORT ?? '8000'
+  const port = Number(raw)
+  if (!/^\d+$/.test(raw) || port > 65535) fail(`PORT must be a port number (0-65535), not ${JSON.stringify(raw)}`)
+  return port
+}
+
+function signalingPortSetting(): number {
+  const raw = process.env.SIGNALING_PORT ?? '8080'
+  const port = Number(raw)
+  if (!/^\d+$/.test(raw) || port > 65535) fail(`SIGNALING_PORT must be a port number (0-65535), not ${JSON.stringify(raw)}`)
+  return port
+}
+
+async function main() {
+  const port = portSetting()
+  const host = process.env.HOST || '127.0.0.1'
+  const dataDir = resolve(startDir, process.env.LUNAVO_DATA_DIR || 'data')
+  const allowedOrigins = (process.env.LUNAVO_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+
+  let clientDir: string
+  if (process.env.LUNAVO_CLIENT_DIR) {
+    clientDir = resolve(startDir, process.env.LUNAVO_CLIENT_DIR)
+  } else {
+    clientDir = join(repoRoot, 'client', 'dist')
+    if (isClientBuildStale(clientDir, clientSources(repoRoot))) {
+      process.stderr.write('Building the client (npm run build -w client)…\n')
+      if (!buildClient(repoRoot)) process.stderr.write('The client build failed; serving what is there.\n')
+    }
+  }
+
+  let db
+  try {
+    db = openDatabase(join(dataDir, 'lunavo.sqlite'))
+  } catch (e) {
+    fail(`the database in ${dataDir} could not be opened: ${e instanceof Error ? e.message : String(e)}`)
+  }
+
+  const seeded = await seedService(db, {
+    adminPassword: process.env.LUNAVO_ADMIN_PASSWORD,
+    now: Date.now(),
+    invitationTtlMs: 30 * 86_400_000,
+  })
+  if (seeded.generatedPassword) {
+    console.log(`Created the care-team user ${ADMIN_USER} with the password: ${seeded.generatedPassword}`)
+    console.log('It is shown only now. Set LUNAVO_ADMIN_PASSWORD to choose the password instead.')
+  } else if (seeded.adminCreated) {
+    console.log(`Created the care-team user ${ADMIN_USER} with the password from LUNAVO_ADMIN_PASSWORD.`)
+  } else if (seeded.adminPasswordChanged) {
+    console.log(`The password of ${ADMIN_USER} is now the one from LUNAVO_ADMIN_PASSWORD.`)
+  }
+  if (seeded.demo) {
+    console.log(`Demo patient "${seeded.demo.name}" (owner ${seeded.demo.ownerKey}), access code: ${seeded.demo.accessCode}`)
+    qrcode.generate(seeded.demo.accessCode, { small: true }, (qr) => console.log(qr))
+  }
+  if (seeded.demoProblem) process.stderr.write(`The demo programme could not be added: ${seeded.demoProblem}\n`)
+
+  const app = await buildService({
+    db,
+    clientDir,
+    allowedOrigins,
+    logger: {
+      level: process.env.LUNAVO_LOG_LEVEL || 'warn',
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  })
+
+  try {
+    await app.listen({ port, host })
+  } catch (e) {
+    db.close()
+    fail(`could not listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  const addr = app.server.address() as AddressInfo
+  const shownHost = addr.family === 'IPv6' || addr.address.includes(':') ? `[${addr.address}]` : addr.address
+
+  // Further servers that run beside the API (the signalling server) start here and are added to
+  // `closers` so that a stop ends them too.
+  const closers: Array<() => Promise<void>> = []
+
+  // Signalling on its own port (the served web build also finds it on the API's port, /socket.io).
+  const signalingPort = signalingPortSetting()
+  const apiOrigins = [`http://${shownHost}:${addr.port}`]
+  if (['127.0.0.1', '[::1]', 'localhost'].includes(shownHost)) apiOrigins.push(`http://localhost:${addr.port}`, `http://127.0.0.1:${addr.port}`)
+  try {
+    const signaling = await app.signaling.listen(signalingPort, host, apiOrigins)
+    closers.push(() => signaling.close())
+    console.log(`Signalling is running at http://${shownHost}:${signaling.port}/`)
+  } catch (e) {
+    process.stderr.write(
+      `Signalling could not listen on ${host}:${signalingPort} (${e instanceof Error ? e.message : String(e)}); ` +
+        `it is still served on the API's port.\n`,
+    )
+  }
+
+  console.log(`Lunavo is running at http://${shownHost}:${addr.port}/`)
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) {
+      process.stderr.write(`${signal} again: stopping at once.\n`)
+      process.exit(1)
+    }
+    stopping = true
+    try {
+      for (const close of closers.reverse()) await close()
+      await app.close()
+      db.close()
+      process.exit(0)
+    } catch (e) {
+      process.stderr.write(`Lunavo did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+}
+
+main().catch((e) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))

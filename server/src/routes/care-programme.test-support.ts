@@ -1,0 +1,78 @@
+// Test support for the programme's routes: a real service over ':memory:' with a settable clock,
+// patients with registered phones and their sessions, and a care-team session.
+
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildService } from '../app'
+import { CARE_ROLE } from '../auth/access'
+import { createCareUser } from '../db/care-users'
+import { registerDevice } from '../db/devices'
+import { createPatient } from '../db/patients'
+import { createSession } from '../db/sessions'
+
+export interface TestPatient {
+  ownerKey: number
+  name: string
+  uuid: string
+  /** Authorization header value of the patient's phone. */
+  auth: string
+}
+
+export interface Reply<T = any> {
+  status: number
+  body: T
+}
+
+export interface ProgrammeService {
+  app: FastifyInstance
+  /** Sets the service's clock. */
+  setNow(iso: string | number): void
+  now(): number
+  patient(name: string, timeZone: string | null): TestPatient
+  /** Authorization header value of a care-team session made at the current time. */
+  careAuth(): string
+  call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth?: string | null, body?: unknown): Promise<Reply<T>>
+  close(): Promise<void>
+}
+
+const encode = (name: string, token: string) => `TOKEN ${Buffer.from(`${name}:${token}`, 'utf8').toString('base64')}`
+
+export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): Promise<ProgrammeService> {
+  let clock = Date.parse(startIso)
+  const app = await buildService({ dbPath: ':memory:', now: () => clock })
+  const db = app.db
+  const careUser = createCareUser(db, `care-${randomUUID().slice(0, 8)}`, 'not-a-password-hash', [CARE_ROLE], clock)
+  return {
+    app,
+    setNow(v) {
+      clock = typeof v === 'number' ? v : Date.parse(v)
+    },
+    now: () => clock,
+    patient(name, timeZone) {
+      const p = createPatient(db, name, timeZone, clock)
+      const uuid = randomUUID()
+      const device = registerDevice(db, uuid, p.ownerKey, { platform: 'Android', model: 'Test', body: {} }, clock)
+      const token = createSession(db, { deviceId: device.id }, clock)
+      return { ownerKey: p.ownerKey, name, uuid, auth: encode(uuid, token) }
+    },
+    careAuth() {
+      return encode(careUser.name, createSession(db, { careUserId: careUser.id }, clock))
+    },
+    async call(method, url, auth, body) {
+      const res = await app.inject({
+        method,
+        url,
+        headers: auth ? { authorization: auth } : {},
+        ...(body === undefined ? {} : { payload: body as object }),
+      })
+      let parsed: unknown = null
+      try {
+        parsed = res.body === '' ? null : JSON.parse(res.body)
+      } catch {
+        parsed = res.body
+      }
+      return { status: res.statusCode, body: parsed as any }
+    },
+    close: () => app.close(),
+  }
+}

@@ -1,0 +1,15 @@
+// GET api/health: the service answers and its database can be read. No login needed.
+
+import type { FastifyInstance } from 'fastify'
+
+export async function healthRoutes(app: FastifyInstance) {
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      app.db.prepare('SELECT 1').get()
+    } catch (e) {
+      app.log.error({ err: e }, 'health check: database not readable')
+      return reply.code(503).send({ status: 'error', database: 'unavailable' })
+    }
+    return { status: 'ok', time: new Date(app.settings.now()).toISOString() }
+  })
+}

@@ -1,0 +1,21 @@
+// What the service adds to Fastify's instance and request types.
+
+import type { DB } from '../db/index'
+import type { Session } from '../auth/access'
+import type { ServiceSettings } from '../app'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's database, migrated. */
+    db: DB
+    /** The settings the service was built with (clock, limits, origins). */
+    settings: ServiceSettings
+  }
+  interface FastifyRequest {
+    /**
+     * The outcome of a BASIC Authorization header, checked before the handler runs: the care-team
+     * session it proves, or null when the name or password is wrong. Undefined without BASIC.
+     */
+    basicSession?: Session | null
+  }
+}
