@@ -20,6 +20,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.test.ts',
+  // Runs that share a tree at the same time can keep their results apart with PW_OUTPUT_DIR.
+  outputDir: process.env.PW_OUTPUT_DIR || 'test-results',
   fullyParallel: true,
   workers: 3,
   retries: 0,

@@ -21,7 +21,7 @@ import { createWebPlatform } from './platform/web'
 import { makeConfig } from './shell/config'
 import { consoleLog } from './shell/log'
 import { Services } from './shell/services'
-import { buildRoutes } from './shell/router'
+import { appRoutes } from './shell/router'
 import { RouterNav, type IonNavManager } from './shell/router-nav'
 import { MainFrameHost } from './shell/main-ctrl'
 import { FRAME_HOST_KEY } from './shell/frame-host'
@@ -33,7 +33,7 @@ const log = consoleLog
 const platform = createWebPlatform(config, log)
 const svc = new Services(platform, config, log)
 
-const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: buildRoutes() })
+const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })
 
 // The hardware back key reaches the client as Ionic's ionBackButton, also in a browser.
 const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)
@@ -53,6 +53,8 @@ router.isReady().then(
   () => {
     app.mount('#app')
     startShell(svc)
+    // The signalling channel is opened at start and kept for the whole process.
+    svc.signaling.open()
   },
   (e: unknown) => log.error('start-up: the router failed to start:', e instanceof Error ? e.message : String(e)),
 )

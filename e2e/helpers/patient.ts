@@ -5,6 +5,7 @@
 //   await openMenuItem(page, 'Night Log')
 import type { Page } from '@playwright/test'
 import { expect, type RunningService } from '../fixtures'
+import { shownTitle } from './shell'
 
 export interface Patient {
   ownerKey: number
@@ -30,7 +31,7 @@ export async function registerPatient(page: Page, service: RunningService, name?
   await expect(code).toBeVisible({ timeout: 20_000 })
   await code.fill(patient.accessCode)
   await page.getByRole('button', { name: 'Register' }).click()
-  await expect(page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) ion-title', { hasText: 'Dashboard' })).toBeVisible({ timeout: 20_000 })
+  await expect(shownTitle(page)).toHaveText('Dashboard', { timeout: 20_000 })
   return patient
 }
 

@@ -1,10 +1,375 @@
-import { test, expect } from '../fixtures'
-import { registerPatient, openMenuItem } from '../helpers/patient'
+// The Wake Log in Chromium against the real service: walked page by page reading the screen's own
+// texts, saved online and with the service stopped, the action sheet's switch and discard, and a
+// day in the future.
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, type RunningService } from '../fixtures'
+import { openMenuItem, registerPatient } from '../helpers/patient'
+import { beeps, countBeeps, shownTitle } from '../helpers/shell'
 
-test('explore', async ({ page, service }) => {
-  page.on('console', (m) => console.log('[console]', m.text()))
-  await registerPatient(page, service)
+// ------------------------------------------------------------------ helpers
+
+/** The Wake Log's content and the page of it that is shown. */
+const wakeLog = (page: Page) => page.locator('ion-content.wake-log')
+const shownPage = (page: Page) => wakeLog(page).locator('section.log-page:visible')
+const footer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-footer')
+const mainButton = (page: Page) => footer(page).locator('ion-button.log-main')
+const backButton = (page: Page) => footer(page).locator('ion-button.log-back')
+const progress = (page: Page) => footer(page).locator('.log-progress-fill')
+
+async function openWakeLog(page: Page) {
   await openMenuItem(page, 'Night Log')
-  await page.waitForTimeout(2000)
-  await page.screenshot({ path: '/tmp/wake1.png' })
+  await expect(shownTitle(page)).toContainText('Wake Log')
+  await expect(shownPage(page)).toHaveAttribute('data-page', '1')
+}
+
+/** Opens a time wheel by its label, checks where it opens, and confirms it with "Set". */
+async function setTime(page: Page, label: string, opensAt: string) {
+  await shownPage(page).getByRole('button', { name: label, exact: true }).click()
+  const wheel = page.locator('ion-modal.log-wheel-modal ion-datetime')
+  await expect(wheel).toBeVisible()
+  await expect.poll(() => wheel.evaluate((el: any) => el.value)).toBe(`2015-02-01T${opensAt}:00`)
+  await page.locator('ion-modal.log-wheel-modal').getByRole('button', { name: 'Set' }).click()
+  await expect(wheel).toBeHidden()
+  await expect(shownPage(page).getByRole('button', { name: label, exact: true })).toHaveText(opensAt)
+}
+
+async function pressMain(page: Page, caption: 'Continue' | 'Save') {
+  await expect(mainButton(page)).toHaveText(caption)
+  await mainButton(page).click()
+}
+
+/** Picks an option of a choice list (an action sheet of options). */
+async function choose(scope: Locator, page: Page, label: string, option: string) {
+  await scope.locator('ion-item', { hasText: label }).locator('ion-select').click()
+  const sheet = page.locator('ion-action-sheet')
+  await sheet.locator('button').filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click()
+  await expect(sheet).toHaveCount(0)
+}
+
+/** The one alert shown, with its title and message; answer it with `answer(alert, button)`. */
+async function alertShown(page: Page, title: string, message: string) {
+  const alert = page.locator('ion-alert')
+  await expect(alert).toHaveCount(1)
+  await expect(alert.locator('.alert-title')).toHaveText(title)
+  await expect(alert.locator('.alert-message')).toHaveText(message)
+  return alert
+}
+
+async function answer(alert: Locator, button: string) {
+  await alert.getByRole('button', { name: button, exact: true }).click()
+  await expect(alert).toHaveCount(0)
+}
+
+/** The browser's local day, as the screen shows it and as `sdate` writes it. */
+function browserDay(page: Page, offsetDays = 0) {
+  return page.evaluate((off) => {
+    const d = new Date()
+    d.setDate(d.getDate() + off)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return {
+      shown: `${p(d.getMonth() + 1)}/${p(d.getDate())}/${d.getFullYear()}`,
+      sdate: `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`,
+      key: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+    }
+  }, offsetDays)
+}
+
+/** The patient's record of a day as the service holds it (read as the care team). */
+async function recordOfDay(service: RunningService, ownerKey: number, sdate: string) {
+  const basic = 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64')
+  const login = await fetch(`${service.url}/api/session/login`, { headers: { Authorization: basic } })
+  const { Token } = (await login.json()) as { Token: string }
+  const auth = { Authorization: 'TOKEN ' + Buffer.from(`iAdmin:${Token}`).toString('base64') }
+  const res = await fetch(`${service.url}/api/sleepdiary/0?sownerid=${ownerKey}&sdate=${encodeURIComponent(sdate)}`, { headers: auth })
+  const record = res.status === 200 ? ((await res.json()) as Record<string, any>) : null
+  // The next id must not exist: the save made exactly one record.
+  const next = record ? await fetch(`${service.url}/api/sleepdiary/${record.Id + 1}`, { headers: auth }) : null
+  return { status: res.status, record, nextStatus: next?.status ?? null }
+}
+
+/** Requests the page sends to the diary resource, by method. */
+function diaryRequests(page: Page) {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname.startsWith('/api/sleepdiary')) seen.push(`${r.method()} ${u.pathname}`)
+  })
+  return seen
+}
+
+// ------------------------------------------------------------------ tests
+
+test('walked page by page with every text, saved online: one record, one beep, the dashboard', async ({ page, service }) => {
+  await countBeeps(page)
+  const patient = await registerPatient(page, service)
+  const med = await service.care(`/api/care/patients/${patient.ownerKey}/medicines`, 'POST', { name: 'Melatonin', dosage: '3 mg' })
+  expect(med.status).toBe(201)
+  const requests = diaryRequests(page)
+  await openWakeLog(page)
+  const today = await browserDay(page)
+
+  // Page 1
+  const p1 = shownPage(page)
+  await expect(p1.locator('.log-instruction')).toHaveText('Please fill out last thing at night')
+  await expect(p1).toContainText("Today's date")
+  await expect(p1.getByRole('button', { name: "Today's date" })).toHaveText(today.shown)
+  await expect(p1).toContainText('Today, I had my first contact (in person or by phone) with another person at')
+  await expect(p1.getByRole('button', { name: 'Today, I had my first contact (in person or by phone) with another person at' })).toHaveText('I had my first contact at')
+  await expect(p1).toContainText('Today, I started work, school, housework, volunteer activities, child or family care at')
+  await expect(p1.getByRole('button', { name: 'Today, I started work, school, housework, volunteer activities, child or family care at' })).toHaveText('I started my activities at')
+  await expect(progress(page)).toHaveAttribute('style', /width: 5%/)
+  await expect(backButton(page)).toHaveAttribute('disabled', /.*/)
+  await expect(backButton(page).locator('ion-icon')).toHaveCount(0)
+  await expect(page.locator('ion-content.wake-log ion-toggle')).toHaveCount(2)
+
+  // Missing answers: the confirm dialog; "Cancel" stays and marks the labels.
+  await pressMain(page, 'Continue')
+  await alertShown(page, 'Continue?', 'You have not answered all of the questions, continue next section?')
+  await answer(page.locator('ion-alert'), 'Cancel')
+  await expect(page.locator('ion-alert')).toBeHidden()
+  await expect(shownPage(page)).toHaveAttribute('data-page', '1')
+  await expect(p1.locator('ion-label.lunavo-warning')).toHaveText([
+    'Today, I had my first contact (in person or by phone) with another person at',
+    'Today, I started work, school, housework, volunteer activities, child or family care at',
+  ])
+
+  await setTime(page, 'Today, I had my first contact (in person or by phone) with another person at', '08:00')
+  await setTime(page, 'Today, I started work, school, housework, volunteer activities, child or family care at', '08:00')
+  await pressMain(page, 'Continue')
+
+  // Page 2
+  await expect(shownPage(page)).toHaveAttribute('data-page', '2')
+  await expect(progress(page)).toHaveAttribute('style', /width: 28.75%/)
+  await expect(backButton(page).locator('ion-icon')).toHaveCount(1)
+  await expect(shownPage(page).locator('.log-instruction')).toHaveText('Today, I ate my meals at: (if none, leave blank)')
+  await expect(shownPage(page).locator('.log-instruction i')).toHaveText('(if none, leave blank)')
+  await setTime(page, 'Breakfast', '08:00')
+  await setTime(page, 'Lunch', '12:00')
+  await setTime(page, 'Dinner', '20:00')
+  await pressMain(page, 'Continue')
+
+  // Page 3: counters start at 0 with their minus disabled.
+  const p3 = shownPage(page)
+  await expect(p3).toHaveAttribute('data-page', '3')
+  await expect(progress(page)).toHaveAttribute('style', /width: 52.5%/)
+  await expect(p3.locator('.log-instruction')).toHaveText('During the course of today, I had the following amount of: (if none, leave blank)')
+  for (const label of ['Caffeinated drinks', 'Alcoholic drinks', 'Cigarettes', 'Other Tobacco']) {
+    await expect(p3.locator('ion-item', { hasText: label }).locator('ion-label')).toHaveText(label)
+    await expect(p3.getByRole('textbox', { name: label, exact: true })).toHaveValue('0')
+    await expect(p3.getByRole('button', { name: 'less: ' + label })).toHaveAttribute('disabled', /.*/)
+  }
+  await p3.getByRole('button', { name: 'more: Caffeinated drinks' }).click()
+  await p3.getByRole('button', { name: 'more: Caffeinated drinks' }).click()
+  await p3.getByRole('button', { name: 'less: Caffeinated drinks' }).click()
+  await expect(p3.getByRole('textbox', { name: 'Caffeinated drinks', exact: true })).toHaveValue('1')
+  await pressMain(page, 'Continue')
+
+  // Page 4: the prescribed medicine's toggle.
+  const p4 = shownPage(page)
+  await expect(p4).toHaveAttribute('data-page', '4')
+  await expect(progress(page)).toHaveAttribute('style', /width: 76.25%/)
+  await expect(p4.locator('.log-instruction')).toHaveText('Today, I took the following drugs and medications: (prescribed & over the counter)')
+  const melatonin = p4.locator('ion-toggle', { hasText: 'Melatonin' })
+  await expect(melatonin).toHaveCount(1)
+  await melatonin.click()
+  await expect(melatonin).toHaveClass(/toggle-checked/)
+  await pressMain(page, 'Continue')
+
+  // Page 5: exercise and nap.
+  const p5 = shownPage(page)
+  await expect(p5).toHaveAttribute('data-page', '5')
+  await expect(progress(page)).toHaveAttribute('style', /width: 100%/)
+  await expect(p5.locator('ion-item', { hasText: 'Today, I exercised' }).locator('ion-select')).toHaveJSProperty('value', -1)
+  await expect(p5).not.toContainText('with total duration of')
+  await choose(p5, page, 'Today, I exercised', 'Light')
+  await expect(p5.locator('ion-item', { hasText: 'with total duration of' })).toHaveCount(1)
+  await choose(p5, page, 'with total duration of', 'less or equal 60 minutes')
+  await choose(p5, page, 'Today, I exercised', 'None')
+  await expect(p5).not.toContainText('with total duration of')
+  await choose(p5, page, 'Today, I exercised', 'Moderate')
+  await p5.locator('ion-toggle', { hasText: 'I took a nap' }).click()
+  await expect(p5.locator('ion-item', { hasText: 'with total duration of' })).toHaveCount(2)
+  await choose(p5.locator('ion-item', { hasText: 'with total duration of' }).last(), page, 'with total duration of', 'more than 60 minutes')
+
+  // Back and forth keeps the answers.
+  await backButton(page).click()
+  await expect(shownPage(page)).toHaveAttribute('data-page', '4')
+  await pressMain(page, 'Continue')
+  await expect(shownPage(page)).toHaveAttribute('data-page', '5')
+
+  await pressMain(page, 'Save')
+  await expect(shownTitle(page)).toContainText('Dashboard')
+  await expect.poll(() => beeps(page)).toBe(1)
+  expect(requests.filter((r) => r.startsWith('POST') || r.startsWith('PUT'))).toEqual(['POST /api/sleepdiary'])
+
+  const { record, nextStatus } = await recordOfDay(service, patient.ownerKey, today.sdate)
+  expect(record).not.toBeNull()
+  expect(nextStatus).toBe(404)
+  expect(record).toMatchObject({
+    OwnerKey: patient.ownerKey,
+    CaffeinatedDrink: 1,
+    AlcoholicDrink: 0,
+    Cigarettes: 0,
+    OtherTobacco: 0,
+    ExerciseIntensity: 1,
+    ExerciseLength: null,
+    IsNap: true,
+    NapDuration: 2,
+  })
+  expect(record!.Medicines).toEqual([expect.objectContaining({ Name: 'Melatonin' })])
+  expect(new Date(record!.FirstContact).getUTCHours()).toBe(8)
+  expect(new Date(record!.DinnerTime).getUTCHours()).toBe(20)
+  expect(record!.BedTimeStartDate).toMatch(/Z$/)
+  expect(record!.BedTimeEndDate).toMatch(/Z$/)
+  expect(await page.evaluate(() => localStorage.getItem('BT-LIST'))).toBeNull()
+
+  // Opened again, the day shows its answers and "Save" cannot be used on the last page.
+  await openWakeLog(page)
+  await expect(shownPage(page).getByRole('button', { name: 'Breakfast' })).toHaveCount(0)
+  for (let i = 0; i < 4; i++) {
+    await mainButton(page).click()
+    if (await page.locator('ion-alert').count()) await answer(page.locator('ion-alert'), 'Yes')
+  }
+  await expect(shownPage(page)).toHaveAttribute('data-page', '5')
+  await expect(mainButton(page)).toHaveText('Save')
+  await expect(mainButton(page)).toHaveAttribute('disabled', /.*/)
 })
+
+test('saved with the service stopped: offline alert, kept pending, reopened without a request, sent once at the next refresh', async ({ page, service }) => {
+  await countBeeps(page)
+  const patient = await registerPatient(page, service)
+  await openWakeLog(page)
+  const today = await browserDay(page)
+  await setTime(page, 'Today, I had my first contact (in person or by phone) with another person at', '08:00')
+  await setTime(page, 'Today, I started work, school, housework, volunteer activities, child or family care at', '08:00')
+  await pressMain(page, 'Continue')
+  await pressMain(page, 'Continue')
+  await answer(page.locator('ion-alert'), 'Yes')
+  await expect(shownPage(page)).toHaveAttribute('data-page', '3')
+  await shownPage(page).getByRole('button', { name: 'more: Cigarettes' }).click()
+  // No prescribed medicines: page 3 leads straight to page 5, and back again.
+  await pressMain(page, 'Continue')
+  await expect(shownPage(page)).toHaveAttribute('data-page', '5')
+  await backButton(page).click()
+  await expect(shownPage(page)).toHaveAttribute('data-page', '3')
+  await pressMain(page, 'Continue')
+
+  await service.stop()
+  await pressMain(page, 'Save')
+  const alert = await alertShown(page, 'Lunavo is in offline mode', 'No connection to Lunavo server! Your log will be saved locally first until next synchonization')
+  await answer(alert, 'OK')
+  await expect(shownTitle(page)).toContainText('Dashboard')
+  await expect.poll(() => beeps(page)).toBe(1)
+  const key = `BT-${today.key}`
+  expect(await page.evaluate(() => localStorage.getItem('BT-LIST'))).toBe(JSON.stringify([key]))
+  const kept = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!)
+  expect(kept).toMatchObject({ Cigarettes: 1, ExerciseIntensity: null, ExerciseLength: null, NapDuration: null })
+
+  // Reopened while the service is still down: the pending entry, without a diary request.
+  const requests = diaryRequests(page)
+  await openWakeLog(page)
+  await expect(shownPage(page).getByRole('button', { name: 'Today, I had my first contact (in person or by phone) with another person at' })).toHaveText('08:00')
+  await mainButton(page).click()
+  await mainButton(page).click()
+  await answer(page.locator('ion-alert'), 'Yes')
+  await expect(shownPage(page).getByRole('textbox', { name: 'Cigarettes', exact: true })).toHaveValue('1')
+  expect(requests).toEqual([])
+
+  // Back online, the dashboard's refresh when the app starts again sends it once.
+  await service.start()
+  await page.reload()
+  await expect(shownTitle(page)).toHaveText('Dashboard', { timeout: 20_000 })
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('BT-LIST')), { timeout: 20_000 }).toBe('[]')
+  const { record, nextStatus } = await recordOfDay(service, patient.ownerKey, today.sdate)
+  expect(record).toMatchObject({ Cigarettes: 1, ExerciseIntensity: -1, OwnerKey: patient.ownerKey })
+  expect(nextStatus).toBe(404)
+  expect(requests.filter((r) => r.startsWith('POST'))).toEqual(['POST /api/sleepdiary'])
+})
+
+test('the action sheet switches to the Sleep Log or discards, and closes by itself', async ({ page, service }) => {
+  await registerPatient(page, service)
+  const requests = diaryRequests(page)
+  await openWakeLog(page)
+  const swap = page.locator('.ion-page:not(.ion-page-hidden) > ion-header').getByRole('button', { name: 'Switch or discard' }).locator('visible=true')
+  const sheet = page.locator('ion-action-sheet')
+
+  await swap.click()
+  await expect(sheet.getByRole('button')).toHaveText(['Switch to Sleep Log', 'Discard', 'Cancel'])
+  // Left alone, it closes after 2 seconds.
+  await expect(sheet).toBeHidden({ timeout: 4_000 })
+
+  await swap.click()
+  await sheet.getByRole('button', { name: 'Switch to Sleep Log' }).click()
+  let alert = await alertShown(page, 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?')
+  await answer(alert, 'Cancel')
+  await expect(shownTitle(page)).toContainText('Wake Log')
+
+  await swap.click()
+  await sheet.getByRole('button', { name: 'Switch to Sleep Log' }).click()
+  alert = await alertShown(page, 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?')
+  await answer(alert, 'Yes')
+  await expect(shownTitle(page)).toContainText('Sleep Log')
+
+  await openWakeLog(page)
+  await swap.click()
+  await sheet.getByRole('button', { name: 'Discard' }).click()
+  alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
+  await answer(alert, 'Yes')
+  await expect(shownTitle(page)).toContainText('Dashboard')
+  expect(requests.filter((r) => !r.startsWith('GET'))).toEqual([])
+})
+
+test.describe('east of UTC', () => {
+  test.use({ timezoneId: 'Asia/Kolkata' })
+
+  test('a day in the future returns to today with its alert; a past day without a record says so', async ({ page, service }) => {
+    await registerPatient(page, service)
+    const requests = diaryRequests(page)
+    await openWakeLog(page)
+    const today = await browserDay(page)
+    const dateField = shownPage(page).getByRole('button', { name: "Today's date" })
+    await expect(dateField).toHaveText(today.shown)
+
+    for (const [offset, title, message] of [
+      [1, 'Future entry', 'Cannot fill future entry!'],
+      [-3, 'No Entry', 'No log entry was found!'],
+    ] as const) {
+      const target = await browserDay(page, offset)
+      await dateField.click()
+      const wheel = page.locator('ion-modal.log-wheel-modal ion-datetime')
+      await expect(wheel).toBeVisible()
+      await pickDay(wheel, target)
+      await page.locator('ion-modal.log-wheel-modal').getByRole('button', { name: 'Set' }).click()
+      const alert = await alertShown(page, title, message)
+      await answer(alert, 'OK')
+      await expect(dateField).toHaveText(offset > 0 ? today.shown : target.shown)
+      await expect(shownPage(page)).toHaveAttribute('data-page', '1')
+      // The day looked up is the chosen local day (then today again after a future one).
+      await expect.poll(() => requests.filter((r) => r.startsWith('GET /api/sleepdiary/0')).length).toBeGreaterThan(0)
+    }
+  })
+})
+
+/** Turns the year, month and day wheels of an open date wheel to a day by tapping their options. */
+async function pickDay(wheel: Locator, d: { year: number; month: number; day: number }) {
+  const columns = wheel.locator('ion-picker-column')
+  await expect(columns).toHaveCount(3)
+  const values = async (i: number) =>
+    columns.nth(i).locator('ion-picker-column-option').evaluateAll((els) => els.map((e) => (e as HTMLElement & { value: unknown }).value as number))
+  const found: Record<'year' | 'month' | 'day', number> = { year: -1, month: -1, day: -1 }
+  for (let i = 0; i < 3; i++) {
+    const v = await values(i)
+    if (v.every((x) => x > 1000)) found.year = i
+    else if (v.length === 12 && Math.max(...v) === 12) found.month = i
+    else found.day = i
+  }
+  for (const part of ['year', 'month', 'day'] as const) {
+    const index = (await values(found[part])).indexOf(d[part])
+    expect(index).toBeGreaterThanOrEqual(0)
+    await columns.nth(found[part]).locator('ion-picker-column-option').nth(index).click()
+    await expect.poll(() => columns.nth(found[part]).evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(d[part])
+  }
+}

@@ -1,12 +1,25 @@
 import { test, expect } from '../fixtures'
+import { registerDevice } from '../helpers/shell'
 
-test('explore shell', async ({ page, service }) => {
+test('explore shell', async ({ page, service, context }) => {
   const logs: string[] = []
   page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`))
   page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`))
-  await page.goto(service.url + '/')
-  await page.waitForTimeout(3000)
+  await page.addInitScript(() => {
+    const w = window as any
+    w.__paths = []
+    for (const k of ['pushState', 'replaceState'] as const) {
+      const orig = history[k].bind(history)
+      history[k] = (...a: any[]) => { (orig as any)(...a); w.__paths.push(k + ' ' + location.pathname) }
+    }
+  })
+  await registerDevice(page, service)
+  await expect(page).toHaveURL(/dashboard/)
+  console.log('PATHS', await page.evaluate(() => (window as any).__paths))
+  logs.push('---- going offline')
+  await context.setOffline(true)
+  await page.waitForTimeout(2000)
   console.log('URL', page.url())
-  await page.screenshot({ path: '/tmp/a-explore/1.png' })
+  console.log('PATHS', await page.evaluate(() => (window as any).__paths))
   console.log(logs.join('\n'))
 })

@@ -75,6 +75,11 @@ export interface SleepSummaryRecord {
   /** Last night's sleep onset latency, minutes, and its average. */
   Latency: number
   LatencyAvg: number
+  /** Further figures for the care team: the average efficiency, time in bed, nights averaged. */
+  SleepEfficiencyAvg?: number
+  TimeInBed?: number
+  TimeInBedAvg?: number
+  NightsAveraged?: number
   /** Today's Wake Log and this morning's Sleep Log are done. */
   WakeDone: boolean
   SleepDone: boolean

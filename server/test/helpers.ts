@@ -1,7 +1,7 @@
 // Shared set-up for the service tests: a service over ':memory:' with a fake clock, the
 // care-team user, and shortcuts for inviting, registering and logging in.
 
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildService, type ServiceOptions } from '../src/app'
 import { createCareUser } from '../src/db/care-users'
 import { hashPassword } from '../src/auth/passwords'
@@ -19,11 +19,11 @@ let adminHash: Promise<string> | null = null
 export interface TestService {
   app: FastifyInstance
   clock: { now: number }
-  inject(opts: InjectOptions): ReturnType<FastifyInstance['inject']>
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>
   /** A new patient and an access code, through the care API. */
   invite(name?: string): Promise<{ ownerKey: number; accessCode: string }>
   /** Registers `uuid` with `code`; returns the reply. */
-  register(uuid: string, code: string, extra?: Record<string, unknown>, ip?: string): ReturnType<FastifyInstance['inject']>
+  register(uuid: string, code: string, extra?: Record<string, unknown>, ip?: string): Promise<LightMyRequestResponse>
   /** DEVICE login; returns the TOKEN header value. */
   loginDevice(uuid: string): Promise<string>
   /** An invited patient with one registered, logged-in phone. */
@@ -36,7 +36,7 @@ export async function testService(options: ServiceOptions = {}): Promise<TestSer
   adminHash ??= hashPassword(ADMIN_PASSWORD)
   createCareUser(app.db, ADMIN, await adminHash, [CARE_ROLE], clock.now)
 
-  const inject = (opts: InjectOptions) => app.inject(opts)
+  const inject = (opts: InjectOptions): Promise<LightMyRequestResponse> => app.inject(opts)
   const t: TestService = {
     app,
     clock,

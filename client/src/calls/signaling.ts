@@ -47,7 +47,11 @@ export class Signaling {
 
   /** Opens the channel (once; later calls do nothing). Called at start. */
   open(): void {
-    this.channel()
+    try {
+      this.channel()
+    } catch (e) {
+      this.svc.log.error('the signaling channel could not be opened:', describe(e))
+    }
   }
 
   private currentToken(): string {

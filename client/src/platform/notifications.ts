@@ -258,14 +258,14 @@ export function createWebNotifications(storage: StoragePort, log: Log, env: Noti
 const BANNER_STYLE = `
 #lunavo-banners { position: fixed; top: calc(env(safe-area-inset-top, 0px) + 8px); left: 8px; right: 8px;
   z-index: 100000; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
-.lunavo-banner { pointer-events: auto; display: flex; align-items: stretch; background: #0b2a5b; color: #fff;
-  border: 2px solid #ffd23f; border-radius: 12px; box-shadow: 0 6px 20px rgba(0,0,0,.45); font-family: inherit; }
+.lunavo-banner { pointer-events: auto; display: flex; align-items: stretch; background: #12305a; color: #fff;
+  border: 2px solid #ffd166; border-radius: 12px; box-shadow: 0 6px 20px rgba(0,0,0,.45); font-family: inherit; }
 .lunavo-banner-open { flex: 1; min-height: 44px; text-align: left; background: none; border: 0; color: inherit;
   font: inherit; padding: 10px 12px; cursor: pointer; }
-.lunavo-banner-title { display: block; font-weight: 700; color: #ffd23f; margin-bottom: 2px; }
+.lunavo-banner-title { display: block; font-weight: 700; color: #ffd166; margin-bottom: 2px; }
 .lunavo-banner-text { display: block; white-space: pre-line; line-height: 1.35; }
 .lunavo-banner-badge { display: inline-block; margin-left: 6px; min-width: 20px; padding: 0 6px; border-radius: 10px;
-  background: #e53935; color: #fff; font-size: 12px; text-align: center; }
+  background: #ff7b7b; color: #000; font-size: 12px; text-align: center; }
 .lunavo-banner-close { min-width: 44px; min-height: 44px; background: none; border: 0; color: #fff; font-size: 22px;
   cursor: pointer; }
 `

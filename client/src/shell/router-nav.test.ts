@@ -3,7 +3,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { FakeApp } from '../../test/fakes'
 import { MemoryLog } from './log'
-import { buildRoutes, FRAME_SCREENS } from './router'
+import { buildRoutes, FRAME_SCREENS } from './route-table'
 import { historyClearedFor, RouterNav, type IonNavManager, type IonRouteDirection } from './router-nav'
 
 const Stub = defineComponent({ render: () => null })

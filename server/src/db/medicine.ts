@@ -83,14 +83,19 @@ export function prescribedMedicines(db: DB, ownerKey: number): PrescribedMedicin
   }))
 }
 
-/** Prescribes a medicine (by catalogue name) to a patient; prescribing it again updates the dosage. */
-export function prescribeMedicine(db: DB, ownerKey: number, name: string, dosage = '', now = Date.now()): PrescribedMedicineRecord {
+/**
+ * Prescribes a medicine (by catalogue name) to a patient. Prescribing it again changes the
+ * dosage when one is given and otherwise leaves the prescription as it is.
+ */
+export function prescribeMedicine(db: DB, ownerKey: number, name: string, dosage?: string, now = Date.now()): PrescribedMedicineRecord {
   return db.transaction(() => {
     const med = ensureMedicine(db, name)
     db.prepare(
       `INSERT INTO prescribed_medicine (owner_key, medicine_id, dosage, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner_key, medicine_id) DO UPDATE SET dosage = excluded.dosage`,
-    ).run(ownerKey, med.Id, dosage, now)
+       ON CONFLICT (owner_key, medicine_id) DO NOTHING`,
+    ).run(ownerKey, med.Id, dosage ?? '', now)
+    if (dosage !== undefined)
+      db.prepare('UPDATE prescribed_medicine SET dosage = ? WHERE owner_key = ? AND medicine_id = ?').run(dosage, ownerKey, med.Id)
     return prescribedMedicines(db, ownerKey).find((p) => p.MedicineId === med.Id)!
   })()
 }

@@ -9,6 +9,9 @@ import { createCareUser } from '../db/care-users'
 import { registerDevice } from '../db/devices'
 import { createPatient } from '../db/patients'
 import { createSession } from '../db/sessions'
+import { hashPassword } from '../auth/passwords'
+import { runCli } from '../care/run'
+import { commands } from '../care/commands/index'
 
 export interface TestPatient {
   ownerKey: number
@@ -32,6 +35,11 @@ export interface ProgrammeService {
   /** Authorization header value of a care-team session made at the current time. */
   careAuth(): string
   call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth?: string | null, body?: unknown): Promise<Reply<T>>
+  /**
+   * Runs `npm run care -- …argv` against the service, listening on 127.0.0.1 (started on first
+   * use), as a care-team user with a password.
+   */
+  care(argv: string[]): Promise<{ code: number; stdout: string; stderr: string }>
   close(): Promise<void>
 }
 
@@ -41,6 +49,7 @@ export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): P
   let clock = Date.parse(startIso)
   const app = await buildService({ dbPath: ':memory:', now: () => clock })
   const db = app.db
+  let cli: { url: string; user: string; password: string } | null = null
   const careUser = createCareUser(db, `care-${randomUUID().slice(0, 8)}`, 'not-a-password-hash', [CARE_ROLE], clock)
   return {
     app,
@@ -72,6 +81,22 @@ export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): P
         parsed = res.body
       }
       return { status: res.statusCode, body: parsed as any }
+    },
+    async care(argv) {
+      if (!cli) {
+        const password = 'care-cli-test-password'
+        const user = createCareUser(db, `cli-${randomUUID().slice(0, 8)}`, await hashPassword(password), [CARE_ROLE], clock)
+        const url = await app.listen({ host: '127.0.0.1', port: 0 })
+        cli = { url, user: user.name, password }
+      }
+      let stdout = ''
+      let stderr = ''
+      const code = await runCli(argv, commands, {
+        env: { LUNAVO_URL: cli.url, LUNAVO_CARE_USER: cli.user, LUNAVO_ADMIN_PASSWORD: cli.password },
+        stdout: (t) => (stdout += t),
+        stderr: (t) => (stderr += t),
+      })
+      return { code, stdout, stderr }
     },
     close: () => app.close(),
   }

@@ -106,7 +106,7 @@ export async function careProgrammeRoutes(app: FastifyInstance) {
     const body = isObject(req.body) ? req.body : {}
     if (typeof body.name !== 'string' || body.name.trim() === '' || body.name.length > 200) return bad(reply, 'name must be a medicine name')
     if (body.dosage !== undefined && (typeof body.dosage !== 'string' || body.dosage.length > 500)) return bad(reply, 'dosage must be text')
-    return reply.code(201).send(prescribeMedicine(app.db, patient.ownerKey, body.name, (body.dosage as string | undefined) ?? '', now()))
+    return reply.code(201).send(prescribeMedicine(app.db, patient.ownerKey, body.name, body.dosage as string | undefined, now()))
   })
 
   app.delete(`${base}/medicines/:medicineId`, async (req: Req, reply) => {

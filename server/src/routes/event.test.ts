@@ -142,6 +142,22 @@ describe('ActiveEvents', () => {
     const put = await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, IsDownloaded: true, start: '2016-01-01T00:00:00.000Z' })
     expect(put.body).toMatchObject({ ActionType: 0, start: ev.start })
     expect(active(p).map((e) => e.ActionType)).toEqual([0])
+    // a snooze of the withdrawn reminder, written back as looked up, is stored too
+    const looked = (await svc.call('GET', `/api/event/0?vid=${ev.Vid}&ownerid=${p.ownerKey}`, p.auth)).body
+    const snooze = await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...looked, NumberOfSnooze: 1 })
+    expect(snooze.status).toBe(200)
+    expect(snooze.body).toMatchObject({ ActionType: 0, NumberOfSnooze: 1 })
+  })
+
+  it.each([
+    [{ IsDownloaded: 'yes' }],
+    [{ NumberOfSnooze: -1 }],
+    [{ NumberOfSnooze: 1.5 }],
+  ])('refuses a write-back with %j', async (change) => {
+    const p = svc.patient('Pat', 'UTC')
+    const ev = (await remind(p, '2015-03-05 07:30', 'wake')).body
+    expect((await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, ...change })).status).toBe(400)
+    expect((await svc.call('GET', `/api/event/${ev.id}`, p.auth)).body).toEqual(ev)
   })
 
   it('gives every event of an owner its own Vid, never one used before', async () => {

@@ -43,14 +43,19 @@ export function eventStart(v: unknown): string | null {
   return t === null ? null : new Date(t).toISOString()
 }
 
-/** Checks the fields of an event that a sender may set; returns an error text or null. */
+/**
+ * Checks the fields of an event that the sender may set; returns an error text or null. A phone's
+ * write-back carries the care team's fields too, but they are not taken from it (see above), so
+ * they are not checked there.
+ */
 function checkFields(body: Json, session: Session, creating: boolean): string | null {
-  if ('ActionType' in body || creating) {
+  const setsCareFields = creating || session.kind === 'care'
+  if (setsCareFields && ('ActionType' in body || creating)) {
     const allowed = session.kind === 'care' ? [0, 1, 2] : [1, 2]
     if (!allowed.includes(body.ActionType as number)) return `ActionType must be one of ${allowed.join(', ')}`
   }
-  if (('start' in body || creating) && eventStart(body.start) === null) return 'start must be a date-time'
-  if ('title' in body && typeof body.title !== 'string') return 'title must be text'
+  if (setsCareFields && ('start' in body || creating) && eventStart(body.start) === null) return 'start must be a date-time'
+  if (setsCareFields && 'title' in body && typeof body.title !== 'string') return 'title must be text'
   if ('IsDownloaded' in body && body.IsDownloaded !== null && typeof body.IsDownloaded !== 'boolean') return 'IsDownloaded must be true or false'
   if ('NumberOfSnooze' in body && body.NumberOfSnooze !== null) {
     const n = body.NumberOfSnooze
@@ -135,7 +140,7 @@ export async function eventRoutes(app: FastifyInstance) {
     const problem = checkFields(body, session, false)
     if (problem) return bad(reply, problem)
     const change: Json = { ...body }
-    if ('start' in change) change.start = eventStart(change.start)
+    if (session.kind === 'care' && 'start' in change) change.start = eventStart(change.start)
     if (change.IsDownloaded === null) change.IsDownloaded = false
     const keep = session.kind === 'care' ? [] : CARE_SET_FIELDS
     return updateEvent(app.db, id, change, keep, app.settings.now())

@@ -1,0 +1,193 @@
+// The dashboard in Chromium against the real service: the patient's own figures and to-do list,
+// pending logs sent exactly once, and the care team's reminders turned into notifications,
+// calendar entries and snoozes. `page.clock` drives the 30-second poll and the reminders' times.
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import type { Page } from '@playwright/test'
+import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
+import { registerPatient } from '../helpers/patient'
+import { shownTitle } from '../helpers/shell'
+
+const run = promisify(execFile)
+
+// ------------------------------------------------------------------ helpers
+
+/** The dashboard's content on the screen shown (the snooze route shows the same screen). */
+const dashboard = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.dashboard-content')
+const todo = (page: Page) => dashboard(page).locator('section[aria-labelledby="dash-todo"]')
+const todoEntries = (page: Page) => todo(page).locator('ion-item ion-label')
+
+/** The care team's command line, as a care-team member runs it, against this test's service. */
+async function care(service: RunningService, ...args: string[]): Promise<any> {
+  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+  const { stdout } = await run(process.execPath, [tsx, 'server/src/care/cli.ts', ...args, '--json'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, LUNAVO_URL: service.url, LUNAVO_ADMIN_PASSWORD: service.adminPassword },
+  })
+  return JSON.parse(stdout.trim().split('\n').pop()!)
+}
+
+/** Pulls the dashboard's content down and lets go, as a finger would. */
+async function pullToRefresh(page: Page) {
+  const box = (await dashboard(page).boundingBox())!
+  const x = box.x + box.width / 2
+  await page.mouse.move(x, box.y + 30)
+  await page.mouse.down()
+  await page.mouse.move(x, box.y + 380, { steps: 25 })
+  await page.mouse.up()
+}
+
+/** What the web build keeps in storage: scheduled notifications and calendar entries. */
+async function stored(page: Page, key: 'lunavo.notifications' | 'lunavo.calendar'): Promise<any[]> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), key)
+}
+
+/** A stored instant as the browser's local wall clock: "YYYY-MM-DD HH:MM". */
+async function localClock(page: Page, iso: string): Promise<string> {
+  return page.evaluate((t) => {
+    const d = new Date(t)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+  }, iso)
+}
+
+const summaryReads = (page: Page, seen: string[]) =>
+  page.on('request', (r) => {
+    if (r.url().includes('/api/sleepsummary/')) seen.push(r.url())
+  })
+
+// ------------------------------------------------------------------ reminders
+
+test.describe('reminders', () => {
+  // East of UTC: 22:00 in Kolkata is 16:30 UTC, and the wall-clock instant 22:00Z falls on the
+  // next local day there, so a wrong reading of the date would show the reminder a day late.
+  test.use({ timezoneId: 'Asia/Kolkata' })
+
+  test('a care-team reminder becomes a notification within one poll, and its tap snoozes it 30 minutes past its time', async ({ page, service }) => {
+    await page.clock.install({ time: new Date('2026-03-04T16:20:00Z') }) // 21:50 in Kolkata
+    const patient = await registerPatient(page, service, 'Rita Remind')
+    await expect(todo(page)).toBeVisible()
+
+    const ev = await care(service, 'remind', String(patient.ownerKey), '--at', '2026-03-04 22:00', '--type', 'sleep')
+    expect(ev.ActionType).toBe(1)
+
+    // One poll later the reminder is scheduled for 22:00 and booked in the calendar.
+    await page.clock.runFor(30_000)
+    await expect.poll(async () => (await stored(page, 'lunavo.notifications')).map((n) => n.id)).toEqual([ev.Vid])
+    const [first] = await stored(page, 'lunavo.notifications')
+    expect(first.title).toBe('Sleep Log Reminder')
+    expect(JSON.parse(first.data)).toEqual({ NumberOfSnooze: 0, ActionType: 1 })
+    expect(await localClock(page, first.at)).toBe('2026-03-04 22:00')
+    await expect.poll(() => stored(page, 'lunavo.calendar')).toHaveLength(1)
+    const [entry] = await stored(page, 'lunavo.calendar')
+    expect(entry).toMatchObject({ title: '[LUNAVO] Sleep Log Reminder', location: 'Home', notes: 'This event is created and managed by LUNAVO app' })
+    expect([await localClock(page, entry.start), await localClock(page, entry.end)]).toEqual(['2026-03-04 22:00', '2026-03-04 22:30'])
+    await expect.poll(async () => (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data[0].IsDownloaded).toBe(true)
+
+    // At 22:00 it shows; a tap offers "OK" and "Snooze".
+    const banner = page.locator('.lunavo-banner')
+    await expect(banner).toHaveCount(0)
+    await page.clock.fastForward('10:00')
+    await expect(banner).toHaveCount(1)
+    await expect(banner).toContainText('Sleep Log Reminder')
+    await expect(banner).toContainText('Please fill out your Sleep Log if you have not already done so')
+    await banner.locator('.lunavo-banner-open').click()
+    const dialog = page.locator('ion-alert')
+    await expect(dialog.locator('.alert-title')).toHaveText('Lunavo')
+    await expect(dialog.locator('.alert-message')).toContainText('Sleep Log (Snoozed 0) Reminder')
+    await expect(dialog.locator('button')).toHaveText(['OK', 'Snooze'])
+    await expect(banner).toHaveCount(0)
+    await dialog.getByRole('button', { name: 'Snooze' }).click()
+
+    // The snooze route: the event counts one snooze and the reminder comes again at 22:30.
+    await expect(page).toHaveURL(new RegExp(`/snooze/${ev.Vid}$`))
+    await expect
+      .poll(async () => (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data[0].NumberOfSnooze)
+      .toBe(1)
+    await expect.poll(async () => (await stored(page, 'lunavo.notifications'))[0]?.badge).toBe(1)
+    const [snoozed] = await stored(page, 'lunavo.notifications')
+    expect(snoozed.id).toBe(ev.Vid)
+    expect(snoozed.title).toBe('Sleep Log (Snoozed 1) Reminder')
+    expect(await localClock(page, snoozed.at)).toBe('2026-03-04 22:30')
+
+    await page.clock.fastForward('30:00')
+    await expect(banner).toContainText('Sleep Log (Snoozed 1) Reminder')
+    // Its "OK" opens the Sleep Log, which the reminder asks for.
+    await banner.locator('.lunavo-banner-open').click()
+    await expect(dialog.locator('.alert-message')).toContainText('Sleep Log (Snoozed 1) Reminder')
+    await dialog.getByRole('button', { name: 'OK' }).click()
+    await expect(page).toHaveURL(/\/diary2$/)
+    await expect(shownTitle(page)).toHaveText('Sleep Log')
+  })
+})
+
+// ------------------------------------------------------------------ prescription
+
+test('the weekly assessment and the tactic entries follow the prescription', async ({ page, service }) => {
+  await page.clock.install()
+  const patient = await registerPatient(page, service, 'Paul Prescribed')
+  await expect(todoEntries(page)).toHaveText(['Complete Sleep Log', 'Complete Wake Log'])
+  const reads: string[] = []
+  summaryReads(page, reads)
+
+  const today = await page.evaluate(() => {
+    const d = new Date()
+    const p = (n: number) => String(n).padStart(2, '0')
+    return { date: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, digits: `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}` }
+  })
+  const put = await service.care(`/api/care/patients/${patient.ownerKey}/prescription`, 'PUT', {
+    Week1Date: today.date,
+    IsThinking: true,
+    IsNightmare: true,
+    IsRestless: true,
+    BedTimeHour: 23,
+    BedTimeMinute: 0,
+    RiseTimeHour: 6,
+    RiseTimeMinute: 30,
+  })
+  expect(put.status).toBe(200)
+
+  await pullToRefresh(page)
+  await expect.poll(() => reads.length).toBe(1)
+  await expect(todoEntries(page)).toHaveText([
+    'Complete Sleep Log',
+    'Complete Wake Log',
+    'Weekly Assessment',
+    'Read "Thinking in Bed" Tactic',
+    'Read "Restfull" Tactic',
+    'Read "Nightmare" Tactic',
+  ])
+
+  // The restful-sleep tactic books tomorrow morning's wake-up alarm under today's key, once.
+  const alarmId = Number(`${patient.ownerKey}${today.digits}`)
+  await expect
+    .poll(async () => (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data.map((e: any) => [e.id, e.title, e.ActionType]))
+    .toEqual([[alarmId, '[Paul Prescribed] Wake Up Alarm', 2]])
+  // The next poll schedules it and books it in the calendar.
+  await page.clock.runFor(30_000)
+  await expect.poll(async () => (await stored(page, 'lunavo.calendar')).map((e) => e.title)).toEqual(['[LUNAVO] Wake Up Alarm'])
+  const [alarm] = await stored(page, 'lunavo.notifications')
+  expect(alarm.title).toBe('Wake Up Time Reminder')
+  const tomorrow = await page.evaluate(() => {
+    const d = new Date()
+    d.setDate(d.getDate() + 1)
+    const p = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 06:30`
+  })
+  expect(await localClock(page, alarm.at)).toBe(tomorrow)
+
+  await todoEntries(page).filter({ hasText: 'Weekly Assessment' }).click()
+  await expect(page).toHaveURL(/\/weeklyassessment\/4$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/\/dashboard$/)
+
+  // The assessment done and the nightmare tactic withdrawn: both entries go at the next refresh.
+  await service.care(`/api/care/patients/${patient.ownerKey}/prescription`, 'PUT', { Week1Done: true, IsNightmare: false, IsRestless: false })
+  const before = reads.length
+  await pullToRefresh(page)
+  await expect.poll(() => reads.length).toBeGreaterThan(before)
+  await expect(todoEntries(page)).toHaveText(['Complete Sleep Log', 'Complete Wake Log', 'Read "Thinking in Bed" Tactic'])
+  const events = (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data
+  expect(events).toHaveLength(1)
+})

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index'
+import { findCareUserByName } from '../src/db/care-users'
+import { verifyPassword } from '../src/auth/passwords'
+import { seedService, ADMIN_USER, DEMO_PATIENT_NAME } from '../src/seed'
+import { findOpenInvitation } from '../src/db/invitations'
+
+const base = { now: Date.UTC(2026, 11, 23, 9), invitationTtlMs: 86_400_000 }
+
+describe('seedService', () => {
+  it('on a fresh database creates iAdmin with a generated password and a demo patient with an open access code', async () => {
+    const db = openDatabase(':memory:')
+    const r = await seedService(db, base)
+    expect(r.adminCreated).toBe(true)
+    expect(r.generatedPassword).toMatch(/^[A-Za-z0-9_-]{24}$/)
+    const admin = findCareUserByName(db, ADMIN_USER)
+    expect(await verifyPassword(r.generatedPassword as string, admin?.passwordHash ?? null)).toBe(true)
+    // the password is stored hashed only
+    expect(JSON.stringify(db.prepare('SELECT * FROM care_user').all())).not.toContain(r.generatedPassword)
+    expect(r.demo?.name).toBe(DEMO_PATIENT_NAME)
+    expect(findOpenInvitation(db, r.demo?.accessCode, base.now)?.ownerKey).toBe(r.demo?.ownerKey)
+    db.close()
+  })
+
+  it('uses the configured password, follows a change of it, and adds no second demo patient', async () => {
+    const db = openDatabase(':memory:')
+    const first = await seedService(db, { ...base, adminPassword: 'first-pw' })
+    expect(first.generatedPassword).toBeUndefined()
+    expect(await verifyPassword('first-pw', findCareUserByName(db, ADMIN_USER)?.passwordHash ?? null)).toBe(true)
+
+    const second = await seedService(db, { ...base, adminPassword: 'second-pw' })
+    expect(second).toMatchObject({ adminCreated: false, adminPasswordChanged: true })
+    expect(second.demo).toBeUndefined()
+    const hash = findCareUserByName(db, ADMIN_USER)?.passwordHash ?? null
+    expect(await verifyPassword('second-pw', hash)).toBe(true)
+    expect(await verifyPassword('first-pw', hash)).toBe(false)
+
+    // unset: the password stays as it is
+    const third = await seedService(db, base)
+    expect(third).toMatchObject({ adminCreated: false, adminPasswordChanged: false })
+    expect(third.generatedPassword).toBeUndefined()
+    expect(db.prepare('SELECT count(*) FROM patient').pluck().get()).toBe(1)
+    db.close()
+  })
+})
