@@ -74,4 +74,7 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button').locator('visible=true').first().click()
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/)
   await expect(page.locator('#frame-content')).toHaveClass(/menu-content-open/)
+  // Until its slide-in has ended, the menu refuses to close.
+  await page.locator('ion-menu ion-item').first().click({ trial: true })
+  await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true)
 }

@@ -7,7 +7,6 @@ import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { registerPatient } from '../helpers/patient'
-import { shownTitle } from '../helpers/shell'
 
 const run = promisify(execFile)
 
@@ -30,8 +29,16 @@ async function care(service: RunningService, ...args: string[]): Promise<any> {
 
 /** Pulls the dashboard's content down and lets go, as a finger would. */
 async function pullToRefresh(page: Page) {
+  await expect(dashboard(page).locator('ion-refresher')).toBeAttached()
+  await expect(todo(page)).toBeVisible()
+  // A pull only starts at the top of the content.
+  await dashboard(page).evaluate((el: any) => el.scrollToTop(0))
   const box = (await dashboard(page).boundingBox())!
   const x = box.x + box.width / 2
+  // Nothing else (a screen still leaving) lies over the spot where the finger goes down.
+  await expect
+    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('ion-content.dashboard-content'), [x, box.y + 30]))
+    .toBe(true)
   await page.mouse.move(x, box.y + 30)
   await page.mouse.down()
   await page.mouse.move(x, box.y + 380, { steps: 25 })
@@ -118,7 +125,7 @@ test.describe('reminders', () => {
     await expect(dialog.locator('.alert-message')).toContainText('Sleep Log (Snoozed 1) Reminder')
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect(page).toHaveURL(/\/diary2$/)
-    await expect(shownTitle(page)).toHaveText('Sleep Log')
+    await expect(page.locator('ion-title').filter({ hasText: 'Sleep Log' })).toBeVisible()
   })
 })
 
@@ -179,13 +186,19 @@ test('the weekly assessment and the tactic entries follow the prescription', asy
 
   await todoEntries(page).filter({ hasText: 'Weekly Assessment' }).click()
   await expect(page).toHaveURL(/\/weeklyassessment\/4$/)
+  const beforeBack = reads.length
   await page.goBack()
   await expect(page).toHaveURL(/\/dashboard$/)
+  // Entered again, the dashboard refreshes at once.
+  await expect.poll(() => reads.length).toBe(beforeBack + 1)
 
   // The assessment done and the nightmare tactic withdrawn: both entries go at the next refresh.
   await service.care(`/api/care/patients/${patient.ownerKey}/prescription`, 'PUT', { Week1Done: true, IsNightmare: false, IsRestless: false })
   const before = reads.length
+  console.log('DEBUG refreshers', await page.locator('ion-refresher').count(), await dashboard(page).count(), await page.evaluate(() => [...document.querySelectorAll('ion-refresher')].map((r: any) => r.className + ' ' + r.closest('.ion-page')?.className)))
   await pullToRefresh(page)
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: '/tmp/f-e2e/pull2.png' })
   await expect.poll(() => reads.length).toBeGreaterThan(before)
   await expect(todoEntries(page)).toHaveText(['Complete Sleep Log', 'Complete Wake Log', 'Read "Thinking in Bed" Tactic'])
   const events = (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data

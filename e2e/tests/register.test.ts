@@ -122,12 +122,12 @@ test('the register screen goes to the offline screen when the device is offline'
   // Going offline while it is shown.
   await context.setOffline(true)
   await expect(page).toHaveURL(/\/offline$/)
-  await expect(shown(page).getByText('Offline Mode', { exact: true })).toBeVisible()
+  await expect(shown(page).getByRole('heading', { name: 'Offline Mode' })).toBeVisible()
   // Opening it while offline, by the client's own navigation: it lands on the offline screen.
   const visited: string[] = []
   page.on('framenavigated', (f) => visited.push(new URL(f.url()).pathname))
   await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.push('/register'))
   await expect.poll(() => visited.includes('/register')).toBe(true)
   await expect(page).toHaveURL(/\/offline$/)
-  await expect(shown(page).getByText('Offline Mode', { exact: true })).toBeVisible()
+  await expect(shown(page).getByRole('heading', { name: 'Offline Mode' })).toBeVisible()
 })

@@ -28,10 +28,9 @@ test.describe('start-up', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true })
     }, LOADING_TEXT)
     await page.goto(service.url + '/')
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths.slice(0, 2))).toEqual([
-      '/loading',
-      '/dashboard',
-    ])
+    // The start page itself ('/') is where the page loads; the first screens come after it.
+    const screens = () => page.evaluate(() => (window as unknown as { __paths: string[] }).__paths.filter((p) => p !== '/').slice(0, 2))
+    await expect.poll(screens).toEqual(['/loading', '/dashboard'])
     expect(await page.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(true)
     await expect(page).toHaveTitle('LUNAVO')
   })
@@ -108,7 +107,7 @@ test.describe('online and offline mode', () => {
     for (const gone of ['Dashboard', 'Secure Messaging', 'Report Problem']) {
       await expect(menu.getByRole('button', { name: gone, exact: true })).toHaveCount(0)
     }
-    await expect(menu.getByRole('button', { name: 'Morning Log', exact: true })).toHaveAttribute('aria-current', 'page')
+    await expect(menu.locator('ion-item.menu-selected')).toHaveText(['Morning Log'])
 
     // Back online on a log screen: asked again; "OK" opens the dashboard.
     await page.keyboard.press('Escape')
@@ -178,13 +177,21 @@ test.describe('the hardware back key', () => {
     await expect(page).toHaveURL(/\/dashboard$/)
   })
 
-  test('an open side menu takes the key first', async ({ page, service }) => {
+  test('an open side menu or popup takes the key first', async ({ page, service }) => {
     await registerDevice(page, service)
     await chooseMenuEntry(page, 'Night Log')
+    await expect(page).toHaveURL(/\/diary$/)
     await openMenu(page)
     await pressBackKey(page)
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/)
     await expect(page.locator('ion-alert')).toHaveCount(0)
     await expect(page).toHaveURL(/\/diary$/)
+
+    await pressBackKey(page)
+    await expect(page.locator('ion-alert')).toHaveCount(1)
+    await pressBackKey(page)
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+    await expect(page).toHaveURL(/\/diary$/)
+    await expect(shownTitle(page)).toHaveText('Wake Log')
   })
 })

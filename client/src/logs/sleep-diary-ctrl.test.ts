@@ -495,6 +495,7 @@ describe('action sheet', () => {
     dialogs.last().answer(1)
     await flush()
     expect(nav.state).toBe(target)
+    if (op === 'switchLog') expect(nav.history.at(-1)?.options).toEqual({ root: true })
     expect(posts()).toHaveLength(0)
   })
 })

@@ -478,7 +478,8 @@ export class SleepDiaryCtrl {
   switchLog(): void {
     this.sheetClosed()
     void this.svc.platform.dialogs.confirm(WAKE_LOG_TEXT.switch, WAKE_LOG_TEXT.switchTitle, ['Yes', 'Cancel']).then((i) => {
-      if (i === 1 && !this.left) this.svc.nav.go('main.sleepdiary2')
+      // The other log replaces this one, as when it is opened from the menu.
+      if (i === 1 && !this.left) this.svc.nav.go('main.sleepdiary2', undefined, { root: true })
     })
   }
 

@@ -1,13 +1,5 @@
 // The hardware back key, quitting, restarting and the keyboard and status bars, in a browser.
 // The back key is Ionic's `ionBackButton` (Ionic raises it for the `backbutton` event on document).
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  menuController,
-  modalController,
-  popoverController,
-} from '@ionic/vue'
 import type { AppPort } from './types'
 
 declare const __CLIENT_PAGES__: string[] | undefined
@@ -16,24 +8,23 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void
 }
 
-interface Dismissable {
-  backdropDismiss?: boolean
-}
-
 export function createWebApp(pages: string[] = builtPages()): AppPort {
   return {
     onBackButton(priority, handler) {
       const listener = (ev: Event) => {
         const detail = (ev as CustomEvent<BackButtonDetail>).detail
-        detail.register(priority, async (processNextHandler) => {
-          // An open overlay or side menu takes the key first.
-          const overlay = await topOverlay()
+        detail.register(priority, async () => {
+          // An open overlay or side menu takes the key first: it closes, and nothing else happens.
+          // They are closed here rather than handed on, so the key can never fall through to the
+          // router's default step back.
+          const overlay = topOverlay()
           if (overlay) {
-            if (overlay.backdropDismiss !== false) processNextHandler()
+            if (overlay.backdropDismiss !== false) await overlay.dismiss(undefined, 'backdrop')
             return
           }
-          if (await menuController.isOpen()) {
-            processNextHandler()
+          const menu = await openMenu()
+          if (menu) {
+            await menu.close()
             return
           }
           handler()
@@ -69,15 +60,30 @@ export function createWebApp(pages: string[] = builtPages()): AppPort {
   }
 }
 
-async function topOverlay(): Promise<Dismissable | undefined> {
-  const tops = await Promise.all([
-    alertController.getTop(),
-    actionSheetController.getTop(),
-    modalController.getTop(),
-    popoverController.getTop(),
-    loadingController.getTop(),
-  ])
-  return tops.find((t): t is NonNullable<typeof t> => t !== undefined) as Dismissable | undefined
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-picker'
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean
+  dismiss(data?: unknown, role?: string): Promise<boolean>
+}
+interface MenuElement extends HTMLElement {
+  isOpen(): Promise<boolean>
+  close(animated?: boolean): Promise<boolean>
+}
+
+/** The overlay presented last, if any is shown. */
+function topOverlay(): OverlayElement | undefined {
+  const shown = [...document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
+  )
+  return shown[shown.length - 1]
+}
+
+async function openMenu(): Promise<MenuElement | undefined> {
+  for (const el of document.querySelectorAll<MenuElement>('ion-menu')) {
+    if (typeof el.isOpen === 'function' && (el.classList.contains('show-menu') || (await el.isOpen()))) return el
+  }
+  return undefined
 }
 
 /** The extra pages of this client build (besides index.html), fixed when it was built. */

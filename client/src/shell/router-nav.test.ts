@@ -201,6 +201,20 @@ describe('the back-key history', () => {
 })
 
 describe('clearing the history', () => {
+  it.each(['/dashboard', '/contact', '/offline'])('%s clears it when shown, also when reached by a step back', async (path) => {
+    const { nav, router } = await started('/diary')
+    nav.goUrl(path)
+    await settle()
+    expect(historyClearedFor.value).toBe(path)
+    nav.go('main.quickstart')
+    await settle()
+    expect(historyClearedFor.value).toBe('')
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe(path)
+    expect(historyClearedFor.value).toBe(path)
+  })
+
   it('hides the on-screen back of the shown screen until another screen is shown', async () => {
     const { nav } = await started('/dashboard')
     nav.go('main.quickstart')

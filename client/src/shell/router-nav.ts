@@ -160,6 +160,9 @@ export class RouterNav implements Nav {
       this.entries.push({ path, state, root: root || n === 0 })
     }
     if (historyClearedFor.value !== path) historyClearedFor.value = ''
+    // The dashboard, the contact and the offline screen clear the back history when shown, however
+    // they were reached.
+    if (to.meta.clearsHistory === true) this.clearHistory()
     for (const cb of [...this.listeners]) {
       try {
         cb(state)

@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RunningService } from '../../fixtures'
 import { openMenuItem } from '../../helpers/patient'
 import { registerPatient } from '../hack'
-import { beeps, countBeeps, shownTitle } from '../../helpers/shell'
+import { beeps, countBeeps } from '../../helpers/shell'
 
 // ------------------------------------------------------------------ helpers
 
@@ -17,9 +17,24 @@ const mainButton = (page: Page) => footer(page).locator('ion-button.log-main')
 const backButton = (page: Page) => footer(page).locator('ion-button.log-back')
 const progress = (page: Page) => footer(page).locator('.log-progress-fill')
 
+/** Waits until the screen with that title is the one shown (its transition over). */
+async function screenIs(page: Page, title: string) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) > ion-header ion-title')]
+            .filter((t) => (t as HTMLElement).offsetParent !== null)
+            .map((t) => t.textContent?.trim()),
+        ),
+      { timeout: 20_000 },
+    )
+    .toEqual([title])
+}
+
 async function openWakeLog(page: Page) {
   await openMenuItem(page, 'Night Log')
-  await expect(shownTitle(page)).toContainText('Wake Log')
+  await screenIs(page, 'Wake Log')
   await expect(shownPage(page)).toHaveAttribute('data-page', '1')
 }
 
@@ -41,7 +56,8 @@ async function pressMain(page: Page, caption: 'Continue' | 'Save') {
 
 /** Picks an option of a choice list (an action sheet of options). */
 async function choose(scope: Locator, page: Page, label: string, option: string) {
-  await scope.locator('ion-item', { hasText: label }).locator('ion-select').click()
+  // With no label, `scope` is the choice's own item.
+  await (label ? scope.locator('ion-item', { hasText: label }) : scope).locator('ion-select').click()
   const sheet = page.locator('ion-action-sheet')
   await sheet.locator('button').filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click()
   await expect(sheet).toHaveCount(0)
@@ -191,9 +207,10 @@ test('walked page by page with every text, saved online: one record, one beep, t
   await choose(p5, page, 'Today, I exercised', 'None')
   await expect(p5).not.toContainText('with total duration of')
   await choose(p5, page, 'Today, I exercised', 'Moderate')
+  await expect(p5.locator('ion-item', { hasText: 'with total duration of' }).locator('ion-select')).toHaveJSProperty('value', 1)
   await p5.locator('ion-toggle', { hasText: 'I took a nap' }).click()
   await expect(p5.locator('ion-item', { hasText: 'with total duration of' })).toHaveCount(2)
-  await choose(p5.locator('ion-item', { hasText: 'with total duration of' }).last(), page, 'with total duration of', 'more than 60 minutes')
+  await choose(p5.locator('ion-item', { hasText: 'with total duration of' }).nth(1), page, '', 'more than 60 minutes')
 
   // Back and forth keeps the answers.
   await backButton(page).click()
@@ -202,7 +219,7 @@ test('walked page by page with every text, saved online: one record, one beep, t
   await expect(shownPage(page)).toHaveAttribute('data-page', '5')
 
   await pressMain(page, 'Save')
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  await screenIs(page, 'Dashboard')
   await expect.poll(() => beeps(page)).toBe(1)
   expect(requests.filter((r) => r.startsWith('POST') || r.startsWith('PUT'))).toEqual(['POST /api/sleepdiary'])
 
@@ -216,7 +233,8 @@ test('walked page by page with every text, saved online: one record, one beep, t
     Cigarettes: 0,
     OtherTobacco: 0,
     ExerciseIntensity: 1,
-    ExerciseLength: null,
+    // The length answered for "Light" stays with the entry and is shown again for "Moderate".
+    ExerciseLength: 1,
     IsNap: true,
     NapDuration: 2,
   })
@@ -262,7 +280,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   await pressMain(page, 'Save')
   const alert = await alertShown(page, 'Lunavo is in offline mode', 'No connection to Lunavo server! Your log will be saved locally first until next synchonization')
   await answer(alert, 'OK')
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  await screenIs(page, 'Dashboard')
   await expect.poll(() => beeps(page)).toBe(1)
   const key = `BT-${today.key}`
   expect(await page.evaluate(() => localStorage.getItem('BT-LIST'))).toBe(JSON.stringify([key]))
@@ -282,7 +300,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   // Back online, the dashboard's refresh when the app starts again sends it once.
   await service.start()
   await page.reload()
-  await expect(shownTitle(page)).toHaveText('Dashboard', { timeout: 20_000 })
+  await screenIs(page, 'Dashboard')
   await expect.poll(() => page.evaluate(() => localStorage.getItem('BT-LIST')), { timeout: 20_000 }).toBe('[]')
   const { record, nextStatus } = await recordOfDay(service, patient.ownerKey, today.sdate)
   expect(record).toMatchObject({ Cigarettes: 1, ExerciseIntensity: -1, OwnerKey: patient.ownerKey })
@@ -306,20 +324,20 @@ test('the action sheet switches to the Sleep Log or discards, and closes by itse
   await sheet.getByRole('button', { name: 'Switch to Sleep Log' }).click()
   let alert = await alertShown(page, 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?')
   await answer(alert, 'Cancel')
-  await expect(shownTitle(page)).toContainText('Wake Log')
+  await screenIs(page, 'Wake Log')
 
   await swap.click()
   await sheet.getByRole('button', { name: 'Switch to Sleep Log' }).click()
   alert = await alertShown(page, 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?')
   await answer(alert, 'Yes')
-  await expect(shownTitle(page)).toContainText('Sleep Log')
+  await screenIs(page, 'Sleep Log')
 
   await openWakeLog(page)
   await swap.click()
   await sheet.getByRole('button', { name: 'Discard' }).click()
   alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
   await answer(alert, 'Yes')
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  await screenIs(page, 'Dashboard')
   expect(requests.filter((r) => !r.startsWith('GET'))).toEqual([])
 })
 
@@ -370,7 +388,16 @@ async function pickDay(wheel: Locator, d: { year: number; month: number; day: nu
   for (const part of ['year', 'month', 'day'] as const) {
     const index = (await values(found[part])).indexOf(d[part])
     expect(index).toBeGreaterThanOrEqual(0)
-    await columns.nth(found[part]).locator('ion-picker-column-option').nth(index).click()
-    await expect.poll(() => columns.nth(found[part]).evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(d[part])
+    const column = columns.nth(found[part])
+    await column.locator('ion-picker-column-option').nth(index).click()
+    // The wheel turns smoothly to the option; wait until it rests there.
+    let steady = 0
+    await expect
+      .poll(async () => {
+        const v = await column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)
+        steady = v === d[part] ? steady + 1 : 0
+        return steady
+      }, { intervals: [150] })
+      .toBeGreaterThanOrEqual(4)
   }
 }

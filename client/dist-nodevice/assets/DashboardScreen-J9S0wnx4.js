@@ -1,1 +1,0 @@
-import{At as e,Ft as t,Lt as n}from"./index-DmktbDW6.js";import{t as r}from"./FramePage-CElBBpSr.js";var i=t({__name:`DashboardScreen`,setup(t){return(t,i)=>(n(),e(r))}});export{i as default};
