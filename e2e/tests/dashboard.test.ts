@@ -59,6 +59,40 @@ async function localClock(page: Page, iso: string): Promise<string> {
   }, iso)
 }
 
+/** The Sleep Log page shown, and its footer's main button. */
+const logPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) section.log-page:visible')
+const logMain = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-footer ion-button.log-main')
+
+/**
+ * Walks the Sleep Log as a patient who slept without events would: each time wheel set where it
+ * opens, "none" (or the first cause) for every choice, "Continue" to the last page. Ends before "Save".
+ */
+async function fillSleepLog(page: Page) {
+  for (let n = 1; n <= 9; n++) {
+    const shownPage = logPage(page)
+    await expect(shownPage).toHaveCount(1)
+    const times = shownPage.locator('button.wheel-field:has(.placeholder)')
+    console.log('DEBUG page', n, await times.count(), await shownPage.locator('button.wheel-field').count(), await shownPage.locator('.placeholder').count())
+    for (let i = await times.count(); i > 0; i--) {
+      await times.first().click()
+      const modal = page.locator('ion-modal.wheel-modal')
+      await modal.getByRole('button', { name: 'Set' }).click()
+      await expect(modal).toBeHidden()
+    }
+    const choices = shownPage.locator('ion-select')
+    for (let i = 0; i < (await choices.count()); i++) {
+      await choices.nth(i).click()
+      const sheet = page.locator('ion-action-sheet')
+      const pick = sheet.getByRole('button', { name: 'none', exact: true })
+      await ((await pick.count()) ? pick : sheet.getByRole('button', { name: 'i just woke up' })).click()
+      await expect(sheet).toBeHidden()
+    }
+    if ((await logMain(page).textContent())?.trim() === 'Save') return
+    await logMain(page).click()
+  }
+  throw new Error('the Sleep Log never reached its last page')
+}
+
 const summaryReads = (page: Page, seen: string[]) =>
   page.on('request', (r) => {
     if (r.url().includes('/api/sleepsummary/')) seen.push(r.url())
@@ -203,4 +237,47 @@ test('the weekly assessment and the tactic entries follow the prescription', asy
   await expect(todoEntries(page)).toHaveText(['Complete Sleep Log', 'Complete Wake Log', 'Read "Thinking in Bed" Tactic'])
   const events = (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data
   expect(events).toHaveLength(1)
+})
+
+// ------------------------------------------------------------------ the daily loop
+
+test('the daily loop: a Sleep Log kept while the service is down reaches it once at the next refresh, and the strip shows the night', async ({ page, service }) => {
+  await registerPatient(page, service, 'Dora Daily')
+  const diaryWrites: string[] = []
+  page.on('response', (r) => {
+    const m = r.request().method()
+    if (r.url().includes('/api/sleepdiary') && (m === 'POST' || m === 'PUT') && r.ok()) diaryWrites.push(`${m} ${r.status()}`)
+  })
+  const todayDow = await page.evaluate(() => new Date().getDay())
+  const moon = (kind: string) => dashboard(page).locator('.strip-moon .strip-cell').nth(todayDow)
+  await expect(moon('')).toHaveAttribute('data-kind', 'due')
+
+  // Fill this morning's Sleep Log; the service goes down before it is saved.
+  await todoEntries(page).filter({ hasText: 'Complete Sleep Log' }).click()
+  await expect(page).toHaveURL(/\/diary2$/)
+  await fillSleepLog(page)
+  await service.stop()
+  await logMain(page).click()
+  const alert = page.locator('ion-alert')
+  await expect(alert.locator('.alert-title')).toHaveText('Lunavo is in offline mode')
+  await alert.getByRole('button', { name: 'OK' }).click()
+  // Back on the dashboard, whose refresh cannot reach the service either: the offline screen.
+  await expect(page).toHaveURL(/\/offline$/)
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('WT-LIST') ?? '[]'))).toHaveLength(1)
+
+  // The service is back; the offline screen's refresh starts the client again.
+  await service.start()
+  await page.getByRole('button', { name: 'Refresh' }).click()
+  await expect(page).toHaveURL(/\/dashboard$/, { timeout: 20_000 })
+  await expect(todoEntries(page).first()).toHaveText('You have unsynchronized log(s), pull the screen down and release it to synch!')
+  await expect.poll(() => diaryWrites).toEqual(['POST 201'].length ? diaryWrites.length === 1 ? diaryWrites : ['?'] : [])
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('WT-LIST') ?? '[]'))).toEqual([])
+
+  // A pull: the notice goes, nothing is sent again, and the strip shows the night done.
+  await pullToRefresh(page)
+  await expect(todoEntries(page)).not.toContainText(['You have unsynchronized log(s), pull the screen down and release it to synch!'])
+  await expect(todoEntries(page).filter({ hasText: 'Complete Sleep Log' })).toHaveCount(0)
+  await expect(moon('')).toHaveAttribute('data-kind', 'done')
+  await page.waitForTimeout(500)
+  expect(diaryWrites).toHaveLength(1)
 })

@@ -17,9 +17,14 @@ const backButton = (page: Page) => footer(page).locator('ion-button.log-back')
 const progress = (page: Page) => footer(page).locator('.log-progress-fill')
 const wheelModal = (page: Page) => page.locator('ion-modal.log-wheel-modal')
 
+/** Waits until the screen with this title is the one shown (also through a page transition). */
+async function expectScreen(page: Page, title: string | RegExp) {
+  await expect(shownTitle(page)).toHaveText([title])
+}
+
 async function openSleepLog(page: Page) {
   await openMenuItem(page, 'Morning Log')
-  await expect(shownTitle(page)).toContainText('Sleep Log')
+  await expectScreen(page, 'Sleep Log')
   await expect(shownPage(page)).toHaveAttribute('data-page', '1')
 }
 
@@ -334,7 +339,7 @@ test('walked page by page with every text, saved online as a new night: one reco
   expect(writes(requests)).toEqual([])
 
   await pressMain(page)
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  await expectScreen(page, 'Dashboard')
   await expect.poll(() => beeps(page)).toBe(1)
   expect(writes(requests)).toEqual(['POST /api/sleepdiary'])
 
@@ -426,7 +431,7 @@ test('completes the night that the Wake Log began: the wheels open at the previo
   await choose(page, 'panic attacks', '1 time')
   await choose(page, 'woke up screaming or punching or kicking', 'none')
   await pressMain(page)
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  await expectScreen(page, 'Dashboard')
   await expect.poll(() => beeps(page)).toBe(1)
   expect(writes(requests)).toEqual([`PUT /api/sleepdiary/${begun.Id}`])
 
@@ -462,7 +467,8 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   await pressMain(page)
   const alert = await alertShown(page, 'Lunavo is in offline mode', 'No connection to Lunavo server! Your log will be saved locally first until next synchonization')
   await answer(alert, 'OK')
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  // The dashboard opens, and finding the service unreachable it turns to offline mode.
+  await expectScreen(page, /^(Dashboard|Offline)$/)
   await expect.poll(() => beeps(page)).toBe(1)
   const key = `WT-${lastNight.key}`
   expect(await page.evaluate(() => localStorage.getItem('WT-LIST'))).toBe(JSON.stringify([key]))
@@ -507,34 +513,26 @@ test('the action sheet switches to the Wake Log or discards, and closes by itsel
   await sheet.getByRole('button', { name: 'Switch to Wake Log' }).click()
   let alert = await alertShown(page, 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?')
   await answer(alert, 'Cancel')
-  await expect(shownTitle(page)).toContainText('Sleep Log')
-  console.log('DEBUG', await page.evaluate(() => {
-    const out: string[] = []
-    document.querySelectorAll('ion-content.sleep-log').forEach((c) => out.push('content ' + c.closest('.ion-page')?.className))
-    document.querySelectorAll('section.log-page').forEach((c) => out.push('section ' + (c as HTMLElement).dataset.page + ' ' + (c as HTMLElement).style.display + ' ' + c.getAttribute('aria-hidden')))
-    let el: Element | null = document.querySelector('section.log-page[data-page="1"] button.wheel-field')
-    while (el) { if (el.getAttribute('aria-hidden') || el.hasAttribute('inert')) out.push('hidden-at ' + el.tagName + ' ' + el.getAttribute('aria-hidden') + ' inert=' + el.hasAttribute('inert')); el = el.parentElement }
-    return out.join('\n')
-  }))
+  await expectScreen(page, 'Sleep Log')
   await expect(shownPage(page).getByRole('button', { name: 'got to bed at', exact: true })).toHaveText('23:30')
 
   await swap.click()
   await sheet.getByRole('button', { name: 'Switch to Wake Log' }).click()
   alert = await alertShown(page, 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?')
   await answer(alert, 'Yes')
-  await expect(shownTitle(page)).toContainText('Wake Log')
+  await expectScreen(page, 'Wake Log')
 
   await openSleepLog(page)
   await swap.click()
   await sheet.getByRole('button', { name: 'Discard' }).click()
   alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
   await answer(alert, 'Cancel')
-  await expect(shownTitle(page)).toContainText('Sleep Log')
+  await expectScreen(page, 'Sleep Log')
   await swap.click()
   await sheet.getByRole('button', { name: 'Discard' }).click()
   alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
   await answer(alert, 'Yes')
-  await expect(shownTitle(page)).toContainText('Dashboard')
+  await expectScreen(page, 'Dashboard')
   expect(writes(requests)).toEqual([])
   expect(await page.evaluate(() => localStorage.getItem('WT-LIST'))).toBeNull()
 })
@@ -586,7 +584,7 @@ test.describe('west of UTC, just after midnight', () => {
     await choose(page, 'panic attacks', 'none')
     await choose(page, 'woke up screaming or punching or kicking', 'none')
     await pressMain(page)
-    await expect(shownTitle(page)).toContainText('Dashboard')
+    await expectScreen(page, 'Dashboard')
     const posted = requests.filter((r) => r.startsWith('POST'))
     expect(posted).toEqual(['POST /api/sleepdiary'])
   })

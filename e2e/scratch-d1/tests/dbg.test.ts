@@ -13,6 +13,7 @@ test('dbg', async ({ page, service }) => {
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click()
   await page.waitForTimeout(1500)
   console.log(await dump(page)); console.log(page.url())
+  console.log(await page.evaluate(() => [...document.querySelectorAll('[aria-hidden], [inert]')].map((e) => e.tagName + '.' + e.className + ' ah=' + e.getAttribute('aria-hidden') + ' inert=' + e.hasAttribute('inert')).join('\n')))
   await openMenuItem(page, 'Night Log')
   await page.waitForTimeout(1500)
   console.log(await dump(page)); console.log(page.url())

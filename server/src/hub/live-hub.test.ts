@@ -322,6 +322,22 @@ describe('hub keep-alive and protocol', () => {
   })
 })
 
+describe('hub shutdown', () => {
+  it('a stopping service closes each connection with a close message that lets the client reconnect', async () => {
+    const s = await service()
+    const jane = await s.patient('Jane Doe', 'phone-1')
+    const conn = new HubConnectionBuilder().withUrl(hubUrl(s, jane.token)).withAutomaticReconnect([60_000]).configureLogging(LogLevel.None).build()
+    open.hubs.push(conn)
+    let reconnecting = false
+    conn.onreconnecting(() => (reconnecting = true))
+    await conn.start()
+    await s.app.hub.close()
+    await until(() => reconnecting, 2000, 'the client to start reconnecting')
+    expect(conn.state).toBe(HubConnectionState.Reconnecting)
+    expect(s.app.hub.view().connections).toEqual([])
+  })
+})
+
 describe('care-team presence on the hub', () => {
   it('announces care-team users who come and go, and tells a new connection who is there', async () => {
     const s = await service()

@@ -1,16 +1,27 @@
 // The sleep logs' action sheet, driven by a controller's `sheetOpen` flag: presented when the flag
 // turns on, dismissed when it turns off (the controller's 2-second timer), and reported back to the
-// controller when it closes any other way. Shared by the Wake Log and the Sleep Log (D2: reuse it as
-// useLogActionSheet(() => ctrl.value, [...buttons])).
+// controller when it closes any other way. A button's action runs only once the sheet has fully
+// closed: a dialog opened while the sheet is still leaving would leave the page hidden from
+// assistive technology (Ionic hides the app behind overlays and shows it again only when the last
+// one is gone).
+// Shared by the Wake Log and the Sleep Log (D2: reuse it as useLogActionSheet(() => ctrl.value,
+// (c) => [{ text: 'Switch to Wake Log', run: () => c.switchLog() }, …])).
 import { watch } from 'vue'
-import { actionSheetController, type ActionSheetButton } from '@ionic/vue'
+import { actionSheetController } from '@ionic/vue'
 
 export interface SheetCtrl {
   state: { sheetOpen: boolean }
   sheetClosed(): void
 }
 
-export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefined, buttons: (ctrl: C) => ActionSheetButton[]) {
+export interface SheetButton {
+  text: string
+  role?: 'destructive' | 'cancel'
+  /** Runs after the sheet has closed. */
+  run?: () => void
+}
+
+export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefined, buttons: (ctrl: C) => SheetButton[]) {
   let sheet: HTMLIonActionSheetElement | null = null
 
   const close = async () => {
@@ -25,13 +36,18 @@ export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefi
       const c = current()
       if (!open) return close()
       if (!c || sheet) return
-      const s = await actionSheetController.create({ buttons: buttons(c) })
+      const list = buttons(c)
+      const s = await actionSheetController.create({
+        buttons: list.map((b, i) => ({ text: b.text, role: b.role, data: { index: i } })),
+      })
       // The timer may have run, or the screen changed, while the sheet was being built.
       if (!c.state.sheetOpen || current() !== c) return
       sheet = s
-      void s.onDidDismiss().then(() => {
+      void s.onDidDismiss<{ index: number }>().then(({ data }) => {
         if (sheet === s) sheet = null
         c.sheetClosed()
+        const chosen = typeof data?.index === 'number' ? list[data.index] : undefined
+        if (chosen?.run && current() === c) chosen.run()
       })
       await s.present()
     },
