@@ -59,38 +59,55 @@ async function localClock(page: Page, iso: string): Promise<string> {
   }, iso)
 }
 
-/** The Sleep Log page shown, and its footer's main button. */
+/** The Sleep Log page shown, and its footer's main button ("Continue", on the last page "Save"). */
 const logPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) section.log-page:visible')
-const logMain = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-footer ion-button.log-main')
+const logMain = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) ion-footer ion-button').filter({ hasText: /^\s*(Continue|Save)\s*$/ })
+
+const TIME_FIELDS = ['got to bed at', 'actually tried to go to sleep at', 'finally woke at', 'got out bed at']
 
 /**
  * Walks the Sleep Log as a patient who slept without events would: each time wheel set where it
- * opens, "none" (or the first cause) for every choice, "Continue" to the last page. Ends before "Save".
+ * opens, "none" (or waking by oneself) for every choice, "Continue" up to the last page, where it
+ * stops before "Save".
  */
 async function fillSleepLog(page: Page) {
-  for (let n = 1; n <= 9; n++) {
+  for (let step = 0; step < 9; step++) {
     const shownPage = logPage(page)
     await expect(shownPage).toHaveCount(1)
-    const times = shownPage.locator('button.wheel-field:has(.placeholder)')
-    console.log('DEBUG page', n, await times.count(), await shownPage.locator('button.wheel-field').count(), await shownPage.locator('.placeholder').count())
-    for (let i = await times.count(); i > 0; i--) {
-      await times.first().click()
-      const modal = page.locator('ion-modal.wheel-modal')
-      await modal.getByRole('button', { name: 'Set' }).click()
-      await expect(modal).toBeHidden()
+    const pageNo = await shownPage.getAttribute('data-page')
+    for (const label of TIME_FIELDS) {
+      const field = shownPage.getByRole('button', { name: label, exact: true })
+      if ((await field.count()) === 0 || /^\d\d:\d\d$/.test(((await field.textContent()) ?? '').trim())) continue
+      await field.click()
+      const set = page.locator('ion-modal:visible').getByRole('button', { name: 'Set' })
+      await set.click()
+      await expect(set).toBeHidden()
+      await expect(field).toHaveText(/^\s*\d\d:\d\d\s*$/)
     }
     const choices = shownPage.locator('ion-select')
     for (let i = 0; i < (await choices.count()); i++) {
       await choices.nth(i).click()
       const sheet = page.locator('ion-action-sheet')
-      const pick = sheet.getByRole('button', { name: 'none', exact: true })
-      await ((await pick.count()) ? pick : sheet.getByRole('button', { name: 'i just woke up' })).click()
+      const none = sheet.getByRole('radio', { name: 'none', exact: true })
+      await ((await none.count()) ? none : sheet.getByRole('radio', { name: 'i just woke up' })).click()
       await expect(sheet).toBeHidden()
     }
-    if ((await logMain(page).textContent())?.trim() === 'Save') return
+    if (((await logMain(page).textContent()) ?? '').trim() === 'Save') return
     await logMain(page).click()
+    await expect(logPage(page)).not.toHaveAttribute('data-page', pageNo!)
   }
   throw new Error('the Sleep Log never reached its last page')
+}
+
+/** The patient's diary record of a day (`sdate` month/day/year), read as the care team. */
+async function diaryRecord(service: RunningService, ownerKey: number, sdate: string): Promise<Record<string, unknown> | null> {
+  const basic = 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64')
+  const login = await fetch(`${service.url}/api/session/login`, { headers: { Authorization: basic } })
+  const { Token } = (await login.json()) as { Token: string }
+  const auth = { Authorization: 'TOKEN ' + Buffer.from(`iAdmin:${Token}`).toString('base64') }
+  const res = await fetch(`${service.url}/api/sleepdiary/0?sownerid=${ownerKey}&sdate=${encodeURIComponent(sdate)}`, { headers: auth })
+  return res.status === 200 ? ((await res.json()) as Record<string, unknown>) : null
 }
 
 const summaryReads = (page: Page, seen: string[]) =>
@@ -226,14 +243,11 @@ test('the weekly assessment and the tactic entries follow the prescription', asy
   // Entered again, the dashboard refreshes at once.
   await expect.poll(() => reads.length).toBe(beforeBack + 1)
 
-  // The assessment done and the nightmare tactic withdrawn: both entries go at the next refresh.
+  // The assessment done, the nightmare and restful-sleep tactics withdrawn: their entries go at the next refresh.
   await service.care(`/api/care/patients/${patient.ownerKey}/prescription`, 'PUT', { Week1Done: true, IsNightmare: false, IsRestless: false })
   const before = reads.length
-  console.log('DEBUG refreshers', await page.locator('ion-refresher').count(), await dashboard(page).count(), await page.evaluate(() => [...document.querySelectorAll('ion-refresher')].map((r: any) => r.className + ' ' + r.closest('.ion-page')?.className)))
   await pullToRefresh(page)
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: '/tmp/f-e2e/pull2.png' })
-  await expect.poll(() => reads.length).toBeGreaterThan(before)
+  await expect.poll(() => reads.length).toBe(before + 1)
   await expect(todoEntries(page)).toHaveText(['Complete Sleep Log', 'Complete Wake Log', 'Read "Thinking in Bed" Tactic'])
   const events = (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data
   expect(events).toHaveLength(1)
@@ -242,15 +256,20 @@ test('the weekly assessment and the tactic entries follow the prescription', asy
 // ------------------------------------------------------------------ the daily loop
 
 test('the daily loop: a Sleep Log kept while the service is down reaches it once at the next refresh, and the strip shows the night', async ({ page, service }) => {
-  await registerPatient(page, service, 'Dora Daily')
+  const patient = await registerPatient(page, service, 'Dora Daily')
+  const yesterday = await page.evaluate(() => {
+    const d = new Date()
+    d.setDate(d.getDate() - 1)
+    return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`
+  })
   const diaryWrites: string[] = []
   page.on('response', (r) => {
     const m = r.request().method()
     if (r.url().includes('/api/sleepdiary') && (m === 'POST' || m === 'PUT') && r.ok()) diaryWrites.push(`${m} ${r.status()}`)
   })
   const todayDow = await page.evaluate(() => new Date().getDay())
-  const moon = (kind: string) => dashboard(page).locator('.strip-moon .strip-cell').nth(todayDow)
-  await expect(moon('')).toHaveAttribute('data-kind', 'due')
+  const tonight = () => dashboard(page).locator('.strip-moon .strip-cell').nth(todayDow)
+  await expect(tonight()).toHaveAttribute('data-kind', 'due')
 
   // Fill this morning's Sleep Log; the service goes down before it is saved.
   await todoEntries(page).filter({ hasText: 'Complete Sleep Log' }).click()
@@ -270,14 +289,16 @@ test('the daily loop: a Sleep Log kept while the service is down reaches it once
   await page.getByRole('button', { name: 'Refresh' }).click()
   await expect(page).toHaveURL(/\/dashboard$/, { timeout: 20_000 })
   await expect(todoEntries(page).first()).toHaveText('You have unsynchronized log(s), pull the screen down and release it to synch!')
-  await expect.poll(() => diaryWrites).toEqual(['POST 201'].length ? diaryWrites.length === 1 ? diaryWrites : ['?'] : [])
+  await expect.poll(() => diaryWrites.length).toBe(1)
   await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('WT-LIST') ?? '[]'))).toEqual([])
 
   // A pull: the notice goes, nothing is sent again, and the strip shows the night done.
   await pullToRefresh(page)
   await expect(todoEntries(page)).not.toContainText(['You have unsynchronized log(s), pull the screen down and release it to synch!'])
   await expect(todoEntries(page).filter({ hasText: 'Complete Sleep Log' })).toHaveCount(0)
-  await expect(moon('')).toHaveAttribute('data-kind', 'done')
-  await page.waitForTimeout(500)
+  await expect(tonight()).toHaveAttribute('data-kind', 'done')
   expect(diaryWrites).toHaveLength(1)
+  // The service holds the night under the patient, as one record.
+  const night = await diaryRecord(service, patient.ownerKey, yesterday)
+  expect(night).toMatchObject({ OwnerKey: patient.ownerKey, NumberOfDreams: 0 })
 })

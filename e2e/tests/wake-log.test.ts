@@ -111,7 +111,8 @@ function diaryRequests(page: Page) {
   const seen: string[] = []
   page.on('request', (r) => {
     const u = new URL(r.url())
-    if (u.pathname.startsWith('/api/sleepdiary')) seen.push(`${r.method()} ${u.pathname}`)
+    const day = u.searchParams.get('sdate')
+    if (u.pathname.startsWith('/api/sleepdiary')) seen.push(`${r.method()} ${u.pathname}${day ? ' ' + day : ''}`)
   })
   return seen
 }
@@ -279,7 +280,8 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   await pressMain(page, 'Save')
   const alert = await alertShown(page, 'Lunavo is in offline mode', 'No connection to Lunavo server! Your log will be saved locally first until next synchonization')
   await answer(alert, 'OK')
-  await screenIs(page, 'Dashboard')
+  // Back on the dashboard, whose refresh finds the service down and turns to offline mode.
+  await screenIs(page, 'Offline')
   await expect.poll(() => beeps(page)).toBe(1)
   const key = `BT-${today.key}`
   expect(await page.evaluate(() => localStorage.getItem('BT-LIST'))).toBe(JSON.stringify([key]))
@@ -348,6 +350,7 @@ test.describe('east of UTC', () => {
     const requests = diaryRequests(page)
     await openWakeLog(page)
     const today = await browserDay(page)
+    expect(await page.evaluate(() => new Date().getTimezoneOffset())).toBe(-330)
     const dateField = shownPage(page).getByRole('button', { name: "Today's date" })
     await expect(dateField).toHaveText(today.shown)
 
@@ -365,14 +368,19 @@ test.describe('east of UTC', () => {
       await answer(alert, 'OK')
       await expect(dateField).toHaveText(offset > 0 ? today.shown : target.shown)
       await expect(shownPage(page)).toHaveAttribute('data-page', '1')
-      // The day looked up is the chosen local day (then today again after a future one).
-      await expect.poll(() => requests.filter((r) => r.startsWith('GET /api/sleepdiary/0')).length).toBeGreaterThan(0)
     }
+    // Each day is looked up by its own local date: today, tomorrow, today again, then the past day.
+    const past = await browserDay(page, -3)
+    const tomorrow = await browserDay(page, 1)
+    await expect
+      .poll(() => requests.filter((r) => r.startsWith('GET /api/sleepdiary/0')))
+      .toEqual([today.sdate, tomorrow.sdate, today.sdate, past.sdate].map((d) => `GET /api/sleepdiary/0 ${d}`))
   })
 })
 
 /** Turns the year, month and day wheels of an open date wheel to a day by tapping their options. */
 async function pickDay(wheel: Locator, d: { year: number; month: number; day: number }) {
+  await expect(wheel).toHaveClass(/datetime-ready/)
   const columns = wheel.locator('ion-picker-column')
   await expect(columns).toHaveCount(3)
   const values = async (i: number) =>
@@ -388,12 +396,14 @@ async function pickDay(wheel: Locator, d: { year: number; month: number; day: nu
     const index = (await values(found[part])).indexOf(d[part])
     expect(index).toBeGreaterThanOrEqual(0)
     const column = columns.nth(found[part])
+    const value = () => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)
+    if ((await value()) === d[part]) continue
     await column.locator('ion-picker-column-option').nth(index).click()
     // The wheel turns smoothly to the option; wait until it rests there.
     let steady = 0
     await expect
       .poll(async () => {
-        const v = await column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)
+        const v = await value()
         steady = v === d[part] ? steady + 1 : 0
         return steady
       }, { intervals: [150] })

@@ -4,8 +4,9 @@
 // closed: a dialog opened while the sheet is still leaving would leave the page hidden from
 // assistive technology (Ionic hides the app behind overlays and shows it again only when the last
 // one is gone).
-// Shared by the Wake Log and the Sleep Log (D2: reuse it as useLogActionSheet(() => ctrl.value,
-// (c) => [{ text: 'Switch to Wake Log', run: () => c.switchLog() }, …])).
+// Shared by the Wake Log and the Sleep Log: useLogActionSheet(() => ctrl.value, (c) => [{ text,
+// role?, run?, data? }, …], onChosen?) — after the sheet has closed, the pressed button's `run` runs,
+// then `onChosen(ctrl, data)` with that button's `data`.
 import { watch } from 'vue'
 import { actionSheetController } from '@ionic/vue'
 
@@ -19,9 +20,15 @@ export interface SheetButton {
   role?: 'destructive' | 'cancel'
   /** Runs after the sheet has closed. */
   run?: () => void
+  /** Handed to `onChosen` after the sheet has closed. */
+  data?: unknown
 }
 
-export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefined, buttons: (ctrl: C) => SheetButton[]) {
+export function useLogActionSheet<C extends SheetCtrl>(
+  current: () => C | undefined,
+  buttons: (ctrl: C) => SheetButton[],
+  onChosen?: (ctrl: C, data: unknown) => void,
+) {
   let sheet: HTMLIonActionSheetElement | null = null
 
   const close = async () => {
@@ -47,7 +54,9 @@ export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefi
         if (sheet === s) sheet = null
         c.sheetClosed()
         const chosen = typeof data?.index === 'number' ? list[data.index] : undefined
-        if (chosen?.run && current() === c) chosen.run()
+        if (!chosen || current() !== c) return
+        chosen.run?.()
+        onChosen?.(c, chosen.data)
       })
       await s.present()
     },
