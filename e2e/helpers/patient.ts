@@ -3,9 +3,9 @@
 //
 //   const patient = await registerPatient(page, service)   // ends on the dashboard
 //   await openMenuItem(page, 'Night Log')
+//   await screenIs(page, 'Wake Log')
 import type { Page } from '@playwright/test'
 import { expect, type RunningService } from '../fixtures'
-import { shownTitle } from './shell'
 
 export interface Patient {
   ownerKey: number
@@ -31,8 +31,27 @@ export async function registerPatient(page: Page, service: RunningService, name?
   await expect(code).toBeVisible({ timeout: 20_000 })
   await code.fill(patient.accessCode)
   await page.getByRole('button', { name: 'Register' }).click()
-  await expect(shownTitle(page)).toHaveText('Dashboard', { timeout: 20_000 })
+  // Waits through page transitions, while two titles are briefly shown.
+  await screenIs(page, 'Dashboard')
   return patient
+}
+
+/**
+ * Waits until the screen with that header title is the only one shown (its transition over); during
+ * a transition the leaving and the entering screen are both visible.
+ */
+export async function screenIs(page: Page, title: string, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) > ion-header ion-title')]
+            .filter((t) => (t as HTMLElement).offsetParent !== null)
+            .map((t) => t.textContent?.trim()),
+        ),
+      { timeout },
+    )
+    .toEqual([title])
 }
 
 /** Opens the side menu and taps one of its items by its text. */

@@ -100,14 +100,19 @@ async function fillSleepLog(page: Page) {
   throw new Error('the Sleep Log never reached its last page')
 }
 
-/** The patient's diary record of a day (`sdate` month/day/year), read as the care team. */
-async function diaryRecord(service: RunningService, ownerKey: number, sdate: string): Promise<Record<string, unknown> | null> {
+/** Reads a patient's resource as the care team (token session of iAdmin); null unless 200. */
+async function careRead(service: RunningService, path: string): Promise<Record<string, any> | null> {
   const basic = 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64')
   const login = await fetch(`${service.url}/api/session/login`, { headers: { Authorization: basic } })
   const { Token } = (await login.json()) as { Token: string }
   const auth = { Authorization: 'TOKEN ' + Buffer.from(`iAdmin:${Token}`).toString('base64') }
-  const res = await fetch(`${service.url}/api/sleepdiary/0?sownerid=${ownerKey}&sdate=${encodeURIComponent(sdate)}`, { headers: auth })
-  return res.status === 200 ? ((await res.json()) as Record<string, unknown>) : null
+  const res = await fetch(service.url + path, { headers: auth })
+  return res.status === 200 ? ((await res.json()) as Record<string, any>) : null
+}
+
+/** The patient's diary record of a day (`sdate` month/day/year), read as the care team. */
+function diaryRecord(service: RunningService, ownerKey: number, sdate: string) {
+  return careRead(service, `/api/sleepdiary/0?sownerid=${ownerKey}&sdate=${encodeURIComponent(sdate)}`)
 }
 
 const summaryReads = (page: Page, seen: string[]) =>
@@ -122,7 +127,7 @@ test.describe('reminders', () => {
   // next local day there, so a wrong reading of the date would show the reminder a day late.
   test.use({ timezoneId: 'Asia/Kolkata' })
 
-  test('a care-team reminder becomes a notification within one poll, and its tap snoozes it 30 minutes past its time', async ({ page, service }) => {
+  test('a care-team reminder becomes a notification within one poll, and its taps snooze it 30, 60 and 90 minutes past its time', async ({ page, service }) => {
     await page.clock.install({ time: new Date('2026-03-04T16:20:00Z') }) // 21:50 in Kolkata
     const patient = await registerPatient(page, service, 'Rita Remind')
     await expect(todo(page)).toBeVisible()
@@ -169,11 +174,27 @@ test.describe('reminders', () => {
     expect(snoozed.title).toBe('Sleep Log (Snoozed 1) Reminder')
     expect(await localClock(page, snoozed.at)).toBe('2026-03-04 22:30')
 
+    // Snoozed again from the same screen, twice: each snooze counts from the reminder's own time.
+    for (const [n, due] of [[2, '2026-03-04 23:00'], [3, '2026-03-04 23:30']] as const) {
+      await page.clock.fastForward('30:00')
+      await expect(banner).toContainText(`Sleep Log (Snoozed ${n - 1}) Reminder`)
+      await expect(banner.locator('.lunavo-banner-badge')).toHaveText(String(n - 1))
+      await banner.locator('.lunavo-banner-open').click()
+      await expect(dialog.locator('.alert-message')).toContainText(`Sleep Log (Snoozed ${n - 1}) Reminder`)
+      await dialog.getByRole('button', { name: 'Snooze' }).click()
+      await expect
+        .poll(async () => (await service.care(`/api/care/patients/${patient.ownerKey}/events`)).data[0].NumberOfSnooze)
+        .toBe(n)
+      await expect.poll(async () => (await stored(page, 'lunavo.notifications'))[0]?.badge).toBe(n)
+      expect(await localClock(page, (await stored(page, 'lunavo.notifications'))[0].at)).toBe(due)
+    }
+
+    // The third snoozed reminder offers only "OK", which opens the Sleep Log it asks for.
     await page.clock.fastForward('30:00')
-    await expect(banner).toContainText('Sleep Log (Snoozed 1) Reminder')
-    // Its "OK" opens the Sleep Log, which the reminder asks for.
+    await expect(banner).toContainText('Sleep Log (Snoozed 3) Reminder')
     await banner.locator('.lunavo-banner-open').click()
-    await expect(dialog.locator('.alert-message')).toContainText('Sleep Log (Snoozed 1) Reminder')
+    await expect(dialog.locator('.alert-message')).toContainText('Sleep Log (Snoozed 3) Reminder')
+    await expect(dialog.locator('button')).toHaveText(['OK'])
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect(page).toHaveURL(/\/diary2$/)
     await expect(page.locator('ion-title').filter({ hasText: 'Sleep Log' })).toBeVisible()
@@ -301,4 +322,59 @@ test('the daily loop: a Sleep Log kept while the service is down reaches it once
   // The service holds the night under the patient, as one record.
   const night = await diaryRecord(service, patient.ownerKey, yesterday)
   expect(night).toMatchObject({ OwnerKey: patient.ownerKey, NumberOfDreams: 0 })
+})
+
+// ------------------------------------------------------------------ the figures
+
+test("the summary shows the patient's own figures from the service", async ({ page, service }) => {
+  const patient = await registerPatient(page, service, 'Fiona Figures')
+  const gauge = dashboard(page).locator('.gauge svg')
+  await expect(gauge).toHaveAttribute('aria-label', 'Sleep Efficiency 0%')
+
+  // Last night as the phone sends it: to bed 22:30, trying to sleep 23:00 and 20 minutes to fall
+  // asleep, 15 minutes awake, awake at 06:30 and up at 06:45 (times of day in the wall-clock form).
+  const status = await page.evaluate(async (ownerKey) => {
+    const session = JSON.parse(localStorage.getItem('sessionUserData')!)
+    const token = btoa(`${session.UserName}:${session.Token}`)
+    const morning = new Date()
+    morning.setHours(7, 0, 0, 0)
+    const evening = new Date(morning)
+    evening.setDate(evening.getDate() - 1)
+    const at = (h: number, m: number) => new Date(Date.UTC(2015, 1, 1, h, m)).toISOString()
+    const res = await fetch('/api/sleepdiary', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'TOKEN ' + token },
+      body: JSON.stringify({
+        OwnerKey: ownerKey,
+        BedTimeDate: evening.toISOString(),
+        WakeTimeDate: morning.toISOString(),
+        GotoBedTime: at(22, 30),
+        TryToSleepTime: at(23, 0),
+        MinutesToFallAsleep: 20,
+        WakeupTime: at(6, 30),
+        GetoutBedTime: at(6, 45),
+        TotalMinutesWokeUps: 15,
+        NumberOfDreams: 0,
+      }),
+    })
+    return res.status
+  }, patient.ownerKey)
+  expect(status).toBeLessThan(300)
+
+  await pullToRefresh(page)
+  const summary = (await careRead(service, `/api/sleepsummary/${patient.ownerKey}`))!
+  // 415 minutes asleep of 495 in bed.
+  expect(summary.SleepEfficiency).toBeCloseTo(83.838, 2)
+  await expect(gauge).toHaveAttribute('aria-label', 'Sleep Efficiency 83.84%')
+  await expect(gauge).toContainText('83.84%')
+  const bullets = dashboard(page).locator('.bullet')
+  const avg = (v: number) => String(Math.round(v * 10) / 10)
+  await expect.poll(() => bullets.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    `Duration: 415 min, average ${avg(summary.AsleepAvg)} min`,
+    `WASO: 15 min, average ${avg(summary.WakeTimeAfterSleepOnsetAvg)} min`,
+    `Latency: 20 min, average ${avg(summary.LatencyAvg)} min`,
+  ])
+  await expect(todoEntries(page).filter({ hasText: 'Complete Sleep Log' })).toHaveCount(0)
+  const todayDow = await page.evaluate(() => new Date().getDay())
+  await expect(dashboard(page).locator('.strip-moon .strip-cell').nth(todayDow)).toHaveAttribute('data-kind', 'done')
 })

@@ -488,7 +488,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   // Back online, the dashboard's refresh when the app starts again sends it once.
   await service.start()
   await page.reload()
-  await expect(shownTitle(page)).toHaveText('Dashboard', { timeout: 20_000 })
+  await expect(shownTitle(page)).toHaveText(['Dashboard'], { timeout: 20_000 })
   await expect.poll(() => page.evaluate(() => localStorage.getItem('WT-LIST')), { timeout: 20_000 }).toBe('[]')
   const { record, nextStatus } = await recordOfNight(service, patient.ownerKey, lastNight.sdate)
   expect(record).toMatchObject({ Mood: 53, WokeUpScreaming: 2, OwnerKey: patient.ownerKey })

@@ -3,7 +3,7 @@
 // day in the future.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RunningService } from '../fixtures'
-import { openMenuItem, registerPatient } from '../helpers/patient'
+import { openMenuItem, registerPatient, screenIs } from '../helpers/patient'
 import { beeps, countBeeps } from '../helpers/shell'
 
 // ------------------------------------------------------------------ helpers
@@ -15,21 +15,6 @@ const footer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion
 const mainButton = (page: Page) => footer(page).locator('ion-button.log-main')
 const backButton = (page: Page) => footer(page).locator('ion-button.log-back')
 const progress = (page: Page) => footer(page).locator('.log-progress-fill')
-
-/** Waits until the screen with that title is the one shown (its transition over). */
-async function screenIs(page: Page, title: string) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) > ion-header ion-title')]
-            .filter((t) => (t as HTMLElement).offsetParent !== null)
-            .map((t) => t.textContent?.trim()),
-        ),
-      { timeout: 20_000 },
-    )
-    .toEqual([title])
-}
 
 async function openWakeLog(page: Page) {
   await openMenuItem(page, 'Night Log')
@@ -410,3 +395,33 @@ async function pickDay(wheel: Locator, d: { year: number; month: number; day: nu
       .toBeGreaterThanOrEqual(4)
   }
 }
+
+test.describe('west of UTC after midnight', () => {
+  test.use({ timezoneId: 'America/New_York' })
+
+  test('at 00:30 the Wake Log is for the local day, looked up and kept under it', async ({ page, service }) => {
+    // 1 March 2026, 00:30 in New York (05:30 UTC): the UTC date and the local date agree, but the
+    // wall-clock reading of that instant's UTC fields would be the evening of 28 February.
+    await page.clock.install({ time: new Date('2026-03-01T05:30:00.000Z') })
+    await registerPatient(page, service)
+    const requests = diaryRequests(page)
+    await openWakeLog(page)
+    await expect(shownPage(page).getByRole('button', { name: "Today's date" })).toHaveText('03/01/2026')
+    await expect.poll(() => requests.filter((r) => r.startsWith('GET /api/sleepdiary/0'))).toEqual(['GET /api/sleepdiary/0 3/1/2026'])
+
+    await service.stop()
+    // Pages 1 and 2 unanswered ("Yes" to go on), page 3, then page 5 (no medicines are prescribed).
+    for (let i = 0; i < 3; i++) {
+      await mainButton(page).click()
+      if (i < 2) await answer(await alertShown(page, 'Continue?', 'You have not answered all of the questions, continue next section?'), 'Yes')
+    }
+    await expect(shownPage(page)).toHaveAttribute('data-page', '5')
+    await pressMain(page, 'Save')
+    await answer(await alertShown(page, 'Lunavo is in offline mode', 'No connection to Lunavo server! Your log will be saved locally first until next synchonization'), 'OK')
+    expect(await page.evaluate(() => localStorage.getItem('BT-LIST'))).toBe('["BT-2026-03-01"]')
+    const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('BT-2026-03-01')))!)
+    expect(kept.BedTimeDate).toBe('2026-03-01T05:00:00.000Z')
+    // The start stamp is the wall-clock reading: the local 00:30 in its UTC fields.
+    expect(kept.BedTimeStartDate).toMatch(/^2026-03-01T00:3\d:\d\d\.\d{3}Z$/)
+  })
+})

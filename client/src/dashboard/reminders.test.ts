@@ -310,6 +310,29 @@ describe('tap on a reminder', () => {
     rem.stopPolling()
   })
 
+  it('a snooze of the reminder the shown screen was opened for is taken by that screen; others open the snooze route', async () => {
+    const { platform, nav, rem } = setup([])
+    const taken: number[] = []
+    const off = rem.onSnoozeRequest((id) => {
+      if (id !== 5) return false
+      taken.push(id)
+      return true
+    })
+    for (const id of [5, 6]) {
+      platform.notifications.click({ id, text: '', at: new Date(), data: '{"NumberOfSnooze":1,"ActionType":1}' })
+      platform.dialogs.last().answer(2)
+      await settle()
+    }
+    expect(taken).toEqual([5])
+    expect(nav.history).toEqual([{ state: 'main.snooze', params: { snoozeId: '6' }, options: undefined }])
+    off()
+    platform.notifications.click({ id: 5, text: '', at: new Date(), data: '{"NumberOfSnooze":1,"ActionType":1}' })
+    platform.dialogs.last().answer(2)
+    await settle()
+    expect(taken).toEqual([5])
+    expect(nav.history.map((h) => h.params)).toEqual([{ snoozeId: '6' }, { snoozeId: '5' }])
+  })
+
   it('the last registration is the one in force', () => {
     const { platform, rem } = setup([])
     rem.register()

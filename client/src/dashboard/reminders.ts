@@ -149,6 +149,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export class ReminderService {
   private timer: ReturnType<typeof setInterval> | null = null
   private clickRegistration: Unsubscribe | null = null
+  private snoozeHandlers: ((id: number) => boolean)[] = []
   /** The sound chosen at the last dashboard entry. */
   sound = OTHER_SOUND
 
@@ -358,7 +359,25 @@ export class ReminderService {
     }
   }
 
+  /**
+   * Lets the dashboard shown through the snooze route take a snooze of the notification it
+   * already shows (the same URL opens nothing new). The handler says whether it took it.
+   */
+  onSnoozeRequest(handler: (id: number) => boolean): Unsubscribe {
+    this.snoozeHandlers.push(handler)
+    return () => {
+      this.snoozeHandlers = this.snoozeHandlers.filter((h) => h !== handler)
+    }
+  }
+
   private openSnooze(id: number): void {
+    for (const h of [...this.snoozeHandlers]) {
+      try {
+        if (h(id)) return
+      } catch (e) {
+        this.svc.log.error('reminders: a snooze handler failed:', e)
+      }
+    }
     try {
       this.svc.nav.go('main.snooze', { snoozeId: String(id) })
     } catch (e) {
