@@ -165,8 +165,21 @@ export class FakeSocket implements SocketLike {
     if (this.emitError) throw this.emitError
     this.sent.push({ event, args, afterReconnects: this.reconnects })
   }
+  /**
+   * When true (the default), reconnect() is connected again at once and delivers "connect"; when
+   * false it stays disconnected, as before a server that cannot be reached yet, until connectNow().
+   */
+  connectsOnReconnect = true
   setAuth(a: Record<string, unknown>) { this.auth = a }
-  reconnect() { this.reconnects++; this.reconnectAuths.push(this.auth); this.active = true }
+  reconnect() {
+    this.reconnects++
+    this.reconnectAuths.push(this.auth)
+    this.active = true
+    this.connected = false
+    if (this.connectsOnReconnect) this.connectNow()
+  }
+  /** The connection comes up: connected, and "connect" delivered. */
+  connectNow() { this.connected = true; this.receive('connect') }
   /** Delivers an event from the server side. */
   receive(e: string, ...args: unknown[]) { (this.handlers.get(e) ?? []).forEach((h) => h(...args)) }
   /** How many handlers listen for an event. */

@@ -28,6 +28,9 @@ export interface DeviceRecord {
   Status?: number | null
   /** Reminder events scheduled for the device; absent or null means none. */
   ActiveEvents?: EventRecord[] | null
+  /** The phone's IANA time zone, sent at registration and with each poll; the service reads the
+   * patient's days in it when the care team has set no zone for the patient. */
+  TimeZone?: string
   /** Fields the service does not interpret travel back unchanged. */
   [field: string]: unknown
 }

@@ -143,12 +143,22 @@ describe('device record', () => {
   it.each([
     ['GET', undefined],
     ['PUT', { Status: 1 }],
-  ] as const)('%s of another device\'s record is refused', async (method, payload) => {
+  ] as const)('%s of another device\'s record is refused with 401: that token does not authorise this device', async (method, payload) => {
     const a = await t.patientWithPhone('Ann', 'phone-a')
     await t.patientWithPhone('Ben', 'phone-b')
     const r = await t.inject({ method, url: '/api/device/phone-b', headers: { authorization: a.auth }, ...(payload ? { payload } : {}) })
-    expect(r.statusCode).toBe(403)
+    expect(r.statusCode).toBe(401)
     expect(r.body).not.toContain('Ben')
+    expect((await get('phone-b', await t.loginDevice('phone-b'))).json()).toMatchObject({ Status: null })
+  })
+
+  it("a phone that now has another identifier is told to log in again, and its old patient's data stays closed to it (403)", async () => {
+    const a = await t.patientWithPhone('Ann', 'phone-a')
+    const b = await t.patientWithPhone('Ben', 'phone-b')
+    // phone-a's session, asking for the record under the identifier the phone now reports
+    expect((await get('phone-new', a.auth)).statusCode).toBe(401)
+    const other = await t.inject({ method: 'GET', url: `/api/sleepsummary/${b.ownerKey}`, headers: { authorization: a.auth } })
+    expect(other.statusCode).toBe(403)
   })
 
   it.each(['GET', 'PUT'] as const)('%s without a token is 401', async (method) => {

@@ -115,6 +115,48 @@ describe('signalling login', () => {
     expect(socket.sent[0]).toEqual({ event: 'login', args: ['Jane Doe'], afterReconnects: 1 })
   })
 
+  it('while the socket is down no "login" goes out; when it connects, one login with the latest name', () => {
+    const { svc, platform, log } = setup()
+    svc.signaling.open()
+    const socket = platform.sockets[0]
+    socket.connected = false // down, and retrying by itself
+    svc.signaling.login('Jane Doe')
+    svc.signaling.login('Jane Doe')
+    svc.signaling.login('Jane Q. Doe')
+    expect(socket.sent).toEqual([])
+    expect(socket.reconnects).toBe(0)
+    expect(log.lines).toContain('info signaling channel not connected; the login follows when it is')
+
+    socket.connectNow()
+    expect(socket.sent).toEqual([{ event: 'login', args: ['Jane Q. Doe'], afterReconnects: 0 }])
+    socket.receive('login_successful', ['iAdmin', 'Jane Q. Doe'])
+    expect(svc.ContactsService.currentName).toBe('Jane Q. Doe')
+
+    // A later connection of the same socket has no login waiting for it.
+    socket.connected = false
+    socket.connectNow()
+    expect(socket.sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['refused by the server', { active: false }, () => {}, btoa('dev-1:tok-1')],
+    ['down, with a token replaced meanwhile', { active: true }, (t: ReturnType<typeof setup>) => t.svc.AuthInfo.setUserData({ ...PATIENT, Token: 'tok-2' }), btoa('dev-1:tok-2')],
+  ])('a socket %s is opened again once with the current token; the login waits for the connection', (_label, sock, change, token) => {
+    const t = setup()
+    t.svc.signaling.open()
+    const socket = t.platform.sockets[0]
+    socket.connected = false
+    socket.active = sock.active
+    socket.connectsOnReconnect = false
+    change(t)
+    t.svc.signaling.login('Jane Doe')
+    t.svc.signaling.login('Jane Q. Doe')
+    expect(socket.reconnectAuths).toEqual([{ token }])
+    expect(socket.sent).toEqual([])
+    socket.connectNow()
+    expect(socket.sent).toEqual([{ event: 'login', args: ['Jane Q. Doe'], afterReconnects: 1 }])
+  })
+
   it('"login_successful" hands the list and the login name to ContactsService and logs the online list', () => {
     const { svc, platform, log } = setup()
     svc.signaling.login('Jane Doe')

@@ -5,6 +5,10 @@
 // The connection presents the session's encoded token in its handshake; the server accepts a
 // "login" only for the name that token belongs to. A device that gets its first token (or a new
 // one) after the channel opened reconnects with the current token before it logs in.
+//
+// "login" goes out only over a connected socket. Asked while the socket is down, the login waits,
+// and when the connection comes up the latest name asked for is sent once: the socket client
+// would otherwise buffer every refresh's login and send them all at reconnection.
 import type { SocketLike } from '../platform/types'
 import type { Services } from '../shell/services'
 
@@ -36,6 +40,8 @@ export class Signaling {
   private presentedToken = ''
   /** The name of the last "login" sent; its answer is taken for that name. */
   private loginName: string | null = null
+  /** The latest name to log in under, while no connection has carried it yet. */
+  private pendingLogin: string | null = null
 
   constructor(protected readonly svc: Services) {}
 
@@ -70,6 +76,13 @@ export class Signaling {
     this.svc.log.info('opening signaling channel to', url)
     const socket = this.svc.platform.socket.connect(url, SIGNALING_SOCKET_PATH, this.authRecord(this.presentedToken))
     this.socket = socket
+    socket.on('connect', () => {
+      try {
+        this.sendPendingLogin()
+      } catch (e) {
+        this.svc.log.error('something wrong when registering to signaling service ', describe(e))
+      }
+    })
     socket.on('login_successful', (users: unknown) => this.loginSucceeded(users))
     socket.on('login_error', (error: unknown) => {
       this.svc.log.error('Error login to webrtc ', error)
@@ -101,19 +114,31 @@ export class Signaling {
     try {
       const socket = this.channel()
       const token = this.currentToken()
+      log.info('login to signaling service as', name)
+      // Set before any reconnection, so the connection that follows carries this name.
+      this.pendingLogin = name
       if (token !== this.presentedToken || !socket.active) {
         // The handshake carried no token or one that has been replaced, or the server refused the
-        // connection: open it again with the current token; the login below waits for it.
+        // connection: open it again with the current token; the login waits for it.
         this.presentedToken = token
         socket.setAuth(this.authRecord(token))
         socket.reconnect()
       }
-      log.info('login to signaling service as', name)
-      this.loginName = name
-      socket.emit('login', name)
+      if (socket.connected) this.sendPendingLogin()
+      else if (this.pendingLogin !== null) log.info('signaling channel not connected; the login follows when it is')
     } catch (e) {
       log.error('something wrong when registering to signaling service ', describe(e))
     }
+  }
+
+  /** Sends the login waiting for a connection, once, over the connected socket. */
+  private sendPendingLogin(): void {
+    const socket = this.socket
+    const name = this.pendingLogin
+    if (socket === null || name === null || !socket.connected) return
+    this.pendingLogin = null
+    this.loginName = name
+    socket.emit('login', name)
   }
 
   private loginSucceeded(users: unknown): void {

@@ -205,6 +205,22 @@ describe('refresh', () => {
     expect(done).toEqual([])
   })
 
+  it('device read refused (401): the session ends and the start page opens, with no offline notice and no registration', async () => {
+    const t = setup({ deviceStatus: 401 })
+    const ctrl = t.make()
+    const done: number[] = []
+    ctrl.enter()
+    await settle()
+    ctrl.refreshData(() => done.push(1))
+    await settle()
+    expect(t.online).toEqual([])
+    expect(t.svc.AuthInfo.hasSession()).toBe(false)
+    expect(t.nav.history.map((h) => h.url)).toEqual(['/'])
+    expect(t.reqs('GET', '/api/person')).toHaveLength(0)
+    expect(done).toEqual([])
+    expect(ctrl.state.doneLoading).toBe(false)
+  })
+
   it('device read failing otherwise: offline notice, no registration, no completion', async () => {
     const t = setup({ deviceStatus: 503 })
     const ctrl = t.make()

@@ -221,6 +221,12 @@ export class DashboardCtrl {
       if (!this.left) this.go('/register')
       return
     }
+    if (res.status === 401) {
+      // A refused session: the request rule ends it and returns to the start page, which logs in
+      // again. The service was reached, so there is no offline screen.
+      svc.log.info('dashboard: the device record read was refused (401); the session ends')
+      return
+    }
     svc.log.warn('dashboard: the device record could not be read, status', res.status)
     svc.bus.emit('deviceOnline', false)
   }

@@ -123,6 +123,30 @@ describe('poll', () => {
     expect(e.end.getTime() - e.start.getTime()).toBe(30 * 60_000)
   })
 
+  it.each([
+    ['Asia/Kolkata', 'Asia/Kolkata'],
+    ['', undefined],
+    [undefined, undefined],
+  ])('the write-back tells the service the phone\'s zone (runtime gives %j)', async (zone, expected) => {
+    const real = Intl.DateTimeFormat.prototype.resolvedOptions
+    const spy = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...real.call(this), timeZone: zone as string }
+    })
+    try {
+      const { rem, platform, device } = setup()
+      rem.longPooling()
+      await settle()
+      const [put] = sent(platform.http.requests, 'PUT', '/api/device/')
+      const { TimeZone, ...rest } = put.body as Record<string, unknown>
+      expect(TimeZone).toBe(expected)
+      expect('TimeZone' in (put.body as object)).toBe(expected !== undefined)
+      // The rest of the record travels back as it was read, with Status 1.
+      expect(rest).toEqual({ ...device, Status: 1 })
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('two polls with the same event leave one notification and one calendar entry', async () => {
     const { rem, platform } = setup()
     rem.longPooling()

@@ -1,7 +1,8 @@
 // The reminder poll: every 30 seconds (and once at every dashboard refresh) the device record is
-// read and written back as a sign of life, and each event it lists is turned into a local
-// notification and a calendar entry, or withdrawn. A tap on a reminder offers to snooze it, in
-// steps of 30 minutes counted from the event's own time, three times at most.
+// read and written back as a sign of life, with the phone's current time zone, and each event it
+// lists is turned into a local notification and a calendar entry, or withdrawn. A tap on a
+// reminder offers to snooze it, in steps of 30 minutes counted from the event's own time, three
+// times at most.
 //
 // Times: an event's `start` is wall-clock UTC, its UTC calendar fields hold the patient's local
 // date and time. The local due time is read back from all of those fields, the date included, so
@@ -9,6 +10,7 @@
 import type { LocalNotification, Unsubscribe } from '../platform/types'
 import type { Services } from '../shell/services'
 import type { FailureResponse } from '../service/resources'
+import { phoneTimeZone } from '../service/time-zone'
 
 export const POLL_PERIOD_MS = 30_000
 export const SNOOZE_STEP_MS = 30 * 60_000
@@ -206,9 +208,13 @@ export class ReminderService {
             svc.log.warn('poll: ActiveEvents of the device record is not a list; no event handled')
           }
           record.Status = 1
+          // The write-back also tells the service the zone the phone counts its days in now.
+          const back: Record<string, unknown> = { ...record }
+          const tz = phoneTimeZone()
+          if (tz !== undefined) back.TimeZone = tz
           svc.dev.update(
             { id },
-            record,
+            back,
             () => {
               for (const ev of events) this.handleEvent(ev)
             },

@@ -156,6 +156,45 @@ describe('LiveHub client methods', () => {
     expect(hub.userList).toEqual(expected)
   })
 
+  it.each([
+    ['restartHub', (hub: any) => hub.restartHub()],
+    ['the dashboard rule', (hub: any) => hub.startOrRestart()],
+    ['a start after a stop', (hub: any) => { hub.stopHub(); hub.startHub() }],
+  ])('each connection starts from an empty list, the same one the screens hold (%s)', async (_label, again) => {
+    const { hub, conn } = setup()
+    hub.startHub()
+    await flush()
+    conn.invoke('addUsers', ['iAdmin', 'drB'])
+    const list = hub.userList
+    expect(list).toEqual(['iAdmin', 'drB'])
+
+    conn.holdStart = true
+    again(hub)
+    await flush(10)
+    expect(conn.state).toBe('Connecting')
+    expect(list).toEqual([])
+    // The new connection announces everyone present, possibly before its start has finished.
+    conn.invoke('addUsers', ['iAdmin', 'drB'])
+    conn.holdStart = false
+    conn.release()
+    await flush(10)
+    expect(hub.isConnected).toBe(true)
+    expect(hub.userList).toBe(list)
+    expect(list).toEqual(['iAdmin', 'drB'])
+  })
+
+  it('a start that fails leaves no names of the connection before it', async () => {
+    const { hub, conn } = setup()
+    hub.startHub()
+    await flush()
+    conn.invoke('addUsers', ['iAdmin'])
+    conn.startResult = 'fail'
+    hub.restartHub()
+    await flush(10)
+    expect(hub.state).toMatchObject({ isConnected: false, isErrored: true })
+    expect(hub.userList).toEqual([])
+  })
+
   it('ignores a user list that is not a list, and entries that are not names, with a log line', () => {
     const { hub, conn, log } = setup()
     conn.invoke('addUsers', 'iAdmin')

@@ -13,7 +13,10 @@ export interface LiveHubState {
   isErrored: boolean
   /** The connection id the hub client reported after the last successful start. */
   connectionId: string | null
-  /** Names announced with addUsers and not yet withdrawn with removeUsers (copies allowed). */
+  /**
+   * Names announced with addUsers on the current connection and not yet withdrawn with
+   * removeUsers (copies allowed); emptied as each start or restart connects.
+   */
   userList: string[]
 }
 
@@ -105,6 +108,9 @@ export class LiveHub {
       // connection; stopping one that is down does nothing.
       if (this.connection.state !== 'Disconnected') await this.connection.stop()
       this.connection.setUrl(this.hubUrl())
+      // A new connection is told with addUsers of everyone present: the names of the last one go.
+      // Emptied in place, since the screens hold this very list.
+      this.state.userList.splice(0)
       await this.connection.start()
     } catch (e) {
       this.state.isConnected = false

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush, makeTestServices, TEST_ROOT } from '../../test/fakes'
 import type { HttpRequest } from '../platform/types'
 import { RegisterCtrl } from './register-ctrl'
@@ -14,6 +14,17 @@ function setup(online = true) {
 const registrations = (reqs: HttpRequest[]) =>
   reqs.filter((r) => r.method === 'POST' && r.url === TEST_ROOT + '/api/device')
 
+/** Makes the runtime report `zone` as its time zone (or fail to tell it, for an Error). */
+function phoneInZone(zone: unknown) {
+  const real = Intl.DateTimeFormat.prototype.resolvedOptions
+  vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+    if (zone instanceof Error) throw zone
+    return { ...real.call(this), timeZone: zone as string }
+  })
+}
+
+afterEach(() => vi.restoreAllMocks())
+
 describe('RegisterCtrl', () => {
   it.each([
     ['', false],
@@ -26,17 +37,34 @@ describe('RegisterCtrl', () => {
     expect(ctrl.canRegister).toBe(enabled)
   })
 
-  it('posts the trimmed code with the device fields, without a token, and returns to the start page', async () => {
+  it('posts the trimmed code with the device fields and the phone\'s zone, without a token, and returns to the start page', async () => {
     const { ctrl, platform, nav } = setup()
+    phoneInZone('Asia/Kolkata')
     platform.http.on('POST', '/api/device', { status: 200, data: { Uuid: 'x', OwnerKey: 5 } })
     ctrl.state.entry.TempName = '  K7Q2 '
     ctrl.register()
     expect(ctrl.canRegister).toBe(false)
     await flush()
     const [req] = registrations(platform.http.requests)
-    expect(req.body).toEqual({ TempName: 'K7Q2', Uuid: platform.device.id, Platform: 'Android', Model: 'Pixel' })
+    expect(req.body).toEqual({ TempName: 'K7Q2', Uuid: platform.device.id, Platform: 'Android', Model: 'Pixel', TimeZone: 'Asia/Kolkata' })
     expect(req.headers?.Authorization).toBeUndefined()
     expect(nav.history.map((h) => h.url)).toEqual(['/'])
+  })
+
+  it.each([
+    ['an empty name', ''],
+    ['blanks', '  '],
+    ['no name', undefined],
+    ['a name that is not text', 330],
+    ['a failure', new Error('no Intl data')],
+  ])('a runtime that gives %s for its zone registers without TimeZone', async (_label, zone) => {
+    const { ctrl, platform } = setup()
+    phoneInZone(zone)
+    ctrl.state.entry.TempName = 'K7Q2'
+    ctrl.register()
+    await flush()
+    const [req] = registrations(platform.http.requests)
+    expect(req.body).toEqual({ TempName: 'K7Q2', Uuid: platform.device.id, Platform: 'Android', Model: 'Pixel' })
   })
 
   it.each([400, 404, 429, 500, 0])('a failure (%i) logs, shows the popup, and empties the field when it is closed', async (status) => {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../shell/services'
 import type { FailureResponse } from './resource'
+import { phoneTimeZone } from './time-zone'
 
 /** What the register screen sends; `TempName` is bound to the access code field. */
 export interface RegistrationEntry {
@@ -10,6 +11,8 @@ export interface RegistrationEntry {
   Uuid?: string
   Platform?: string
   Model?: string
+  /** The phone's IANA time zone, in which the service then reads the patient's days. */
+  TimeZone?: string
 }
 
 export interface RegisterState {
@@ -65,6 +68,8 @@ export class RegisterCtrl {
     entry.Platform = dev.getPlatform()
     entry.Model = dev.getModel()
     const body: RegistrationEntry = { TempName: entry.TempName, Uuid: entry.Uuid, Platform: entry.Platform, Model: entry.Model }
+    const tz = phoneTimeZone()
+    if (tz !== undefined) body.TimeZone = tz
     this.state.sending = true
     this.svc.dev.save(
       {},

@@ -1,5 +1,10 @@
 // What the diary, the summary and the reminders need to know of a patient: whether the patient
 // exists, the patient's name and time zone.
+//
+// The patient's days are read in the zone the care team set on the patient; without one, in the
+// zone the patient's phone last reported (its device record's TimeZone, which the phone sends at
+// registration and at every poll), since the phone counts its days there; and only when no phone
+// has reported a zone the runtime knows, in the service's own zone.
 
 import type Database from 'better-sqlite3'
 import { isValidTimeZone, serviceTimeZone } from '../summary/calendar'
@@ -24,11 +29,29 @@ export interface PatientInfo {
   timeZone: string
 }
 
+/**
+ * The zone the patient's phones report, the most recently seen or updated phone first; a zone the
+ * runtime does not know is passed over. Null when no phone reports a usable zone.
+ */
+export function reportedTimeZone(db: DB, ownerKey: number): string | null {
+  const zones = db
+    .prepare(
+      `SELECT json_extract(body, '$.TimeZone') FROM device
+        WHERE owner_key = ? AND json_valid(body)
+        ORDER BY max(coalesce(last_seen_at, registered_at), registered_at) DESC, id DESC`,
+    )
+    .pluck()
+    .all(ownerKey) as unknown[]
+  for (const tz of zones) if (isValidTimeZone(tz)) return tz
+  return null
+}
+
 /** The patient, or null when there is no patient with that key. */
 export function findPatient(db: DB, ownerKey: number): PatientInfo | null {
   const r = patientRow(db, ownerKey)
   if (!r) return null
-  return { ownerKey: r.owner_key, name: r.name, timeZone: isValidTimeZone(r.time_zone) ? r.time_zone : serviceTimeZone() }
+  const timeZone = isValidTimeZone(r.time_zone) ? r.time_zone : (reportedTimeZone(db, r.owner_key) ?? serviceTimeZone())
+  return { ownerKey: r.owner_key, name: r.name, timeZone }
 }
 
 /**

@@ -1,9 +1,14 @@
 // api/device: the phone's device record.
 //
-//   GET  api/device/:uuid   the session's own device record (a care-team session may read any)
+//   GET  api/device/:uuid   the session's own device record (a care-team session may read any;
+//                           another device's session is answered 401, as it does not authorise
+//                           this device)
 //   PUT  api/device/:uuid   the phone writes its record back (Status 1 at every poll); the owner
 //                           and the events are the service's and are not taken from the body
-//   POST api/device         registration, without a session: {TempName, Uuid, Platform, Model}.
+//   POST api/device         registration, without a session: {TempName, Uuid, Platform, Model,
+//                           TimeZone}. TimeZone (the phone's IANA zone, also sent with every
+//                           write-back) is kept among the phone's fields; the patient's days are
+//                           read in it when the care team set no zone (db/diary-patient.ts).
 //                           A valid, unused access code in TempName ties the device to the
 //                           invited patient at once. A wrong, spent or expired code: 404; a
 //                           malformed request: 400. Too many failures from one address within
@@ -65,7 +70,9 @@ function ownDevice(req: FastifyRequest<{ Params: { uuid: string } }>, reply: Fas
   if (!session) return null
   const uuid = req.params.uuid
   if (session.kind === 'device' && session.deviceId !== uuid) {
-    reply.code(403).send({ Message: 'A device reads only its own record.' })
+    // The token is another device's: it does not authorise this one. A 401 (not 403) makes the
+    // phone drop that session and log in again under the identifier it now has.
+    reply.code(401).send({ Message: 'This session does not belong to this device.' })
     return null
   }
   const device = isValidUuid(uuid) ? findDeviceByUuid(req.server.db, uuid) : null
