@@ -22,6 +22,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Every screen is in the main bundle on purpose, so that screens open while the service or
+    // the network is gone; the one large chunk is expected.
+    chunkSizeWarningLimit: 2500,
     rolldownOptions: { input },
   },
 })

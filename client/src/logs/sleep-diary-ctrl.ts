@@ -10,16 +10,13 @@ import { reactive } from 'vue'
 import type { PrescribedMedicineRecord } from '@lunavo/protocol'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
-import { dateKey, isFutureDay, localMidnight, sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
+import { sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
+import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
 import { isRecord, recordId, WAKE_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
 
-export const WAKE_LOG_PAGES = 5
-export const SHEET_CLOSE_MS = 2000
+export { SHEET_CLOSE_MS, type Option } from './log-flow'
 
-export interface Option {
-  Id: number
-  Title: string
-}
+export const WAKE_LOG_PAGES = 5
 
 export const intensities: Option[] = [
   { Id: -1, Title: 'None' },
@@ -35,20 +32,11 @@ export const durations: Option[] = [
 ]
 
 export const WAKE_LOG_TEXT = {
-  futureTitle: 'Future entry',
-  future: 'Cannot fill future entry!',
-  noEntryTitle: 'No Entry',
-  noEntry: 'No log entry was found!',
+  ...LOG_TEXT,
   continueTitle: 'Continue?',
   continue: 'You have not answered all of the questions, continue next section?',
-  offlineTitle: 'Lunavo is in offline mode',
-  offline: 'No connection to Lunavo server! Your log will be saved locally first until next synchonization',
   switchTitle: 'Switch to Sleep Log?',
   switch: 'Are you sure to switch to Sleep Log?',
-  discardTitle: 'Discard changes?',
-  discard: 'Are you sure you want to discard changes made to this Sleep Log?',
-  notStoredTitle: 'Log not saved',
-  notStored: 'Your log could not be sent nor kept on this phone. Please try again.',
 } as const
 
 /** The counters of page 3: shown as 0 when unset. */
@@ -64,96 +52,50 @@ export interface PrescribedMedicine extends PrescribedMedicineRecord {
   Taken: boolean
 }
 
-export interface WakeLogState {
-  entry: DiaryEntry
-  /** The entry came from the pending-log store. */
-  local: boolean
-  /** A page check failed: the labels of missing answers show in the warning style. */
-  submitted: boolean
-  /** The main button's caption. */
-  title: 'Continue' | 'Save'
-  showBack: boolean
-  /** Index of the page shown, from 0. */
-  page: number
-  /** Width of the progress bar's filled part, in percent. */
-  progress: number
+export interface WakeLogState extends LogFlowState {
   /** Time-wheel defaults, set when a new entry is begun. */
   am: Date | null
   noon: Date | null
   pm: Date | null
   medicinelist: PrescribedMedicine[]
-  /** A send is under way: the main button is blocked. */
-  sending: boolean
-  /** A reload's lookups are outstanding. */
-  loading: boolean
-  /** The action sheet is shown. */
-  sheetOpen: boolean
 }
 
-const isMissing = (v: unknown) => v === undefined || v === null || v === ''
+const WAKE_FLOW: LogFlow = {
+  name: 'Wake Log',
+  kind: WAKE_KIND,
+  pages: WAKE_LOG_PAGES,
+  dayWord: 'day',
+  endStamp: 'BedTimeEndDate',
+  counters: WAKE_COUNTERS,
+}
 
-export class SleepDiaryCtrl {
-  readonly state: WakeLogState
+export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
   readonly intensities = intensities
   readonly durations = durations
-  readonly pages = WAKE_LOG_PAGES
 
-  /** Counts reloads: a reply of an earlier one is dropped. */
-  private generation = 0
-  private left = false
   private confirming = false
-  private sheetTimer: ReturnType<typeof setTimeout> | undefined
   /** Owner key from the last device read, for the medicine list when the device context has none. */
   private ownerKey: number | null = null
   private medicinesRequested = false
 
-  constructor(private readonly svc: Services) {
-    this.state = reactive<WakeLogState>({
-      entry: {},
-      local: false,
-      submitted: false,
-      title: 'Continue',
-      showBack: false,
-      page: 0,
-      progress: 5,
-      am: null,
-      noon: null,
-      pm: null,
-      medicinelist: [],
-      sending: false,
-      loading: false,
-      sheetOpen: false,
-    })
+  constructor(svc: Services) {
+    super(svc, WAKE_FLOW, reactive<WakeLogState>({ ...initialFlowState(), am: null, noon: null, pm: null, medicinelist: [] }))
   }
 
   // ------------------------------------------------------------ lifecycle
 
   /** Opening the screen. */
   enter(): void {
-    this.left = false
+    this.start({ BedTimeDate: new Date() })
     this.requestMedicines()
-    this.showEntry({ BedTimeDate: new Date() })
-    this.state.local = false
-    this.state.submitted = false
-    this.slideChanged(0)
     this.reload()
-  }
-
-  /** The screen is left: outstanding replies are dropped, the sheet's timer stopped. */
-  leave(): void {
-    this.left = true
-    this.generation++
-    if (this.sheetTimer !== undefined) clearTimeout(this.sheetTimer)
-    this.sheetTimer = undefined
-    this.state.sheetOpen = false
   }
 
   // ------------------------------------------------------------ loading
 
   /** Finds the entry for the chosen day: pending on the phone, else on the service, else a new one. */
   reload(): void {
-    const gen = ++this.generation
-    const current = () => gen === this.generation && !this.left
+    const current = this.beginReload()
     const { svc, state } = this
     state.submitted = false
     this.slideChanged(0)
@@ -191,7 +133,7 @@ export class SleepDiaryCtrl {
           () => {
             if (!current()) return this.dropped('day lookup of ' + sent)
             state.loading = false
-            this.beginNewEntry(day, sent)
+            this.beginNewEntry(day)
           },
         )
       },
@@ -214,16 +156,9 @@ export class SleepDiaryCtrl {
   }
 
   /** No record for the chosen day: a new entry, with the future or not-found alert. */
-  private beginNewEntry(chosenAt: Date, sentSdate: string | null): void {
+  private beginNewEntry(chosenAt: Date): void {
     const { svc, state } = this
-    const now = new Date()
-    let chosen = localMidnight(chosenAt)
-    if (isFutureDay(chosen, now)) {
-      chosen = localMidnight(now)
-      void svc.platform.dialogs.alert(WAKE_LOG_TEXT.future, WAKE_LOG_TEXT.futureTitle, 'OK')
-    } else if (sdate(now) !== sentSdate) {
-      void svc.platform.dialogs.alert(WAKE_LOG_TEXT.noEntry, WAKE_LOG_TEXT.noEntryTitle, 'OK')
-    }
+    const chosen = this.newEntryDay(chosenAt)
     state.am = wheelDefaultAt(8)
     state.noon = wheelDefaultAt(12)
     state.pm = wheelDefaultAt(20)
@@ -237,19 +172,9 @@ export class SleepDiaryCtrl {
     this.afterEntryReplaced(chosenAt)
   }
 
-  /** Makes `entry` the entry shown; unset counters show (and hold) 0. */
-  private showEntry(entry: DiaryEntry): void {
-    for (const c of WAKE_COUNTERS) if (isMissing(entry[c])) entry[c] = 0
-    this.state.entry = entry
-  }
-
   /** The change-of-day rule for the entry replacements of `reload`. */
   private afterEntryReplaced(previous: Date): void {
     if (!sameLocalDay(previous, this.state.entry.BedTimeDate as DateLike)) this.reload()
-  }
-
-  private dropped(what: string): void {
-    this.svc.log.info('Wake Log: reply to the', what, 'dropped; the chosen day or the screen changed')
   }
 
   /**
@@ -334,7 +259,7 @@ export class SleepDiaryCtrl {
 
   /** Labels in the warning style: the page check failed and this answer is missing. */
   isMissing(field: string): boolean {
-    return this.state.submitted && isMissing(this.state.entry[field])
+    return this.state.submitted && absent(this.state.entry[field])
   }
 
   /** The main button: checks pages 1 and 2, moves on, or sends from the last page. */
@@ -344,7 +269,7 @@ export class SleepDiaryCtrl {
     const last = this.pages - 1
     if (state.page === last) {
       // Sending before the day's lookups have answered could create a second record of the day.
-      if (this.mainButtonLocked() || state.loading) return
+      if (this.mainButtonDisabled()) return
       const e = state.entry
       if (typeof e.ExerciseIntensity === 'number' && e.ExerciseIntensity < 0) {
         e.ExerciseIntensity = null
@@ -355,7 +280,7 @@ export class SleepDiaryCtrl {
       return
     }
     const required = WAKE_REQUIRED[state.page] ?? []
-    if (required.some((f) => isMissing(state.entry[f]))) {
+    if (required.some((f) => absent(state.entry[f]))) {
       state.submitted = true
       const page = state.page
       this.confirming = true
@@ -370,45 +295,14 @@ export class SleepDiaryCtrl {
     this.continue()
   }
 
-  /** Next page; from page 3 straight to page 5 while there are no prescribed medicines. */
-  continue(): void {
-    const { state } = this
-    state.submitted = false
-    let next = state.page + 1
-    if (state.page === 2 && state.medicinelist.length === 0) next = 4
-    if (next < this.pages) this.slideChanged(next)
+  /** From page 3 straight to page 5 while there are no prescribed medicines. */
+  protected nextPage(page: number): number {
+    return page === 2 && this.state.medicinelist.length === 0 ? 4 : page + 1
   }
 
-  /** Previous page, with the same skip of the medicines page. */
-  back(): void {
-    const { state } = this
-    state.submitted = false
-    if (state.page === 0) return
-    let prev = state.page - 1
-    if (state.page === 4 && state.medicinelist.length === 0) prev = 2
-    this.slideChanged(prev)
-  }
-
-  /** A change of page: progress bar, caption, back button. */
-  slideChanged(i: number): void {
-    const { state } = this
-    const n = this.pages
-    state.page = i
-    state.progress = 5 * (1 + (19 * i) / (n - 1))
-    state.title = i === n - 1 ? 'Save' : 'Continue'
-    state.showBack = i > 0
-  }
-
-  /** On the last page: a record that the Wake Log itself created cannot be saved again. */
-  mainButtonLocked(): boolean {
-    const { state } = this
-    return state.page === this.pages - 1 && !state.local && recordId(state.entry) !== null && !isMissing(state.entry.BedTimeEndDate)
-  }
-
-  /** Whether the main button can be used now. */
-  mainButtonDisabled(): boolean {
-    const { state } = this
-    return state.sending || this.mainButtonLocked() || (state.loading && state.page === this.pages - 1)
+  /** The same skip of the medicines page, backwards. */
+  protected previousPage(page: number): number {
+    return page === 4 && this.state.medicinelist.length === 0 ? 2 : page - 1
   }
 
   /** Whether the length question of page 5 applies. */
@@ -421,73 +315,25 @@ export class SleepDiaryCtrl {
 
   /** Sends the entry: PUT by its `Id`, else device read, end stamp and POST. */
   executeSave(): void {
-    const { svc, state } = this
-    if (state.sending) return
-    state.sending = true
-    const entry = state.entry
-    const isNew = recordId(entry) === null
-    svc.diary.save(
-      WAKE_KIND,
-      entry,
-      () => {
-        svc.platform.dialogs.beep()
-        state.sending = false
-        if (!this.left) svc.nav.go('main.dashboard')
-      },
-      (res) => {
-        svc.log.warn('Wake Log: the log could not be sent, status', res.status)
-        this.saveLocally(entry)
-      },
-      isNew ? { beforePost: (e) => { e.BedTimeEndDate = svc.diary.now() } } : {},
-    )
+    const { svc } = this
+    this.send((entry) => (recordId(entry) === null ? { beforePost: (e) => { e.BedTimeEndDate = svc.diary.now() } } : {}))
   }
 
   /** Keeps the entry as pending for the dashboard's next refresh and returns to the dashboard. */
   saveLocally(entry: DiaryEntry = this.state.entry): void {
-    const { svc, state } = this
-    const kept = svc.$localstorage.setObjectByDate(WAKE_KIND, entry.BedTimeDate as DateLike, entry)
-    state.sending = false
-    if (!kept) {
-      svc.log.error('Wake Log: the log of', dateKey(entry.BedTimeDate as DateLike), 'could not be kept on the phone')
-      void svc.platform.dialogs.alert(WAKE_LOG_TEXT.notStored, WAKE_LOG_TEXT.notStoredTitle, 'OK')
+    if (!this.keepPending(entry, entry.BedTimeDate as DateLike)) {
+      this.alertNotKept()
       return
     }
-    void svc.platform.dialogs.alert(WAKE_LOG_TEXT.offline, WAKE_LOG_TEXT.offlineTitle, 'OK')
-    svc.platform.dialogs.beep()
-    if (!this.left) svc.nav.go('main.dashboard')
+    this.announceKept()
+    if (!this.left) this.svc.nav.go('main.dashboard')
   }
 
   // ------------------------------------------------------------ action sheet
 
-  /** The swap button: opens the action sheet, which closes by itself after 2 seconds. */
-  show(): void {
-    this.state.sheetOpen = true
-    if (this.sheetTimer !== undefined) clearTimeout(this.sheetTimer)
-    this.sheetTimer = setTimeout(() => {
-      this.sheetTimer = undefined
-      this.state.sheetOpen = false
-    }, SHEET_CLOSE_MS)
-  }
-
-  /** The sheet was closed (a button, the backdrop, or its timer). */
-  sheetClosed(): void {
-    this.state.sheetOpen = false
-  }
-
   /** "Switch to Sleep Log": asks, then opens the Sleep Log without saving. */
   switchLog(): void {
-    this.sheetClosed()
-    void this.svc.platform.dialogs.confirm(WAKE_LOG_TEXT.switch, WAKE_LOG_TEXT.switchTitle, ['Yes', 'Cancel']).then((i) => {
-      // The other log replaces this one, as when it is opened from the menu.
-      if (i === 1 && !this.left) this.svc.nav.go('main.sleepdiary2', undefined, { root: true })
-    })
-  }
-
-  /** "Discard": asks, then returns to the dashboard without saving. */
-  discard(): void {
-    this.sheetClosed()
-    void this.svc.platform.dialogs.confirm(WAKE_LOG_TEXT.discard, WAKE_LOG_TEXT.discardTitle, ['Yes', 'Cancel']).then((i) => {
-      if (i === 1 && !this.left) this.svc.nav.go('main.dashboard')
-    })
+    // The other log replaces this one, as when it is opened from the menu.
+    this.askThenGo(WAKE_LOG_TEXT.switch, WAKE_LOG_TEXT.switchTitle, 'main.sleepdiary2', { root: true })
   }
 }

@@ -14,34 +14,19 @@
 import { reactive } from 'vue'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
-import {
-  addLocalDays,
-  bedDayOf,
-  dateKey,
-  isFutureDay,
-  localMidnight,
-  sameLocalDay,
-  sdate,
-  timeOfDayValue,
-  toDate,
-  type DateLike,
-} from './day'
+import { addLocalDays, bedDayOf, dateKey, sameLocalDay, sdate, timeOfDayValue, toDate, type DateLike } from './day'
+import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
 import { isRecord, recordId, SLEEP_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
 
+export { SHEET_CLOSE_MS, type Option } from './log-flow'
+
 export const SLEEP_LOG_PAGES = 9
-/** The action sheet closes by itself this long after it opened. */
-export const SHEET_CLOSE_MS = 2000
 /**
  * At most this many reloads follow one another because a loaded entry moved the morning to another
  * day (a future morning turned into today needs one); a record whose morning keeps moving would
  * otherwise reload without end.
  */
 export const MAX_CHAINED_RELOADS = 2
-
-export interface Option {
-  Id: number
-  Title: string
-}
 
 /** Causes of the final awakening (`AwakeningCause`). */
 export const awakenings: Option[] = [
@@ -65,20 +50,11 @@ export const wakeupvals: Option[] = [
 export const BLANK_CHOICE = '---'
 
 export const SLEEP_LOG_TEXT = {
-  futureTitle: 'Future entry',
-  future: 'Cannot fill future entry!',
-  noEntryTitle: 'No Entry',
-  noEntry: 'No log entry was found!',
+  ...LOG_TEXT,
   checkTitle: 'Please answer all questions',
   check: 'You can only continue when you have already answered all questions!',
-  offlineTitle: 'Lunavo is in offline mode',
-  offline: 'No connection to Lunavo server! Your log will be saved locally first until next synchonization',
   switchTitle: 'Switch to Wake Log?',
   switch: 'Are you sure to switch to Wake Log?',
-  discardTitle: 'Discard changes?',
-  discard: 'Are you sure you want to discard changes made to this Sleep Log?',
-  notStoredTitle: 'Log not saved',
-  notStored: 'Your log could not be sent nor kept on this phone. Please try again.',
 } as const
 
 export type TimeField = 'GotoBedTime' | 'TryToSleepTime' | 'WakeupTime' | 'GetoutBedTime'
@@ -148,34 +124,23 @@ const DREAMS_PAGE = 4
 const NIGHTMARE_PAGE = 5
 const LAST_PAGE = SLEEP_LOG_PAGES - 1
 
-export interface SleepLogState {
-  entry: DiaryEntry
+export interface SleepLogState extends LogFlowState {
   /** The time wheels' opening positions, from the previous record; null while unknown. */
   defaults: PreviousDefaults
-  /** The entry came from the pending-log store. */
-  local: boolean
-  /** A page check failed: the labels of missing answers show in the warning style. */
-  submitted: boolean
-  /** The main button's caption. */
-  title: 'Continue' | 'Save'
-  showBack: boolean
-  /** Index of the page shown, from 0. */
-  page: number
-  /** Width of the progress bar's filled part, in percent. */
-  progress: number
-  /** A send is under way: the main button is blocked. */
-  sending: boolean
-  /** The lookups of a reload are outstanding. */
-  loading: boolean
-  /** The action sheet is shown. */
-  sheetOpen: boolean
   /** The device record last read. */
   device: DeviceRecord | null
 }
 
-const emptyDefaults = (): PreviousDefaults => ({ GoodNightTime: null, GoToBedTime: null, GoodMorningTime: null, GetOutBedTime: null })
+const SLEEP_FLOW: LogFlow = {
+  name: 'Sleep Log',
+  kind: SLEEP_KIND,
+  pages: SLEEP_LOG_PAGES,
+  dayWord: 'morning',
+  endStamp: 'WakeTimeEndDate',
+  counters: COUNTERS,
+}
 
-const absent = (v: unknown) => v === undefined || v === null || v === ''
+const emptyDefaults = (): PreviousDefaults => ({ GoodNightTime: null, GoToBedTime: null, GoodMorningTime: null, GetOutBedTime: null })
 
 /** A count or cause that is one of its list's choices (the blank choice and strays are no answer). */
 function isChoice(field: ChoiceField, v: unknown): boolean {
@@ -187,66 +152,33 @@ function aboveZero(v: unknown): boolean {
   return typeof v === 'number' && v > 0
 }
 
-export class SleepDiary2Ctrl {
-  readonly state: SleepLogState
+export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
   readonly awakenings = awakenings
   readonly wakeupvals = wakeupvals
-  readonly pages = SLEEP_LOG_PAGES
 
-  /** Counts reloads: a reply to an earlier one is dropped. */
-  private generation = 0
   /** Reloads started by entry replacements since the patient last chose a morning. */
   private chained = 0
-  private left = false
-  private sheetTimer: ReturnType<typeof setTimeout> | undefined
 
-  constructor(private readonly svc: Services) {
-    this.state = reactive<SleepLogState>({
-      entry: {},
-      defaults: emptyDefaults(),
-      local: false,
-      submitted: false,
-      title: 'Continue',
-      showBack: false,
-      page: 0,
-      progress: 5,
-      sending: false,
-      loading: false,
-      sheetOpen: false,
-      device: null,
-    })
+  constructor(svc: Services) {
+    super(svc, SLEEP_FLOW, reactive<SleepLogState>({ ...initialFlowState(), defaults: emptyDefaults(), device: null }))
   }
 
   // ------------------------------------------------------------ lifecycle
 
   /** Opening the screen: a new entry for this morning, then `reload`. */
   enter(): void {
-    this.left = false
     this.chained = 0
-    const { state } = this
-    state.defaults = emptyDefaults()
-    state.local = false
-    state.submitted = false
-    state.sending = false
-    this.showEntry({ WakeTimeDate: new Date() })
-    this.slideChanged(0)
+    this.state.defaults = emptyDefaults()
+    this.state.sending = false
+    this.start({ WakeTimeDate: new Date() })
     this.reload()
-  }
-
-  /** The screen is left: outstanding lookups are dropped and the sheet's timer stopped. */
-  leave(): void {
-    this.left = true
-    this.generation++
-    this.clearSheetTimer()
-    this.state.sheetOpen = false
   }
 
   // ------------------------------------------------------------ loading
 
   /** Finds the entry for the chosen morning: pending on the phone, else on the service, else a new one. */
   reload(): void {
-    const gen = ++this.generation
-    const current = () => gen === this.generation && !this.left
+    const current = this.beginReload()
     const { svc, state } = this
     state.submitted = false
 
@@ -322,14 +254,7 @@ export class SleepDiary2Ctrl {
   /** No record for the chosen morning: a new entry, with the future or not-found alert. */
   private beginNewEntry(chosen: Date, ownerKey: number | null, current: () => boolean): void {
     const { svc } = this
-    const today = localMidnight(new Date())
-    let morning = localMidnight(chosen)
-    if (isFutureDay(morning, today)) {
-      morning = today
-      void svc.platform.dialogs.alert(SLEEP_LOG_TEXT.future, SLEEP_LOG_TEXT.futureTitle, 'OK')
-    } else if (morning.getTime() !== today.getTime()) {
-      void svc.platform.dialogs.alert(SLEEP_LOG_TEXT.noEntry, SLEEP_LOG_TEXT.noEntryTitle, 'OK')
-    }
+    const morning = this.newEntryDay(chosen)
     if (ownerKey !== null) this.lookupPrevious(ownerKey, current)
     this.replaceEntry({
       WakeTimeDate: morning,
@@ -357,12 +282,6 @@ export class SleepDiary2Ctrl {
     if (bed) entry.BedTimeDate = bed
   }
 
-  /** Makes `entry` the entry shown; unset counters show (and hold) 0. */
-  private showEntry(entry: DiaryEntry): void {
-    for (const c of COUNTERS) if (absent(entry[c])) entry[c] = 0
-    this.state.entry = entry
-  }
-
   /** An entry replacement of `reload`, with the change-of-day rule. */
   private replaceEntry(entry: DiaryEntry): void {
     const previous = this.state.entry.WakeTimeDate as DateLike
@@ -374,10 +293,6 @@ export class SleepDiary2Ctrl {
     }
     this.chained++
     this.reload()
-  }
-
-  private dropped(what: string): void {
-    this.svc.log.info('Sleep Log: reply to the', what, 'dropped; the chosen morning or the screen changed')
   }
 
   /**
@@ -469,145 +384,60 @@ export class SleepDiary2Ctrl {
     else this.executeSave()
   }
 
-  /** Next page; past the dream and nightmare pages that do not apply. */
-  continue(): void {
-    const { state } = this
-    state.submitted = false
-    let next = state.page + 1
-    if (state.page === DREAMS_PAGE && !this.dreamsRemembered()) next = LAST_PAGE
-    else if (state.page === NIGHTMARE_PAGE && !this.nightmaresRemembered()) next = LAST_PAGE
-    if (next <= LAST_PAGE) this.slideChanged(next)
+  /** Past the dream and nightmare pages that do not apply. */
+  protected nextPage(page: number): number {
+    if (page === DREAMS_PAGE && !this.dreamsRemembered()) return LAST_PAGE
+    if (page === NIGHTMARE_PAGE && !this.nightmaresRemembered()) return LAST_PAGE
+    return page + 1
   }
 
-  /** Previous page, with the same skips. */
-  back(): void {
-    const { state } = this
-    state.submitted = false
-    if (state.page === 0) return
-    let prev = state.page - 1
-    if (state.page === LAST_PAGE) {
-      if (!this.dreamsRemembered()) prev = DREAMS_PAGE
-      else if (!this.nightmaresRemembered()) prev = NIGHTMARE_PAGE
+  /** The same skips, backwards. */
+  protected previousPage(page: number): number {
+    if (page === LAST_PAGE) {
+      if (!this.dreamsRemembered()) return DREAMS_PAGE
+      if (!this.nightmaresRemembered()) return NIGHTMARE_PAGE
     }
-    this.slideChanged(prev)
-  }
-
-  /** A change of page: progress bar, caption, back button. */
-  slideChanged(i: number): void {
-    const { state } = this
-    const n = this.pages
-    state.page = i
-    state.progress = 5 * (1 + (19 * i) / (n - 1))
-    state.title = i === n - 1 ? 'Save' : 'Continue'
-    state.showBack = i > 0
-  }
-
-  /** On the last page: a Sleep Log that the service holds as completed cannot be saved again. */
-  mainButtonLocked(): boolean {
-    const { state } = this
-    return state.page === LAST_PAGE && !state.local && recordId(state.entry) !== null && !absent(state.entry.WakeTimeEndDate)
-  }
-
-  /**
-   * Whether the main button cannot be used now: the lock above, a send under way, or (on the last
-   * page) lookups still out, whose answer could show that the night already has a record.
-   */
-  mainButtonDisabled(): boolean {
-    const { state } = this
-    return state.sending || this.mainButtonLocked() || (state.page === LAST_PAGE && state.loading)
+    return page - 1
   }
 
   // ------------------------------------------------------------ sending
 
   /** Sends the entry: PUT by its `Id` with the end stamp, else bed day, device read, end stamp, POST. */
   executeSave(): void {
-    const { svc, state } = this
-    if (state.sending) return
-    state.sending = true
-    const entry = state.entry
+    const { svc } = this
     const stampEnd = (e: DiaryEntry) => {
       e.WakeTimeEndDate = svc.diary.now()
     }
-    let opts = {}
-    if (recordId(entry) !== null) {
-      stampEnd(entry)
-    } else {
+    this.send((entry) => {
+      if (recordId(entry) !== null) {
+        stampEnd(entry)
+        return {}
+      }
       entry.BedTimeDate = bedDayOf(this.morning() ?? new Date())
-      opts = { beforePost: stampEnd }
-    }
-    svc.diary.save(
-      SLEEP_KIND,
-      entry,
-      () => {
-        state.sending = false
-        svc.platform.dialogs.beep(1)
-        if (this.left) svc.log.info('Sleep Log: the log was sent after the screen was left')
-        else svc.nav.go('main.dashboard')
-      },
-      (res) => {
-        svc.log.warn('Sleep Log: the log could not be sent, status', res.status)
-        this.saveLocally(entry)
-      },
-      opts,
-    )
+      return { beforePost: stampEnd }
+    })
   }
 
   /** Keeps the entry as pending for the dashboard's next refresh and returns to the dashboard. */
   saveLocally(entry: DiaryEntry = this.state.entry): void {
-    const { svc, state } = this
     // A record without a readable evening is kept under the evening before its morning.
     const when = toDate(entry.BedTimeDate as DateLike) ?? bedDayOf(toDate(entry.WakeTimeDate as DateLike) ?? new Date())
-    const kept = svc.$localstorage.setObjectByDate(SLEEP_KIND, when, entry)
-    state.sending = false
-    if (!kept) {
-      svc.log.error('Sleep Log: the log of', dateKey(when), 'could not be kept on the phone')
-      if (!this.left) void svc.platform.dialogs.alert(SLEEP_LOG_TEXT.notStored, SLEEP_LOG_TEXT.notStoredTitle, 'OK')
+    if (!this.keepPending(entry, when)) {
+      if (!this.left) this.alertNotKept()
       return
     }
     if (this.left) {
-      svc.log.info('Sleep Log: the log of', dateKey(when), 'was kept on the phone after the screen was left')
+      this.svc.log.info('Sleep Log: the log of', dateKey(when), 'was kept on the phone after the screen was left')
       return
     }
-    void svc.platform.dialogs.alert(SLEEP_LOG_TEXT.offline, SLEEP_LOG_TEXT.offlineTitle, 'OK')
-    svc.platform.dialogs.beep(1)
-    svc.nav.go('main.dashboard')
+    this.announceKept()
+    this.svc.nav.go('main.dashboard')
   }
 
   // ------------------------------------------------------------ action sheet
 
-  /** The swap button: opens the action sheet, which closes by itself after 2 seconds. */
-  show(): void {
-    this.state.sheetOpen = true
-    this.clearSheetTimer()
-    this.sheetTimer = setTimeout(() => {
-      this.sheetTimer = undefined
-      this.state.sheetOpen = false
-    }, SHEET_CLOSE_MS)
-  }
-
-  /** The sheet was closed by a button or the backdrop. */
-  sheetClosed(): void {
-    this.state.sheetOpen = false
-  }
-
   /** "Switch to Wake Log": asks, then opens the Wake Log without saving. */
   switchLog(): void {
-    this.sheetClosed()
-    void this.svc.platform.dialogs.confirm(SLEEP_LOG_TEXT.switch, SLEEP_LOG_TEXT.switchTitle, ['Yes', 'Cancel']).then((i) => {
-      if (i === 1 && !this.left) this.svc.nav.go('main.sleepdiary')
-    })
-  }
-
-  /** "Discard": asks, then returns to the dashboard without saving. */
-  discard(): void {
-    this.sheetClosed()
-    void this.svc.platform.dialogs.confirm(SLEEP_LOG_TEXT.discard, SLEEP_LOG_TEXT.discardTitle, ['Yes', 'Cancel']).then((i) => {
-      if (i === 1 && !this.left) this.svc.nav.go('main.dashboard')
-    })
-  }
-
-  private clearSheetTimer(): void {
-    if (this.sheetTimer !== undefined) clearTimeout(this.sheetTimer)
-    this.sheetTimer = undefined
+    this.askThenGo(SLEEP_LOG_TEXT.switch, SLEEP_LOG_TEXT.switchTitle, 'main.sleepdiary')
   }
 }
