@@ -4,18 +4,30 @@
 // looked up just after midnight west of UTC.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RunningService } from '../fixtures'
+import {
+  alertShown,
+  answer,
+  backButton,
+  browserDay,
+  careAuth,
+  chooseIn,
+  confirmFromSheet,
+  confirmWheel,
+  mainButton,
+  openWheel,
+  pickDay,
+  progress,
+  recordOfDay,
+  shownLogPage,
+  swapButton,
+  turnWheel,
+} from '../helpers/logs'
 import { openMenuItem, registerPatient } from '../helpers/patient'
 import { beeps, countBeeps, shownTitle } from '../helpers/shell'
 
 // ------------------------------------------------------------------ helpers
 
-const sleepLog = (page: Page) => page.locator('ion-content.sleep-log')
-const shownPage = (page: Page) => sleepLog(page).locator('section.log-page:visible')
-const footer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-footer')
-const mainButton = (page: Page) => footer(page).locator('ion-button.log-main')
-const backButton = (page: Page) => footer(page).locator('ion-button.log-back')
-const progress = (page: Page) => footer(page).locator('.log-progress-fill')
-const wheelModal = (page: Page) => page.locator('ion-modal.log-wheel-modal')
+const shownPage = (page: Page) => shownLogPage(page, 'sleep-log')
 
 /** Waits until the screen with this title is the one shown (also through a page transition). */
 async function expectScreen(page: Page, title: string | RegExp) {
@@ -34,30 +46,9 @@ async function expectPage(page: Page, n: number, width: string) {
   await expect(mainButton(page)).toHaveText(n === 9 ? 'Save' : 'Continue')
 }
 
-/**
- * Turns one wheel of an open date or time wheel to a value by tapping its option, as a finger would,
- * and waits until the wheel has settled there (a tap while the wheel still scrolls into place is
- * taken back by the scroll, so it is tapped again).
- */
-async function turnWheel(column: Locator, value: number) {
-  await expect(async () => {
-    const index = await column
-      .locator('ion-picker-column-option')
-      .evaluateAll((els, v) => els.findIndex((e) => (e as HTMLElement & { value: unknown }).value === v), value)
-    expect(index).toBeGreaterThanOrEqual(0)
-    await column.locator('ion-picker-column-option').nth(index).click()
-    await expect.poll(() => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value), { timeout: 1_500 }).toBe(value)
-    // Still there once the scrolling has stopped.
-    await column.page().waitForTimeout(300)
-    expect(await column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(value)
-  }).toPass({ timeout: 10_000 })
-}
-
 /** Opens a time wheel by its label, checks where it opens, turns it to hh:mm and confirms with "Set". */
 async function setTime(page: Page, label: string, hh: string, mm: string, opensAt?: string) {
-  await shownPage(page).getByRole('button', { name: label, exact: true }).click()
-  const wheel = wheelModal(page).locator('ion-datetime')
-  await expect(wheel).toBeVisible()
+  const wheel = await openWheel(shownPage(page), label)
   await expect(wheel).toHaveClass(/datetime-ready/)
   await expect(wheel).toHaveJSProperty('hourCycle', 'h23')
   if (opensAt) await expect.poll(() => wheel.evaluate((el: any) => el.value)).toBe(`2015-02-01T${opensAt}:00`)
@@ -66,17 +57,13 @@ async function setTime(page: Page, label: string, hh: string, mm: string, opensA
   await expect(minutes.locator('ion-picker-column-option')).toHaveCount(12)
   await turnWheel(wheel.locator('ion-picker-column[aria-label="Select an hour"]'), Number(hh))
   await turnWheel(minutes, Number(mm))
-  await wheelModal(page).getByRole('button', { name: 'Set' }).click()
-  await expect(wheel).toBeHidden()
+  await confirmWheel(page)
   await expect(shownPage(page).getByRole('button', { name: label, exact: true })).toHaveText(`${hh}:${mm}`)
 }
 
 /** Picks an option of a choice list (an action sheet of options). */
 async function choose(page: Page, label: string, option: string) {
-  await shownPage(page).locator('ion-item', { hasText: label }).locator('ion-select').click()
-  const sheet = page.locator('ion-action-sheet')
-  await sheet.locator('button').filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click()
-  await expect(sheet).toHaveCount(0)
+  await chooseIn(shownPage(page).locator('ion-item', { hasText: label }), option)
 }
 
 /** The options a choice list offers, read from its open action sheet (closed again by "Cancel"). */
@@ -90,19 +77,6 @@ async function optionsOf(page: Page, label: string): Promise<string[]> {
   return texts.filter((t) => t !== 'Cancel')
 }
 
-async function alertShown(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert')
-  await expect(alert).toHaveCount(1)
-  await expect(alert.locator('.alert-title')).toHaveText(title)
-  await expect(alert.locator('.alert-message')).toHaveText(message)
-  return alert
-}
-
-async function answer(alert: Locator, button: string) {
-  await alert.getByRole('button', { name: button, exact: true }).click()
-  await expect(alert).toHaveCount(0)
-}
-
 async function pressMain(page: Page) {
   await mainButton(page).click()
 }
@@ -112,42 +86,6 @@ async function nudge(slider: Locator, steps: number) {
   const knob = slider.locator('.range-knob-handle')
   await knob.focus()
   for (let i = 0; i < steps; i++) await knob.press('ArrowRight')
-}
-
-/** The browser's local day `offset` days from today, as the screen shows it and as keys write it. */
-function browserDay(page: Page, offset = 0) {
-  return page.evaluate((off) => {
-    const d = new Date()
-    d.setHours(0, 0, 0, 0)
-    d.setDate(d.getDate() + off)
-    const p = (n: number) => String(n).padStart(2, '0')
-    return {
-      shown: `${p(d.getMonth() + 1)}/${p(d.getDate())}/${d.getFullYear()}`,
-      sdate: `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`,
-      key: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
-      midnight: d.toISOString(),
-      year: d.getFullYear(),
-      month: d.getMonth() + 1,
-      day: d.getDate(),
-    }
-  }, offset)
-}
-
-/** A care-team session for reading and preparing a patient's records. */
-async function careAuth(service: RunningService) {
-  const basic = 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64')
-  const login = await fetch(`${service.url}/api/session/login`, { headers: { Authorization: basic } })
-  const { Token } = (await login.json()) as { Token: string }
-  return { Authorization: 'TOKEN ' + Buffer.from(`iAdmin:${Token}`).toString('base64') }
-}
-
-/** The patient's record of a night as the service holds it, and whether a record follows it. */
-async function recordOfNight(service: RunningService, ownerKey: number, sdate: string) {
-  const auth = await careAuth(service)
-  const res = await fetch(`${service.url}/api/sleepdiary/0?sownerid=${ownerKey}&sdate=${encodeURIComponent(sdate)}`, { headers: auth })
-  const record = res.status === 200 ? ((await res.json()) as Record<string, any>) : null
-  const next = record ? await fetch(`${service.url}/api/sleepdiary/${record.Id + 1}`, { headers: auth }) : null
-  return { record, nextStatus: next?.status ?? null }
 }
 
 /** Stores a record for the patient on the service, as a phone would have sent it. */
@@ -343,7 +281,7 @@ test('walked page by page with every text, saved online as a new night: one reco
   await expect.poll(() => beeps(page)).toBe(1)
   expect(writes(requests)).toEqual(['POST /api/sleepdiary'])
 
-  const { record, nextStatus } = await recordOfNight(service, patient.ownerKey, lastNight.sdate)
+  const { record, nextStatus } = await recordOfDay(service, patient.ownerKey, lastNight.sdate)
   expect(nextStatus).toBe(404)
   expect(record).toMatchObject({
     OwnerKey: patient.ownerKey,
@@ -435,7 +373,7 @@ test('completes the night that the Wake Log began: the wheels open at the previo
   await expect.poll(() => beeps(page)).toBe(1)
   expect(writes(requests)).toEqual([`PUT /api/sleepdiary/${begun.Id}`])
 
-  const { record, nextStatus } = await recordOfNight(service, patient.ownerKey, lastNight.sdate)
+  const { record, nextStatus } = await recordOfDay(service, patient.ownerKey, lastNight.sdate)
   expect(nextStatus).toBe(404)
   expect(record).toMatchObject({
     Id: begun.Id,
@@ -490,7 +428,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   await page.reload()
   await expect(shownTitle(page)).toHaveText(['Dashboard'], { timeout: 20_000 })
   await expect.poll(() => page.evaluate(() => localStorage.getItem('WT-LIST')), { timeout: 20_000 }).toBe('[]')
-  const { record, nextStatus } = await recordOfNight(service, patient.ownerKey, lastNight.sdate)
+  const { record, nextStatus } = await recordOfDay(service, patient.ownerKey, lastNight.sdate)
   expect(record).toMatchObject({ Mood: 53, WokeUpScreaming: 2, OwnerKey: patient.ownerKey })
   expect(nextStatus).toBe(404)
   expect(writes(requests)).toEqual(['POST /api/sleepdiary'])
@@ -501,37 +439,24 @@ test('the action sheet switches to the Wake Log or discards, and closes by itsel
   const requests = diaryRequests(page)
   await openSleepLog(page)
   await setTime(page, 'got to bed at', '23', '30')
-  const swap = page.locator('.ion-page:not(.ion-page-hidden) > ion-header').getByRole('button', { name: 'Switch or discard' }).locator('visible=true')
   const sheet = page.locator('ion-action-sheet')
 
-  await swap.click()
+  await swapButton(page).click()
   await expect(sheet.getByRole('button')).toHaveText(['Switch to Wake Log', 'Discard', 'Cancel'])
   // Left alone, it closes after 2 seconds.
   await expect(sheet).toBeHidden({ timeout: 4_000 })
 
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Switch to Wake Log' }).click()
-  let alert = await alertShown(page, 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?')
-  await answer(alert, 'Cancel')
+  await confirmFromSheet(page, 'Switch to Wake Log', 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?', 'Cancel')
   await expectScreen(page, 'Sleep Log')
   await expect(shownPage(page).getByRole('button', { name: 'got to bed at', exact: true })).toHaveText('23:30')
 
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Switch to Wake Log' }).click()
-  alert = await alertShown(page, 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?')
-  await answer(alert, 'Yes')
+  await confirmFromSheet(page, 'Switch to Wake Log', 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?', 'Yes')
   await expectScreen(page, 'Wake Log')
 
   await openSleepLog(page)
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Discard' }).click()
-  alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
-  await answer(alert, 'Cancel')
+  await confirmFromSheet(page, 'Discard', 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?', 'Cancel')
   await expectScreen(page, 'Sleep Log')
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Discard' }).click()
-  alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
-  await answer(alert, 'Yes')
+  await confirmFromSheet(page, 'Discard', 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?', 'Yes')
   await expectScreen(page, 'Dashboard')
   expect(writes(requests)).toEqual([])
   expect(await page.evaluate(() => localStorage.getItem('WT-LIST'))).toBeNull()
@@ -550,14 +475,14 @@ test.describe('east of UTC', () => {
     await expect.poll(() => dayLookups(requests)).toEqual([(await browserDay(page, -1)).sdate])
 
     const tomorrow = await browserDay(page, 1)
-    await pickMorning(page, dateField, tomorrow)
+    await pickDay(page, dateField, tomorrow)
     await answer(await alertShown(page, 'Future entry', 'Cannot fill future entry!'), 'OK')
     await expect(dateField).toHaveText(today.shown)
     // Looked up for the chosen morning's night, then again for today's.
     await expect.poll(() => dayLookups(requests).slice(1)).toEqual([today.sdate, (await browserDay(page, -1)).sdate])
 
     const past = await browserDay(page, -4)
-    await pickMorning(page, dateField, past)
+    await pickDay(page, dateField, past)
     await answer(await alertShown(page, 'No Entry', 'No log entry was found!'), 'OK')
     await expect(dateField).toHaveText(past.shown)
     await expect(shownPage(page)).toHaveAttribute('data-page', '1')
@@ -589,25 +514,3 @@ test.describe('west of UTC, just after midnight', () => {
     expect(posted).toEqual(['POST /api/sleepdiary'])
   })
 })
-
-/** Opens the date wheel and turns its year, month and day wheels to a morning, then "Set". */
-async function pickMorning(page: Page, dateField: Locator, d: { year: number; month: number; day: number }) {
-  await dateField.click()
-  const wheel = wheelModal(page).locator('ion-datetime')
-  await expect(wheel).toBeVisible()
-  await expect(wheel).toHaveClass(/datetime-ready/)
-  const columns = wheel.locator('ion-picker-column')
-  await expect(columns).toHaveCount(3)
-  const values = async (i: number) =>
-    columns.nth(i).locator('ion-picker-column-option').evaluateAll((els) => els.map((e) => (e as HTMLElement & { value: unknown }).value as number))
-  const found: Record<'year' | 'month' | 'day', number> = { year: -1, month: -1, day: -1 }
-  for (let i = 0; i < 3; i++) {
-    const v = await values(i)
-    if (v.every((x) => x > 1000)) found.year = i
-    else if (v.length === 12 && Math.max(...v) === 12) found.month = i
-    else found.day = i
-  }
-  for (const part of ['year', 'month', 'day'] as const) await turnWheel(columns.nth(found[part]), d[part])
-  await wheelModal(page).getByRole('button', { name: 'Set' }).click()
-  await expect(wheel).toBeHidden()
-}

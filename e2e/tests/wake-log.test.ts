@@ -2,19 +2,29 @@
 // texts, saved online and with the service stopped, the action sheet's switch and discard, and a
 // day in the future.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, type RunningService } from '../fixtures'
+import { test, expect } from '../fixtures'
+import {
+  alertShown,
+  answer,
+  backButton,
+  browserDay,
+  chooseIn,
+  confirmFromSheet,
+  confirmWheel,
+  mainButton,
+  openWheel,
+  pickDay,
+  progress,
+  recordOfDay,
+  shownLogPage,
+  swapButton,
+} from '../helpers/logs'
 import { openMenuItem, registerPatient, screenIs } from '../helpers/patient'
 import { beeps, countBeeps } from '../helpers/shell'
 
 // ------------------------------------------------------------------ helpers
 
-/** The Wake Log's content and the page of it that is shown. */
-const wakeLog = (page: Page) => page.locator('ion-content.wake-log')
-const shownPage = (page: Page) => wakeLog(page).locator('section.log-page:visible')
-const footer = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-footer')
-const mainButton = (page: Page) => footer(page).locator('ion-button.log-main')
-const backButton = (page: Page) => footer(page).locator('ion-button.log-back')
-const progress = (page: Page) => footer(page).locator('.log-progress-fill')
+const shownPage = (page: Page) => shownLogPage(page, 'wake-log')
 
 async function openWakeLog(page: Page) {
   await openMenuItem(page, 'Night Log')
@@ -24,12 +34,9 @@ async function openWakeLog(page: Page) {
 
 /** Opens a time wheel by its label, checks where it opens, and confirms it with "Set". */
 async function setTime(page: Page, label: string, opensAt: string) {
-  await shownPage(page).getByRole('button', { name: label, exact: true }).click()
-  const wheel = page.locator('ion-modal.log-wheel-modal ion-datetime')
-  await expect(wheel).toBeVisible()
+  const wheel = await openWheel(shownPage(page), label)
   await expect.poll(() => wheel.evaluate((el: any) => el.value)).toBe(`2015-02-01T${opensAt}:00`)
-  await page.locator('ion-modal.log-wheel-modal').getByRole('button', { name: 'Set' }).click()
-  await expect(wheel).toBeHidden()
+  await confirmWheel(page)
   await expect(shownPage(page).getByRole('button', { name: label, exact: true })).toHaveText(opensAt)
 }
 
@@ -38,57 +45,9 @@ async function pressMain(page: Page, caption: 'Continue' | 'Save') {
   await mainButton(page).click()
 }
 
-/** Picks an option of a choice list (an action sheet of options). */
-async function choose(scope: Locator, page: Page, label: string, option: string) {
-  // With no label, `scope` is the choice's own item.
-  await (label ? scope.locator('ion-item', { hasText: label }) : scope).locator('ion-select').click()
-  const sheet = page.locator('ion-action-sheet')
-  await sheet.locator('button').filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click()
-  await expect(sheet).toHaveCount(0)
-}
-
-/** The one alert shown, with its title and message; answer it with `answer(alert, button)`. */
-async function alertShown(page: Page, title: string, message: string) {
-  const alert = page.locator('ion-alert')
-  await expect(alert).toHaveCount(1)
-  await expect(alert.locator('.alert-title')).toHaveText(title)
-  await expect(alert.locator('.alert-message')).toHaveText(message)
-  return alert
-}
-
-async function answer(alert: Locator, button: string) {
-  await alert.getByRole('button', { name: button, exact: true }).click()
-  await expect(alert).toHaveCount(0)
-}
-
-/** The browser's local day, as the screen shows it and as `sdate` writes it. */
-function browserDay(page: Page, offsetDays = 0) {
-  return page.evaluate((off) => {
-    const d = new Date()
-    d.setDate(d.getDate() + off)
-    const p = (n: number) => String(n).padStart(2, '0')
-    return {
-      shown: `${p(d.getMonth() + 1)}/${p(d.getDate())}/${d.getFullYear()}`,
-      sdate: `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()}`,
-      key: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`,
-      year: d.getFullYear(),
-      month: d.getMonth() + 1,
-      day: d.getDate(),
-    }
-  }, offsetDays)
-}
-
-/** The patient's record of a day as the service holds it (read as the care team). */
-async function recordOfDay(service: RunningService, ownerKey: number, sdate: string) {
-  const basic = 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64')
-  const login = await fetch(`${service.url}/api/session/login`, { headers: { Authorization: basic } })
-  const { Token } = (await login.json()) as { Token: string }
-  const auth = { Authorization: 'TOKEN ' + Buffer.from(`iAdmin:${Token}`).toString('base64') }
-  const res = await fetch(`${service.url}/api/sleepdiary/0?sownerid=${ownerKey}&sdate=${encodeURIComponent(sdate)}`, { headers: auth })
-  const record = res.status === 200 ? ((await res.json()) as Record<string, any>) : null
-  // The next id must not exist: the save made exactly one record.
-  const next = record ? await fetch(`${service.url}/api/sleepdiary/${record.Id + 1}`, { headers: auth }) : null
-  return { status: res.status, record, nextStatus: next?.status ?? null }
+/** Picks an option of a choice list; with no label, `scope` is the choice's own item. */
+async function choose(scope: Locator, label: string, option: string) {
+  await chooseIn(label ? scope.locator('ion-item', { hasText: label }) : scope, option)
 }
 
 /** Requests the page sends to the diary resource, by method. */
@@ -186,16 +145,16 @@ test('walked page by page with every text, saved online: one record, one beep, t
   await expect(progress(page)).toHaveAttribute('style', /width: 100%/)
   await expect(p5.locator('ion-item', { hasText: 'Today, I exercised' }).locator('ion-select')).toHaveJSProperty('value', -1)
   await expect(p5).not.toContainText('with total duration of')
-  await choose(p5, page, 'Today, I exercised', 'Light')
+  await choose(p5, 'Today, I exercised', 'Light')
   await expect(p5.locator('ion-item', { hasText: 'with total duration of' })).toHaveCount(1)
-  await choose(p5, page, 'with total duration of', 'less or equal 60 minutes')
-  await choose(p5, page, 'Today, I exercised', 'None')
+  await choose(p5, 'with total duration of', 'less or equal 60 minutes')
+  await choose(p5, 'Today, I exercised', 'None')
   await expect(p5).not.toContainText('with total duration of')
-  await choose(p5, page, 'Today, I exercised', 'Moderate')
+  await choose(p5, 'Today, I exercised', 'Moderate')
   await expect(p5.locator('ion-item', { hasText: 'with total duration of' }).locator('ion-select')).toHaveJSProperty('value', 1)
   await p5.locator('ion-toggle', { hasText: 'I took a nap' }).click()
   await expect(p5.locator('ion-item', { hasText: 'with total duration of' })).toHaveCount(2)
-  await choose(p5.locator('ion-item', { hasText: 'with total duration of' }).nth(1), page, '', 'more than 60 minutes')
+  await choose(p5.locator('ion-item', { hasText: 'with total duration of' }).nth(1), '', 'more than 60 minutes')
 
   // Back and forth keeps the answers.
   await backButton(page).click()
@@ -298,31 +257,21 @@ test('the action sheet switches to the Sleep Log or discards, and closes by itse
   await registerPatient(page, service)
   const requests = diaryRequests(page)
   await openWakeLog(page)
-  const swap = page.locator('.ion-page:not(.ion-page-hidden) > ion-header').getByRole('button', { name: 'Switch or discard' }).locator('visible=true')
   const sheet = page.locator('ion-action-sheet')
 
-  await swap.click()
+  await swapButton(page).click()
   await expect(sheet.getByRole('button')).toHaveText(['Switch to Sleep Log', 'Discard', 'Cancel'])
   // Left alone, it closes after 2 seconds.
   await expect(sheet).toBeHidden({ timeout: 4_000 })
 
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Switch to Sleep Log' }).click()
-  let alert = await alertShown(page, 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?')
-  await answer(alert, 'Cancel')
+  await confirmFromSheet(page, 'Switch to Sleep Log', 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?', 'Cancel')
   await screenIs(page, 'Wake Log')
 
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Switch to Sleep Log' }).click()
-  alert = await alertShown(page, 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?')
-  await answer(alert, 'Yes')
+  await confirmFromSheet(page, 'Switch to Sleep Log', 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?', 'Yes')
   await screenIs(page, 'Sleep Log')
 
   await openWakeLog(page)
-  await swap.click()
-  await sheet.getByRole('button', { name: 'Discard' }).click()
-  alert = await alertShown(page, 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?')
-  await answer(alert, 'Yes')
+  await confirmFromSheet(page, 'Discard', 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?', 'Yes')
   await screenIs(page, 'Dashboard')
   expect(requests.filter((r) => !r.startsWith('GET'))).toEqual([])
 })
@@ -344,11 +293,7 @@ test.describe('east of UTC', () => {
       [-3, 'No Entry', 'No log entry was found!'],
     ] as const) {
       const target = await browserDay(page, offset)
-      await dateField.click()
-      const wheel = page.locator('ion-modal.log-wheel-modal ion-datetime')
-      await expect(wheel).toBeVisible()
-      await pickDay(wheel, target)
-      await page.locator('ion-modal.log-wheel-modal').getByRole('button', { name: 'Set' }).click()
+      await pickDay(page, dateField, target)
       const alert = await alertShown(page, title, message)
       await answer(alert, 'OK')
       await expect(dateField).toHaveText(offset > 0 ? today.shown : target.shown)
@@ -362,39 +307,6 @@ test.describe('east of UTC', () => {
       .toEqual([today.sdate, tomorrow.sdate, today.sdate, past.sdate].map((d) => `GET /api/sleepdiary/0 ${d}`))
   })
 })
-
-/** Turns the year, month and day wheels of an open date wheel to a day by tapping their options. */
-async function pickDay(wheel: Locator, d: { year: number; month: number; day: number }) {
-  await expect(wheel).toHaveClass(/datetime-ready/)
-  const columns = wheel.locator('ion-picker-column')
-  await expect(columns).toHaveCount(3)
-  const values = async (i: number) =>
-    columns.nth(i).locator('ion-picker-column-option').evaluateAll((els) => els.map((e) => (e as HTMLElement & { value: unknown }).value as number))
-  const found: Record<'year' | 'month' | 'day', number> = { year: -1, month: -1, day: -1 }
-  for (let i = 0; i < 3; i++) {
-    const v = await values(i)
-    if (v.every((x) => x > 1000)) found.year = i
-    else if (v.length === 12 && Math.max(...v) === 12) found.month = i
-    else found.day = i
-  }
-  for (const part of ['year', 'month', 'day'] as const) {
-    const index = (await values(found[part])).indexOf(d[part])
-    expect(index).toBeGreaterThanOrEqual(0)
-    const column = columns.nth(found[part])
-    const value = () => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)
-    if ((await value()) === d[part]) continue
-    await column.locator('ion-picker-column-option').nth(index).click()
-    // The wheel turns smoothly to the option; wait until it rests there.
-    let steady = 0
-    await expect
-      .poll(async () => {
-        const v = await value()
-        steady = v === d[part] ? steady + 1 : 0
-        return steady
-      }, { intervals: [150] })
-      .toBeGreaterThanOrEqual(4)
-  }
-}
 
 test.describe('west of UTC after midnight', () => {
   test.use({ timezoneId: 'America/New_York' })

@@ -3,6 +3,7 @@
 // search by those fields would.
 import type { CalendarEntry, CalendarPort, StoragePort } from './types'
 import type { Log } from '../shell/log'
+import { readStoredList, type StoredList } from './stored-list'
 
 export const CALENDAR_KEY = 'lunavo.calendar'
 /** Where an unreadable stored calendar is put aside before a new one is written over it. */
@@ -58,37 +59,17 @@ function same(a: StoredEntry, b: StoredEntry): boolean {
   )
 }
 
+const STORED_CALENDAR: StoredList<StoredEntry> = {
+  key: CALENDAR_KEY,
+  unreadableKey: CALENDAR_UNREADABLE_KEY,
+  name: 'calendar',
+  what: 'calendar',
+  strays: 'stored entries that are not calendar entries are ignored',
+  isItem: isStoredEntry,
+}
+
 export function createWebCalendar(storage: StoragePort, log: Log): CalendarPort {
-  const read = (): StoredEntry[] => {
-    let text: string | null
-    try {
-      text = storage.getItem(CALENDAR_KEY)
-    } catch (e) {
-      log.error('calendar: storage cannot be read:', e)
-      return []
-    }
-    if (text === null || text === '') return []
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      parsed = undefined
-    }
-    if (!Array.isArray(parsed)) {
-      // Keep what cannot be read instead of losing it to the next write.
-      log.error('calendar: the stored calendar is unreadable; it is put aside and a new one is started')
-      try {
-        storage.setItem(CALENDAR_UNREADABLE_KEY, text)
-        storage.removeItem(CALENDAR_KEY)
-      } catch (e) {
-        log.error('calendar: the unreadable calendar could not be put aside:', e)
-      }
-      return []
-    }
-    const entries = parsed.filter(isStoredEntry)
-    if (entries.length !== parsed.length) log.warn('calendar: stored entries that are not calendar entries are ignored')
-    return entries
-  }
+  const read = (): StoredEntry[] => readStoredList(storage, log, STORED_CALENDAR)
 
   const write = (entries: StoredEntry[]): void => {
     storage.setItem(CALENDAR_KEY, JSON.stringify(entries))

@@ -8,6 +8,7 @@
 // again, is shown at once: a late reminder serves the patient better than a lost one.
 import type { LocalNotification, NotificationsPort, StoragePort, Unsubscribe } from './types'
 import type { Log } from '../shell/log'
+import { readStoredList, type StoredList } from './stored-list'
 
 export const NOTIFICATIONS_KEY = 'lunavo.notifications'
 export const NOTIFICATIONS_UNREADABLE_KEY = 'lunavo.notifications.unreadable'
@@ -74,6 +75,15 @@ function isStored(v: unknown): v is StoredNotification {
   )
 }
 
+const STORED_SCHEDULE: StoredList<StoredNotification> = {
+  key: NOTIFICATIONS_KEY,
+  unreadableKey: NOTIFICATIONS_UNREADABLE_KEY,
+  name: 'notifications',
+  what: 'schedule',
+  strays: 'stored values that are not notifications are ignored',
+  isItem: isStored,
+}
+
 export function createWebNotifications(storage: StoragePort, log: Log, env: NotificationEnv = browserEnv(log)): NotificationsPort {
   const timers = new Map<number, unknown>()
   /** Notifications on screen (banner and system notification), by identifier. */
@@ -82,35 +92,7 @@ export function createWebNotifications(storage: StoragePort, log: Log, env: Noti
   /** Taps that came before any click handler was registered; handed to the first one. */
   let unclaimed: LocalNotification[] = []
 
-  const read = (): StoredNotification[] => {
-    let text: string | null
-    try {
-      text = storage.getItem(NOTIFICATIONS_KEY)
-    } catch (e) {
-      log.error('notifications: storage cannot be read:', e)
-      return []
-    }
-    if (text === null || text === '') return []
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      parsed = undefined
-    }
-    if (!Array.isArray(parsed)) {
-      log.error('notifications: the stored schedule is unreadable; it is put aside and a new one is started')
-      try {
-        storage.setItem(NOTIFICATIONS_UNREADABLE_KEY, text)
-        storage.removeItem(NOTIFICATIONS_KEY)
-      } catch (e) {
-        log.error('notifications: the unreadable schedule could not be put aside:', e)
-      }
-      return []
-    }
-    const list = parsed.filter(isStored)
-    if (list.length !== parsed.length) log.warn('notifications: stored values that are not notifications are ignored')
-    return list
-  }
+  const read = (): StoredNotification[] => readStoredList(storage, log, STORED_SCHEDULE)
 
   const write = (list: StoredNotification[]): void => {
     try {

@@ -4,9 +4,7 @@
 // closed: a dialog opened while the sheet is still leaving would leave the page hidden from
 // assistive technology (Ionic hides the app behind overlays and shows it again only when the last
 // one is gone).
-// Shared by the Wake Log and the Sleep Log: useLogActionSheet(() => ctrl.value, (c) => [{ text,
-// role?, run?, data? }, …], onChosen?) — after the sheet has closed, the pressed button's `run` runs,
-// then `onChosen(ctrl, data)` with that button's `data`.
+//   useLogActionSheet(() => ctrl.value, (c) => [{ text, role?, run? }, …])
 import { watch } from 'vue'
 import { actionSheetController } from '@ionic/vue'
 
@@ -20,15 +18,9 @@ export interface SheetButton {
   role?: 'destructive' | 'cancel'
   /** Runs after the sheet has closed. */
   run?: () => void
-  /** Handed to `onChosen` after the sheet has closed. */
-  data?: unknown
 }
 
-export function useLogActionSheet<C extends SheetCtrl>(
-  current: () => C | undefined,
-  buttons: (ctrl: C) => SheetButton[],
-  onChosen?: (ctrl: C, data: unknown) => void,
-) {
+export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefined, buttons: (ctrl: C) => SheetButton[]) {
   let sheet: HTMLIonActionSheetElement | null = null
 
   const close = async () => {
@@ -54,9 +46,7 @@ export function useLogActionSheet<C extends SheetCtrl>(
         if (sheet === s) sheet = null
         c.sheetClosed()
         const chosen = typeof data?.index === 'number' ? list[data.index] : undefined
-        if (!chosen || current() !== c) return
-        chosen.run?.()
-        onChosen?.(c, chosen.data)
+        if (chosen && current() === c) chosen.run?.()
       })
       await s.present()
     },
