@@ -557,6 +557,22 @@ describe('saving', () => {
     await flush(10)
     expect(t.storage.getItem('WT-2015-02-01')).not.toBeNull()
     expect(t.nav.state).not.toBe('main.dashboard')
+    expect(t.dialogs.shown.map((d) => d.title)).toEqual([SLEEP_LOG_TEXT.offlineTitle])
+  })
+
+  it('a failure after the screen was left that cannot be kept still tells the patient', async () => {
+    const g = gate()
+    const t = await opened({ post: () => g.reply })
+    answerAll(t.ctrl)
+    walkToEnd(t.ctrl)
+    t.ctrl.save()
+    await flush(10)
+    t.ctrl.leave()
+    t.storage.setItem = () => { throw new Error('quota exceeded') }
+    g.open({ status: 0, data: null })
+    await flush(10)
+    expect(t.dialogs.shown.map((d) => d.title)).toEqual([SLEEP_LOG_TEXT.notStoredTitle])
+    expect(t.nav.state).not.toBe('main.dashboard')
   })
 })
 

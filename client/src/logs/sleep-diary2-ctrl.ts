@@ -422,15 +422,17 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
   saveLocally(entry: DiaryEntry = this.state.entry): void {
     // A record without a readable evening is kept under the evening before its morning.
     const when = toDate(entry.BedTimeDate as DateLike) ?? bedDayOf(toDate(entry.WakeTimeDate as DateLike) ?? new Date())
+    // The patient is told in every case, also when the send failed after the screen was left:
+    // a log that could not be kept must never vanish silently.
     if (!this.keepPending(entry, when)) {
-      if (!this.left) this.alertNotKept()
+      this.alertNotKept()
       return
     }
+    this.announceKept()
     if (this.left) {
       this.svc.log.info('Sleep Log: the log of', dateKey(when), 'was kept on the phone after the screen was left')
       return
     }
-    this.announceKept()
     this.svc.nav.go('main.dashboard')
   }
 
