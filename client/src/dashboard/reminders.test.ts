@@ -189,6 +189,23 @@ describe('poll', () => {
     expect(platform.notifications.scheduled.size).toBe(0)
   })
 
+  it('a withdrawal without a usable start or Vid is still deleted on the service', async () => {
+    const { rem, platform } = setup([{ id: 11, Vid: null, start: 'not a date', ActionType: 0 }])
+    rem.longPooling()
+    await settle()
+    expect(sent(platform.http.requests, 'DELETE', '/api/event/11')).toHaveLength(1)
+    expect(platform.notifications.cancelled).toEqual([])
+  })
+
+  it.each([null, '', false, 0.5, 'zero'])('an event whose ActionType is %j is neither withdrawn nor scheduled', async (actionType) => {
+    const { rem, platform } = setup([{ ...SLEEP_EVENT, ActionType: actionType }])
+    rem.longPooling()
+    await settle()
+    expect(sent(platform.http.requests, 'DELETE', '/api/event/11')).toHaveLength(0)
+    expect(platform.notifications.scheduled.size).toBe(0)
+    expect(platform.notifications.cancelled).toEqual([])
+  })
+
   it('a failed withdraw delete keeps the calendar entry but cancels the notification', async () => {
     const { rem, platform } = setup([{ ...SLEEP_EVENT, ActionType: 0 }])
     platform.http.clear()

@@ -240,43 +240,54 @@ export class ReminderService {
         return
       }
       const ev = raw as EventLike
-      const action = Number(ev.ActionType)
+      const action = actionTypeOf(ev.ActionType)
       const vid = notificationId(ev.Vid)
       const start = parseInstant(ev.start)
-      if (vid === null || start === null || ev.id === undefined || ev.id === null || ev.id === '') {
-        svc.log.warn('poll: event', String(ev.id), 'has no usable id, Vid or start; skipped')
+      if (ev.id === undefined || ev.id === null || ev.id === '') {
+        svc.log.warn('poll: an active event has no id; skipped')
         return
       }
-      const due = localDueTime(start)
-      const entry = {
-        title: calendarTitle(ev.title),
-        location: CALENDAR_LOCATION,
-        notes: CALENDAR_NOTES,
-        start: due,
-        end: new Date(due.getTime() + CALENDAR_ENTRY_MS),
+      const entryAt = (at: Date) => {
+        const due = localDueTime(at)
+        return {
+          title: calendarTitle(ev.title),
+          location: CALENDAR_LOCATION,
+          notes: CALENDAR_NOTES,
+          start: due,
+          end: new Date(due.getTime() + CALENDAR_ENTRY_MS),
+        }
       }
 
       if (action === ACTION_WITHDRAW) {
+        // The delete needs only the id; the notification and the calendar entry are taken away
+        // where the event says which they are.
         svc.event.delete(
           { id: ev.id as number },
           () => {
-            svc.platform.calendar.delete(entry).then(
-              () => svc.log.info('poll: calendar entry of withdrawn event', vid, 'removed'),
-              (e) => svc.log.warn('poll: calendar entry of withdrawn event', vid, 'not removed:', e),
+            if (start === null) return
+            svc.platform.calendar.delete(entryAt(start)).then(
+              () => svc.log.info('poll: calendar entry of withdrawn event', String(ev.id), 'removed'),
+              (e) => svc.log.warn('poll: calendar entry of withdrawn event', String(ev.id), 'not removed:', e),
             )
           },
           (res: FailureResponse) => svc.log.warn('poll: withdrawn event', String(ev.id), 'could not be deleted, status', res.status),
         )
-        svc.platform.notifications.cancel(vid).catch((e) => svc.log.warn('poll: notification', vid, 'not cancelled:', e))
+        if (vid !== null) svc.platform.notifications.cancel(vid).catch((e) => svc.log.warn('poll: notification', vid, 'not cancelled:', e))
         return
       }
 
-      const texts = firstReminderTexts(action)
+      if (vid === null || start === null) {
+        svc.log.warn('poll: event', String(ev.id), 'has no usable Vid or start; skipped')
+        return
+      }
+      const entry = entryAt(start)
+
+      const texts = action === null ? null : firstReminderTexts(action)
       if (!texts) {
         svc.log.info('poll: event', String(ev.id), 'has action type', String(ev.ActionType), '; nothing to do')
         return
       }
-      this.scheduleReminder({ id: vid, title: texts.title, text: texts.message, at: due, data: payloadText(0, action), sound: this.sound })
+      this.scheduleReminder({ id: vid, title: texts.title, text: texts.message, at: entry.start, data: payloadText(0, action as number), sound: this.sound })
 
       ev.IsDownloaded = true
       svc.event.update(
@@ -444,4 +455,14 @@ export class ReminderService {
       (res: FailureResponse) => svc.log.info('snooze: look-up of notification', vid, 'failed, status', res.status, '; no snooze'),
     )
   }
+}
+
+/**
+ * The action of an event: a whole number, or a text of digits. Anything else (null, "", false,
+ * a fraction) is no known action, so that a malformed event is never taken for a withdrawal.
+ */
+export function actionTypeOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v)
+  return null
 }

@@ -54,16 +54,17 @@ describe('dashboardLogin', () => {
   })
 
   it.each([
-    [401, '/', 'Bad user name or password.'],
+    [401, null, 'Bad user name or password.'],
     [404, '/register', 'Unknown login error.  Response code: 404'],
     [500, '/register', 'Unknown login error.  Response code: 500'],
     [0, '/register', 'Unknown login error.  Response code: 0'],
-  ])('a login failing with %i opens %s with its log line', async (status, url, line) => {
+  ])('a login failing with %i opens %s (null: restarts from the start page) with its log line', async (status, url, line) => {
     const t = setup()
     t.platform.http.on('GET', '/api/session/login', { status, data: { Message: 'm' } })
     dashboardLogin(t.svc, t.hooks)
     await flush()
-    expect(t.nav.history.map((h) => h.url)).toEqual([url])
+    expect(t.nav.history.map((h) => h.url)).toEqual(url === null ? [] : [url])
+    expect(t.platform.app.restarts).toBe(url === null ? 1 : 0)
     expect(t.log.lines.some((l) => l.includes(line))).toBe(true)
     expect(t.calls).toEqual([])
     expect(t.svc.AuthInfo.hasSession()).toBe(false)

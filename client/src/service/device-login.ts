@@ -38,7 +38,9 @@ export function dashboardLogin(svc: Services, hooks: DashboardLoginHooks): Dashb
     (data, status) => {
       if (status === 401) {
         svc.log.warn('Bad user name or password.', { status, data })
-        auth.gotoLogin()
+        // Back to the start page with the in-memory state dropped (poll timer, hub, owner id),
+        // the persisted state kept; the dashboard logs in again about 5 seconds later.
+        svc.platform.app.restart()
         return
       }
       svc.log.warn('Unknown login error.  Response code: ' + status, data)

@@ -17,12 +17,12 @@ describe('the hardware back key', () => {
     expect(platform.app.backHandlers.map((h) => h.priority)).toEqual([100])
   })
 
-  it('quits on the dashboard', () => {
-    const { platform, nav, log } = onScreen('main.dashboard')
+  it.each(['main.dashboard', 'main.snooze'])('quits on the dashboard (%s)', (state) => {
+    const { platform, nav, log } = onScreen(state)
     platform.app.pressBack()
     expect(nav.quits).toBe(1)
     expect(nav.history.length).toBe(2)
-    expect(log.lines).toContain('info back button pressed from main.dashboard')
+    expect(log.lines).toContain('info back button pressed from ' + state)
   })
 
   it.each(['main.sleepdiary', 'main.sleepdiary2', 'main.weeklyassessment'])('shows the popup and stays on %s', async (state) => {
@@ -42,7 +42,7 @@ describe('the hardware back key', () => {
     expect(nav.history.length).toBe(2)
   })
 
-  it.each(['main.contact', 'main.offline', 'main.quickstart', 'main.message', 'main.snooze', 'register', 'loading'])(
+  it.each(['main.contact', 'main.offline', 'main.quickstart', 'main.message', 'register', 'loading'])(
     'steps back one entry on %s',
     (state) => {
       const { platform, nav, log } = onScreen(state)

@@ -18,7 +18,8 @@ export function backKeyPressed(svc: Services): void {
   const { nav, log, platform } = svc
   const shown = nav.currentState()
   log.info('back button pressed from ' + shown)
-  if (shown === 'main.dashboard') {
+  // The dashboard is the root of online mode, also when shown through the snooze route.
+  if (shown === 'main.dashboard' || shown === 'main.snooze') {
     nav.quit()
   } else if (backKeyDisabledOn(shown)) {
     platform.dialogs.alert(BACK_DISABLED_TEXT, BACK_DISABLED_TITLE).catch((e: unknown) => {
