@@ -5,17 +5,7 @@ import type { Services } from '../shell/services'
 import type { FailureResponse } from '../service/resources'
 import { IsWithinCurrentWeek } from '../shell/time'
 import { ACTION_WAKE_UP } from './reminders'
-
-/** The assessment windows in the order they are tried, with the weekly type each one names. */
-export const WEEKLY_WINDOWS = [
-  { date: 'ReturnDate', done: 'ReturnDone', type: 3 },
-  { date: 'Week1Date', done: 'Week1Done', type: 4 },
-  { date: 'Week2Date', done: 'Week2Done', type: 5 },
-  { date: 'Week3Date', done: 'Week3Done', type: 6 },
-  { date: 'Week4Date', done: 'Week4Done', type: 7 },
-  { date: 'FollowUp1Date', done: 'FollowUp1Done', type: 8 },
-  { date: 'FollowUp2Date', done: 'FollowUp2Done', type: 9 },
-] as const
+import { ASSESSMENT_WINDOWS } from '@lunavo/protocol'
 
 type Rec = Record<string, unknown>
 
@@ -30,10 +20,10 @@ function isSet(v: unknown): boolean {
  * lies in the 48-hour window ending with today. None (null) when no window qualifies.
  */
 export function weeklyTypeOf(p: Rec, now: Date = new Date(), log?: Services['log']): number | null {
-  for (const w of WEEKLY_WINDOWS) {
+  for (const w of ASSESSMENT_WINDOWS) {
     const date = p[w.date]
     if (!isSet(date) || p[w.done] === true) continue
-    if (IsWithinCurrentWeek(date as string | Date, log, now)) return w.type
+    if (IsWithinCurrentWeek(date as string | Date, log, now)) return w.weeklyType
   }
   return null
 }
