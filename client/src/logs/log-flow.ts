@@ -13,6 +13,13 @@ import { recordId, type DiaryEntry, type Kind, type SaveOptions } from './sleep-
 /** The action sheet closes by itself this long after it opened. */
 export const SHEET_CLOSE_MS = 2000
 
+/**
+ * At most this many reloads follow one another because a loaded entry moved the chosen day to
+ * another one (a future day turned into today needs one); a record whose day keeps moving (for
+ * example one stored in another zone than the phone's) would otherwise reload without end.
+ */
+export const MAX_CHAINED_RELOADS = 2
+
 /** A choice of a choice list. */
 export interface Option {
   Id: number
@@ -93,6 +100,8 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
   readonly pages: number
   /** Counts reloads: a reply to an earlier one is dropped. */
   private generation = 0
+  /** Reloads started by entry replacements since the screen opened or the patient last chose a day. */
+  private chained = 0
   protected left = false
   private sheetTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -121,6 +130,27 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
     this.generation++
     this.clearSheetTimer()
     this.state.sheetOpen = false
+  }
+
+  /** Finds the entry for the chosen day. */
+  abstract reload(): void
+
+  /** The screen opened or the patient chose a day: entry replacements may start reloads again. */
+  protected resetChainedReloads(): void {
+    this.chained = 0
+  }
+
+  /**
+   * An entry replacement of `reload` moved the chosen day to `day`: reloads for it, unless
+   * `MAX_CHAINED_RELOADS` such reloads have followed one another already.
+   */
+  protected reloadForMovedDay(day: DateLike): void {
+    if (this.chained >= MAX_CHAINED_RELOADS) {
+      this.svc.log.warn(`${this.flow.name}: the loaded entry moved the ${this.flow.dayWord} to`, dateKey(day), 'again; not reloaded')
+      return
+    }
+    this.chained++
+    this.reload()
   }
 
   /** A new reload begins; the check tells whether it is still the current one. */

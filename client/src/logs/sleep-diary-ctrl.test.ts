@@ -129,6 +129,41 @@ describe('opening with no record and no pending entry', () => {
   })
 })
 
+describe('a device that no patient owns yet', () => {
+  it.each([
+    ['null', null],
+    ['0', 0],
+  ])('an owner key of %s begins a new entry for today, which the save then keeps on the phone', async (_n, ownerKey) => {
+    const { ctrl, st, lookups, dialogs, log, svc } = await open({ device: { status: 200, data: { Id: 3, OwnerKey: ownerKey } } })
+    expect(lookups()).toEqual([])
+    expect(dialogs.shown).toEqual([])
+    expect(st.loading).toBe(false)
+    const e = st.entry
+    expect(e.BedTimeDate).toEqual(local(2015, 2, 1))
+    expect(e.ExerciseIntensity).toBe(-1)
+    expect(e.Medicines).toEqual([])
+    expect((e.BedTimeStartDate as Date).toISOString()).toBe('2015-02-01T20:00:00.000Z')
+    expect([st.am?.getHours(), st.noon?.getHours(), st.pm?.getHours()]).toEqual([8, 12, 20])
+    expect(log.lines.some((l) => l.includes('no owner key; a new entry is begun'))).toBe(true)
+
+    fillTimes(ctrl)
+    await toLastPage(ctrl)
+    ctrl.save()
+    await flush(10)
+    expect(svc.$localstorage.getObject('BT-2015-02-01')).toMatchObject({ BedTimeStartDate: '2015-02-01T20:00:00.000Z', FirstContact: expect.any(String) })
+  })
+
+  it('a past day chosen on such a device says it has no entry and begins one for that day', async () => {
+    const { ctrl, st, lookups, dialogs } = await open({ device: { status: 200, data: { Id: 3, OwnerKey: null } } })
+    ctrl.setBedTimeDate(local(2015, 1, 28))
+    await flush(20)
+    expect(lookups()).toEqual([])
+    expect(dialogs.shown.map((d) => d.title)).toEqual(['No Entry'])
+    expect(st.entry.BedTimeDate).toEqual(local(2015, 1, 28))
+    expect(st.entry.BedTimeStartDate).toBeInstanceOf(Date)
+  })
+})
+
 describe('opening a day the service holds', () => {
   it('loads a record that the Sleep Log created: answers empty, no stamp, no defaults, saved by PUT', async () => {
     const record = { Id: 31, OwnerKey: 12, BedTimeDate: local(2015, 2, 1).toISOString(), WakeTimeDate: local(2015, 2, 2).toISOString(), ExerciseIntensity: null, GotoBedTime: '2015-02-01T23:00:00.000Z' }
@@ -216,6 +251,79 @@ describe('the date wheel', () => {
     expect(st.entry.Id).toBeUndefined()
     expect(st.entry.BedTimeDate).toEqual(local(2015, 1, 29))
     expect(http.requests.some((r) => r.url.includes('1%2F30%2F2015'))).toBe(true)
+  })
+})
+
+describe('loaded entries whose day differs from the chosen one', () => {
+  /** A record of the night before the day asked: what a service in another zone than the phone's may give. */
+  const dayBefore = (r: HttpRequest): HttpResponse => {
+    const [m, d, y] = new URL(r.url).searchParams.get('sdate')!.split('/').map(Number)
+    return { status: 200, data: { Id: 60 + d, BedTimeDate: new Date(y, m - 1, d - 1).toISOString() } }
+  }
+  /**
+   * Answers with `handler` for the first 12 lookups and with no record after them, so that a screen
+   * that reloads without end shows up as too many lookups instead of a run that never ends.
+   */
+  const atMost12 = (handler: (r: HttpRequest) => HttpResponse) => {
+    let n = 0
+    return (r: HttpRequest): HttpResponse => (++n <= 12 ? handler(r) : { status: 404, data: null })
+  }
+
+  it.each([
+    ['without a day', {}],
+    ['with a null day', { BedTimeDate: null }],
+    ['with an unreadable day', { BedTimeDate: 'not a date' }],
+  ])('a record %s is shown for the chosen day after one lookup', async (_n, fields) => {
+    const { st, lookups, diaryRequests, log } = await open({ record: atMost12(() => ({ status: 200, data: { Id: 50, Cigarettes: 2, ...fields } })) })
+    await flush(30)
+    expect(lookups()).toEqual(['2/1/2015'])
+    expect(diaryRequests()).toHaveLength(2)
+    expect(st.entry).toMatchObject({ Id: 50, Cigarettes: 2 })
+    expect(st.entry.BedTimeDate).toEqual(local(2015, 2, 1, 20, 0))
+    expect(st.loading).toBe(false)
+    expect(log.lines.some((l) => l.includes('no readable day'))).toBe(true)
+  })
+
+  it('a pending entry with an unreadable day is shown for the day it was kept under', () => {
+    const s = setup()
+    s.svc.$localstorage.setObjectByDate('BT', local(2015, 2, 1), { BedTimeDate: 'garbled', Cigarettes: 4 })
+    s.ctrl.enter()
+    expect(s.st.local).toBe(true)
+    expect(s.st.entry).toMatchObject({ Cigarettes: 4 })
+    expect(s.st.entry.BedTimeDate).toEqual(local(2015, 2, 1, 20, 0))
+  })
+
+  it('records that keep moving the day back stop after a bounded number of reloads, with a log line', async () => {
+    const { st, lookups, log } = await open({ record: atMost12(dayBefore) })
+    await flush(50)
+    expect(lookups()).toEqual(['2/1/2015', '1/31/2015', '1/30/2015'])
+    expect(st.loading).toBe(false)
+    expect(st.entry.Id).toBe(60 + 30)
+    expect(log.lines.some((l) => l.includes('moved the day to 2015-01-29 again; not reloaded'))).toBe(true)
+  })
+
+  it.each([
+    ['the patient choosing a day', (c: SleepDiaryCtrl) => c.setBedTimeDate(local(2015, 2, 2)), ['2/2/2015', '2/1/2015', '1/31/2015']],
+    ['the screen opening again', (c: SleepDiaryCtrl) => c.enter(), ['2/1/2015', '1/31/2015']],
+  ])('after the limit was reached, %s lets loaded entries reload again', async (_n, act, expected) => {
+    let moving = true
+    const { ctrl, st, lookups } = await open({
+      // first every day moves back; then only 1 February's record lies a day earlier
+      record: atMost12((r) => {
+        const asked = new URL(r.url).searchParams.get('sdate')
+        if (moving || asked === '2/1/2015') return dayBefore(r)
+        return { status: 404, data: null }
+      }),
+    })
+    await flush(50)
+    expect(lookups()).toHaveLength(3)
+    moving = false
+    const before = lookups().length
+    act(ctrl)
+    await flush(50)
+    expect(lookups().slice(before)).toEqual(expected)
+    expect(st.entry.BedTimeDate).toEqual(local(2015, 1, 31))
+    expect(st.entry.Id).toBeUndefined()
   })
 })
 
@@ -436,6 +544,35 @@ describe('saving', () => {
     ctrl.save()
     await flush(10)
     expect(posts()).toHaveLength(0)
+  })
+
+  it('a pending entry that a refresh is creating meanwhile is completed by PUT with the end stamp', async () => {
+    const g = gate()
+    const s = setup()
+    const day = local(2015, 2, 1)
+    // kept after a failed device read, so without an end stamp
+    s.svc.$localstorage.setObjectByDate('BT', day, { BedTimeDate: day.toISOString(), Medicines: [], ExerciseIntensity: -1, Cigarettes: 1 })
+    s.http.on('POST', '/api/sleepdiary', g.reply)
+    s.http.on('PUT', '/api/sleepdiary/80', (r) => ({ status: 200, data: r.body }))
+    s.svc.diary.synchronise()
+    await flush(10)
+    s.ctrl.enter()
+    await flush(10)
+    expect(s.st.local).toBe(true)
+    fillTimes(s.ctrl)
+    s.st.entry.Cigarettes = 5
+    await toLastPage(s.ctrl, s.dialogs)
+    vi.setSystemTime(local(2015, 2, 1, 22, 5))
+    s.ctrl.save()
+    await flush(10)
+    expect(s.puts()).toHaveLength(0)
+    g.open({ status: 201, data: { Id: 80, OwnerKey: 12, BedTimeDate: day.toISOString(), Cigarettes: 1 } })
+    await flush(20)
+    expect(s.posts()).toHaveLength(1)
+    expect(s.puts()).toHaveLength(1)
+    expect(s.puts()[0].body).toMatchObject({ Id: 80, OwnerKey: 12, Cigarettes: 5, BedTimeEndDate: '2015-02-01T22:05:00.000Z' })
+    expect(s.nav.state).toBe('main.dashboard')
+    expect(s.svc.$localstorage.getList('BT')).toEqual([])
   })
 
   it('replaces an earlier pending entry of the same day', async () => {

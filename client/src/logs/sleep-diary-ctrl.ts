@@ -10,7 +10,7 @@ import { reactive } from 'vue'
 import type { PrescribedMedicineRecord } from '@lunavo/protocol'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
-import { sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
+import { dateKey, sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
 import { isRecord, recordId, WAKE_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
 
@@ -86,6 +86,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
 
   /** Opening the screen. */
   enter(): void {
+    this.resetChainedReloads()
     this.start({ BedTimeDate: new Date() })
     this.requestMedicines()
     this.reload()
@@ -114,8 +115,10 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
       (_device, ownerKey) => {
         if (!current()) return this.dropped('device record')
         if (ownerKey === null) {
-          svc.log.warn('Wake Log: the device record holds no owner key; the entry stays as it is')
+          // Not yet tied to a patient: nothing to look up, but the patient may still fill the log.
+          svc.log.warn('Wake Log: the device record holds no owner key; a new entry is begun')
           state.loading = false
+          this.beginNewEntry(day)
           return
         }
         this.ownerKey = ownerKey
@@ -145,10 +148,18 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
     )
   }
 
-  /** A pending entry or a service record becomes the entry. */
+  /**
+   * A pending entry or a service record becomes the entry. One without a readable day belongs to
+   * the day it was found under: it takes the chosen day, and no reload follows.
+   */
   private showLoaded(record: DiaryEntry, chosen: Date): void {
     const bed = toDate(record.BedTimeDate as DateLike)
-    if (bed) record.BedTimeDate = bed
+    if (bed) {
+      record.BedTimeDate = bed
+    } else {
+      this.svc.log.warn('Wake Log: the loaded entry holds no readable day; the chosen day', dateKey(chosen), 'is used')
+      record.BedTimeDate = new Date(chosen.getTime())
+    }
     if (record.ExerciseIntensity === undefined || record.ExerciseIntensity === null) record.ExerciseIntensity = -1
     this.showEntry(record)
     this.refreshTakenMedicines()
@@ -174,7 +185,8 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
 
   /** The change-of-day rule for the entry replacements of `reload`. */
   private afterEntryReplaced(previous: Date): void {
-    if (!sameLocalDay(previous, this.state.entry.BedTimeDate as DateLike)) this.reload()
+    const now = this.state.entry.BedTimeDate as DateLike
+    if (!sameLocalDay(previous, now)) this.reloadForMovedDay(now)
   }
 
   /**
@@ -186,7 +198,9 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
     if (!next || this.state.sending) return
     const previous = this.state.entry.BedTimeDate as DateLike
     this.state.entry.BedTimeDate = next
-    if (!sameLocalDay(previous, next)) this.reload()
+    if (sameLocalDay(previous, next)) return
+    this.resetChainedReloads()
+    this.reload()
   }
 
   // ------------------------------------------------------------ medicines

@@ -319,6 +319,53 @@ describe('no double records', () => {
     expect(store.getList('BT')).toEqual([])
   })
 
+  it.each([
+    ['Wake Log', 'BT', 'BedTimeEndDate'],
+    ['Sleep Log', 'WT', 'WakeTimeEndDate'],
+  ] as const)('a %s entry that waited for the refresh that created its record is PUT with the owner and the end stamp', async (_n, kind, stamp) => {
+    const { http, diary, store, posts, puts } = setup()
+    const g = gate()
+    const day = local(2015, 2, 1)
+    store.setObjectByDate(kind, day, { BedTimeDate: day, WakeTimeDate: local(2015, 2, 2), Cigarettes: 1 })
+    http.on('GET', '/api/device/', { status: 200, data: DEVICE })
+    http.on('POST', '/api/sleepdiary', g.reply)
+    http.on('PUT', '/api/sleepdiary/44', (r) => ({ status: 200, data: r.body }))
+    diary.synchronise()
+    await flush(10)
+    const entry: Record<string, unknown> = { BedTimeDate: day, WakeTimeDate: local(2015, 2, 2), Cigarettes: 3 }
+    let done = false
+    diary.save(kind, entry, () => { done = true }, () => {}, { beforePost: (e) => { e[stamp] = 'stamped' } })
+    await flush(10)
+    expect(entry[stamp]).toBeUndefined()
+    g.open({ status: 201, data: { Id: 44, OwnerKey: 12, BedTimeDate: day.toISOString() } })
+    await flush(10)
+    expect(posts()).toHaveLength(1)
+    expect(puts()).toHaveLength(1)
+    expect(puts()[0].body).toMatchObject({ Id: 44, OwnerKey: 12, Cigarettes: 3, [stamp]: 'stamped' })
+    expect(done).toBe(true)
+    expect(store.getList(kind)).toEqual([])
+  })
+
+  it('an entry that had its Id already and waited for another PUT of it is PUT again without the creation step', async () => {
+    const { http, diary, store, puts, deviceReads } = setup()
+    const g = gate()
+    const day = local(2015, 2, 1)
+    store.setObjectByDate('BT', day, { Id: 44, BedTimeDate: day, Cigarettes: 1 })
+    let n = 0
+    http.on('PUT', '/api/sleepdiary/44', (r) => (++n === 1 ? g.reply() : { status: 200, data: r.body }))
+    diary.synchronise()
+    await flush(10)
+    const entry: Record<string, unknown> = { Id: 44, BedTimeDate: day, Cigarettes: 3 }
+    let prepared = 0
+    diary.save('BT', entry, () => {}, () => {}, { beforePost: () => { prepared++ } })
+    await flush(10)
+    g.open({ status: 200, data: { Id: 44, OwnerKey: 12 } })
+    await flush(10)
+    expect(puts().map((r) => (r.body as any).Cigarettes)).toEqual([1, 3])
+    expect(prepared).toBe(0)
+    expect(deviceReads()).toHaveLength(0)
+  })
+
   it('a newer entry stored while the older one was on its way stays pending and will update, not duplicate', async () => {
     const { http, diary, store } = setup()
     const g = gate()

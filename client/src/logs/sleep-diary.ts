@@ -31,7 +31,11 @@ export interface PreviousDefaults {
 }
 
 export interface SaveOptions {
-  /** Runs after the device read has set `OwnerKey`, just before the POST (for the end stamps). */
+  /**
+   * Readies an entry that this save creates (the end stamps): runs after the device read has set
+   * `OwnerKey`, just before the POST. When another send of the same entry created the record while
+   * this save waited, the save updates that record instead, and this runs just before that PUT.
+   */
   beforePost?: (entry: DiaryEntry) => void
   /** The pending-log key the entry was read from; removed (and only it) when the service accepts. */
   pendingKey?: string
@@ -166,7 +170,14 @@ export class SleepDiaryService {
         this.svc.log.info('diary:', key, 'is being sent already; this save waits for that answer')
         waiting.push((stored) => {
           const id = recordId(stored)
-          if (id !== null && recordId(entry) === null) entry.Id = id
+          if (id !== null && recordId(entry) === null) {
+            // The PUT stands in for the POST this save was to make: it carries what the POST would
+            // have carried, the owner of the record just created and the end stamp.
+            entry.Id = id
+            const owner = ownerKeyOf(stored)
+            if (owner !== null) entry.OwnerKey = owner
+            opts.beforePost?.(entry)
+          }
           this.save(kind, entry, success, failure, opts)
         })
         return

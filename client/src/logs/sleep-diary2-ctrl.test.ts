@@ -474,6 +474,32 @@ describe('saving', () => {
     expect(t.svc.$localstorage.getList('WT')).toEqual([])
   })
 
+  it('a pending entry that a refresh is creating meanwhile is completed by PUT with the end stamp', async () => {
+    const g = gate()
+    const t = setup({ post: () => g.reply })
+    // kept after a failed device read, so without an end stamp
+    const pending = { BedTimeDate: local(2015, 2, 1).toISOString(), WakeTimeDate: local(2015, 2, 2).toISOString(), WakeTimeStartDate: wallClock(2015, 2, 2, 7, 50), MinutesToFallAsleep: 5 }
+    t.svc.$localstorage.setObjectByDate('WT', local(2015, 2, 1), pending)
+    t.svc.diary.synchronise()
+    await flush(10)
+    t.ctrl.enter()
+    await flush(10)
+    expect(t.state.local).toBe(true)
+    answerAll(t.ctrl)
+    walkToEnd(t.ctrl)
+    vi.setSystemTime(local(2015, 2, 2, 8, 30))
+    t.ctrl.save()
+    await flush(10)
+    expect(t.puts()).toHaveLength(0)
+    g.open({ status: 201, data: { ...pending, Id: 81, OwnerKey: 12 } })
+    await flush(20)
+    expect(t.posts()).toHaveLength(1)
+    expect(t.puts().map((r) => new URL(r.url).pathname)).toEqual(['/api/sleepdiary/81'])
+    expect(t.puts()[0].body).toMatchObject({ Id: 81, OwnerKey: 12, MinutesToFallAsleep: 20, WakeTimeEndDate: wallClock(2015, 2, 2, 8, 30) })
+    expect(t.nav.state).toBe('main.dashboard')
+    expect(t.svc.$localstorage.getList('WT')).toEqual([])
+  })
+
   it('a second tap while the send is under way sends nothing more', async () => {
     const g = gate()
     const t = await opened({ post: () => g.reply })
@@ -603,6 +629,8 @@ describe('action sheet', () => {
     t.dialogs.last().answer(1)
     await flush()
     expect(t.nav.state).toBe(target)
+    // the other log opens as a new root, as from the menu
+    if (op === 'switchLog') expect(t.nav.history.at(-1)?.options).toEqual({ root: true })
     expect(t.posts()).toHaveLength(0)
     expect(t.svc.$localstorage.getList('WT')).toEqual([])
   })

@@ -18,15 +18,9 @@ import { addLocalDays, bedDayOf, dateKey, sameLocalDay, sdate, timeOfDayValue, t
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
 import { isRecord, recordId, SLEEP_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
 
-export { SHEET_CLOSE_MS, type Option } from './log-flow'
+export { MAX_CHAINED_RELOADS, SHEET_CLOSE_MS, type Option } from './log-flow'
 
 export const SLEEP_LOG_PAGES = 9
-/**
- * At most this many reloads follow one another because a loaded entry moved the morning to another
- * day (a future morning turned into today needs one); a record whose morning keeps moving would
- * otherwise reload without end.
- */
-export const MAX_CHAINED_RELOADS = 2
 
 /** Causes of the final awakening (`AwakeningCause`). */
 export const awakenings: Option[] = [
@@ -156,9 +150,6 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
   readonly awakenings = awakenings
   readonly wakeupvals = wakeupvals
 
-  /** Reloads started by entry replacements since the patient last chose a morning. */
-  private chained = 0
-
   constructor(svc: Services) {
     super(svc, SLEEP_FLOW, reactive<SleepLogState>({ ...initialFlowState(), defaults: emptyDefaults(), device: null }))
   }
@@ -167,7 +158,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
 
   /** Opening the screen: a new entry for this morning, then `reload`. */
   enter(): void {
-    this.chained = 0
+    this.resetChainedReloads()
     this.state.defaults = emptyDefaults()
     this.state.sending = false
     this.start({ WakeTimeDate: new Date() })
@@ -287,12 +278,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
     const previous = this.state.entry.WakeTimeDate as DateLike
     this.showEntry(entry)
     if (toDate(previous) === null || sameLocalDay(previous, entry.WakeTimeDate as DateLike)) return
-    if (this.chained >= MAX_CHAINED_RELOADS) {
-      this.svc.log.warn('Sleep Log: the loaded entry moved the morning to', dateKey(entry.WakeTimeDate as DateLike), 'again; not reloaded')
-      return
-    }
-    this.chained++
-    this.reload()
+    this.reloadForMovedDay(entry.WakeTimeDate as DateLike)
   }
 
   /**
@@ -306,7 +292,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
     const previous = state.entry.WakeTimeDate as DateLike
     state.entry.WakeTimeDate = next
     if (toDate(previous) === null || sameLocalDay(previous, next)) return
-    this.chained = 0
+    this.resetChainedReloads()
     this.reload()
   }
 
@@ -440,6 +426,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
 
   /** "Switch to Wake Log": asks, then opens the Wake Log without saving. */
   switchLog(): void {
-    this.askThenGo(SLEEP_LOG_TEXT.switch, SLEEP_LOG_TEXT.switchTitle, 'main.sleepdiary')
+    // The other log replaces this one, as when it is opened from the menu.
+    this.askThenGo(SLEEP_LOG_TEXT.switch, SLEEP_LOG_TEXT.switchTitle, 'main.sleepdiary', { root: true })
   }
 }
