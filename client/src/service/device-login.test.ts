@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeTestServices, TEST_ROOT } from '../../test/fakes'
-import { dashboardLogin, readDeviceForRefresh } from './device-login'
+import { dashboardLogin } from './device-login'
 
 const DEVICE = '3f2b8c1e-9d4a-4e6b-8a1f-2c3d4e5f6a7b'
 
@@ -68,55 +68,5 @@ describe('dashboardLogin', () => {
     expect(t.log.lines.some((l) => l.includes(line))).toBe(true)
     expect(t.calls).toEqual([])
     expect(t.svc.AuthInfo.hasSession()).toBe(false)
-  })
-})
-
-describe('readDeviceForRefresh', () => {
-  function withSession() {
-    const t = setup()
-    t.svc.AuthInfo.setUserData({ UserName: DEVICE, Roles: [], Token: 'tok' })
-    const records: unknown[] = []
-    const unreachable: number[] = []
-    const read = () => readDeviceForRefresh(t.svc, { onRecord: (r) => records.push(r), onUnreachable: (r) => unreachable.push(r.status) })
-    return { ...t, records, unreachable, read }
-  }
-
-  it('hands over the record read by the device id', async () => {
-    const t = withSession()
-    t.platform.http.on('GET', '/api/device/' + DEVICE, { status: 200, data: { Uuid: DEVICE, OwnerKey: 57, Owner: { Name: 'Jo' } } })
-    t.read()
-    await flush()
-    expect(t.records).toEqual([{ Uuid: DEVICE, OwnerKey: 57, Owner: { Name: 'Jo' } }])
-    expect(t.nav.history).toEqual([])
-  })
-
-  it('404: sends one probe, then opens the register screen', async () => {
-    const t = withSession()
-    t.read()
-    await flush()
-    const probes = t.platform.http.requests.filter((r) => r.url.includes('/api/person'))
-    expect(probes.map((r) => r.url)).toEqual([TEST_ROOT + '/api/person?%24top=1&%24skip=1'])
-    expect(t.nav.history.map((h) => h.url)).toEqual(['/register'])
-    expect(t.online).toEqual([])
-  })
-
-  it.each([500, 0])('%i: the service cannot be reached, deviceOnline false', async (status) => {
-    const t = withSession()
-    t.platform.http.on('GET', '/api/device/', { status, data: null })
-    t.read()
-    await flush()
-    expect(t.online).toEqual([false])
-    expect(t.unreachable).toEqual([status])
-    expect(t.nav.history).toEqual([])
-  })
-
-  it('401: only the session ends, no offline switch and no register screen', async () => {
-    const t = withSession()
-    t.platform.http.on('GET', '/api/device/', { status: 401, data: null })
-    t.read()
-    await flush()
-    expect(t.online).toEqual([])
-    expect(t.svc.AuthInfo.hasSession()).toBe(false)
-    expect(t.nav.history.map((h) => h.url)).toEqual(['/'])
   })
 })

@@ -1,8 +1,7 @@
 // The dashboard's way in: the device logs in with its identifier as name and password when no
-// session is held, and the refresh reads the device record, which tells a registered device from
-// one the service does not know.
+// session is held; and the server-status probe that the refresh sends for a device the service
+// does not know.
 import type { Services } from '../shell/services'
-import type { FailureResponse, Rec } from './resource'
 
 export interface DashboardLoginHooks {
   /**
@@ -48,55 +47,6 @@ export function dashboardLogin(svc: Services, hooks: DashboardLoginHooks): Dashb
     },
   )
   return 'login'
-}
-
-/** Device record as the client reads it (further fields travel along). */
-export interface DeviceRecord {
-  Uuid?: string
-  Platform?: string
-  Model?: string
-  TempName?: string
-  OwnerKey?: number | string | null
-  Owner?: { Name?: string } | null
-  Status?: number
-  ActiveEvents?: unknown[] | null
-  [field: string]: unknown
-}
-
-export interface DeviceReadHooks {
-  /** The device record arrived. */
-  onRecord: (record: Rec<DeviceRecord>) => void
-  /** The read failed in a way that is neither "not registered" nor a refused session (optional). */
-  onUnreachable?: (res: FailureResponse) => void
-}
-
-/**
- * The refresh's read of the device record. A 404 means the device is not registered: the
- * server-status probe is sent, then the register screen opens. A 401 is a refused session, which
- * the request rule ends (the client returns to its start page and logs in again), so nothing more
- * happens here. Any other failure means the service cannot be reached: `deviceOnline` false,
- * then `onUnreachable`.
- */
-export function readDeviceForRefresh(svc: Services, hooks: DeviceReadHooks): void {
-  const id = svc.pgdevice.getUuid()
-  svc.dev.get(
-    { id },
-    (record) => hooks.onRecord(record as Rec<DeviceRecord>),
-    (res) => {
-      if (res.status === 404) {
-        probeServerStatus(svc)
-        svc.nav.goUrl('/register')
-        return
-      }
-      if (res.status === 401) {
-        svc.log.info('device record read refused (401): the session ends')
-        return
-      }
-      svc.log.warn('device record could not be read, status ' + res.status)
-      svc.bus.emit('deviceOnline', false)
-      hooks.onUnreachable?.(res)
-    },
-  )
 }
 
 /** The server-status probe: the person list with `$top` 1 and `$skip` 1, its outcome only logged. */
