@@ -60,6 +60,8 @@ export interface DayStatus {
   WakeDone: boolean
   /** The Sleep Log of that day's morning is done. */
   SleepDone: boolean
+  /** Present and true for a day before the patient's first day in the programme: no log was due on it. */
+  BeforeStart?: boolean
 }
 
 export interface SleepSummaryRecord {

@@ -50,6 +50,19 @@ describe('seven-day strip', () => {
     expect(weekdayLetters(3).filter((l) => l.today)).toEqual([{ letter: 'W', today: true }])
   })
 
+  it('a log not done on a day before the patient started is neutral; a done one still shows done', () => {
+    const started = dayStatusList([
+      { Day: 0, WakeDone: false, SleepDone: false, BeforeStart: true },
+      { Day: 1, WakeDone: true, SleepDone: false, BeforeStart: true },
+      { Day: 2, WakeDone: false, SleepDone: true },
+      { Day: 3, WakeDone: false, SleepDone: false },
+    ])
+    const s = stripOf(started, 3)
+    expect(s.sun.map((c) => c.kind)).toEqual(['neutral', 'done', 'missed', 'due'])
+    expect(s.moon.map((c) => c.kind)).toEqual(['neutral', 'neutral', 'done', 'due'])
+    expect(s.sun[0].opacity).toBe(0.55)
+  })
+
   it('a day six away is drawn at 0.1', () => {
     expect(stripOf(week, 0).sun[6]).toEqual({ kind: 'neutral', opacity: 0.1 })
     expect(stripOf(week, 6).moon[0]).toEqual({ kind: 'missed', opacity: 0.1 })

@@ -30,6 +30,8 @@ export interface DayStatus {
   Day: number
   WakeDone: boolean
   SleepDone: boolean
+  /** A day before the patient's first day in the programme: a log not done on it was not due. */
+  BeforeStart?: boolean
 }
 
 export const GAUGE_OPTIONS: GaugeOptions = { thickness: 10, mode: 'gauge', total: 100 }
@@ -75,7 +77,11 @@ export function dayStatusList(v: unknown): DayStatus[] {
   if (!Array.isArray(v)) return []
   return v
     .filter((d): d is Record<string, unknown> => typeof d === 'object' && d !== null && Number.isInteger((d as Record<string, unknown>).Day))
-    .map((d) => ({ Day: d.Day as number, WakeDone: d.WakeDone === true, SleepDone: d.SleepDone === true }))
+    .map((d) => {
+      const day: DayStatus = { Day: d.Day as number, WakeDone: d.WakeDone === true, SleepDone: d.SleepDone === true }
+      if (d.BeforeStart === true) day.BeforeStart = true
+      return day
+    })
 }
 
 /** Today's weekday from a summary (0 = Sunday), null unless it is 0 to 6. */
@@ -99,10 +105,10 @@ export const WEEKDAY_LETTERS = ['S', 'M', 'T', 'W', 'T', 'F', 'S'] as const
 /** How much fainter each day away from today is drawn. */
 export const OPACITY_STEP = 0.15
 
-function cell(day: number, today: number, done: boolean): StripCell {
+function cell(day: number, today: number, done: boolean, beforeStart = false): StripCell {
   const away = Math.abs(day - today)
   const opacity = Math.max(0, Math.round((1 - away * OPACITY_STEP) * 100) / 100)
-  if (day < today) return { kind: done ? 'done' : 'missed', opacity }
+  if (day < today) return { kind: done ? 'done' : beforeStart ? 'neutral' : 'missed', opacity }
   if (day === today) return { kind: done ? 'done' : 'due', opacity: 1 }
   return { kind: 'neutral', opacity }
 }
@@ -110,6 +116,7 @@ function cell(day: number, today: number, done: boolean): StripCell {
 /**
  * The strip's two rows: sun icons for the Wake Log, moon icons for the Sleep Log, one column per
  * day entry in list order; seven neutral icons each while there are no day entries (or no today).
+ * A log not done on a day before the patient's first day is neutral, not missed.
  */
 export function stripOf(dows: DayStatus[] | null | undefined, todayDow: number | null | undefined): Strip {
   if (!dows || dows.length === 0 || todayDow === null || todayDow === undefined) {
@@ -117,8 +124,8 @@ export function stripOf(dows: DayStatus[] | null | undefined, todayDow: number |
     return { sun: neutral(), moon: neutral() }
   }
   return {
-    sun: dows.map((d) => cell(d.Day, todayDow, d.WakeDone)),
-    moon: dows.map((d) => cell(d.Day, todayDow, d.SleepDone)),
+    sun: dows.map((d) => cell(d.Day, todayDow, d.WakeDone, d.BeforeStart)),
+    moon: dows.map((d) => cell(d.Day, todayDow, d.SleepDone, d.BeforeStart)),
   }
 }
 

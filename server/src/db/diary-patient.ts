@@ -68,3 +68,11 @@ export function parseOwnerKey(v: unknown): number | null {
   } else return null
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
+
+/** When the patient's programme began on the phone: the first registration of a phone of theirs
+ * and the bed time of the first night in their diary, each null while there is none. */
+export function programmeStart(db: DB, ownerKey: number): { registeredAt: number | null; firstBedTime: number | null } {
+  const registeredAt = db.prepare('SELECT min(registered_at) FROM device WHERE owner_key = ?').pluck().get(ownerKey) as number | null
+  const firstBedTime = db.prepare('SELECT min(bed_time) FROM sleep_diary WHERE owner_key = ?').pluck().get(ownerKey) as number | null
+  return { registeredAt, firstBedTime }
+}

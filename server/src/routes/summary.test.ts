@@ -53,7 +53,8 @@ describe('sleep summary', () => {
       SleepDone: true,
     })
     expect(r.body.DowStatus).toEqual([
-      { Day: 0, WakeDone: false, SleepDone: false },
+      // before the morning after the first night in the diary: nothing was due
+      { Day: 0, WakeDone: false, SleepDone: false, BeforeStart: true },
       { Day: 1, WakeDone: false, SleepDone: true },
       { Day: 2, WakeDone: false, SleepDone: true },
       { Day: 3, WakeDone: true, SleepDone: true },
@@ -74,6 +75,39 @@ describe('sleep summary', () => {
     // eight days later the night has left the seven
     svc.setNow('2015-03-12T03:00:00.000Z')
     expect((await svc.call('GET', `/api/sleepsummary/${p.ownerKey}`, p.auth)).body).toMatchObject({ Asleep: 0, AsleepAvg: 0 })
+  })
+
+  it('marks the days before the phone was registered as before the start, not missed', async () => {
+    // Wednesday 4 March 2015, 10:00 in New York: the patient registers today.
+    svc.setNow('2015-03-04T15:00:00.000Z')
+    const p = svc.patient('Newcomer', 'America/New_York')
+    const first = (await svc.call('GET', `/api/sleepsummary/${p.ownerKey}`, p.auth)).body
+    expect(first.TodayDow).toBe(3)
+    expect(first.DowStatus.map((d: { BeforeStart?: boolean }) => d.BeforeStart === true)).toEqual([true, true, true, false, false, false, false])
+    // Two days on, Wednesday's missed logs count as missed; the days before still do not.
+    svc.setNow('2015-03-06T15:00:00.000Z')
+    const later = (await svc.call('GET', `/api/sleepsummary/${p.ownerKey}`, p.auth)).body
+    expect(later.DowStatus.filter((d: { BeforeStart?: boolean }) => d.BeforeStart).map((d: { Day: number }) => d.Day)).toEqual([0, 1, 2])
+  })
+
+  it('counts the minutes that passed on the night the clocks go forward', async () => {
+    // The night of Saturday 7 March 2026 in New York, bed 23:00, up 07:00: seven hours passed.
+    svc.setNow('2026-03-08T14:00:00.000Z')
+    const p = svc.patient('Pat', 'America/New_York')
+    const t = (hhmm: string) => `2026-03-07T${hhmm}:00.000Z`
+    await svc.call('POST', '/api/sleepdiary', p.auth, {
+      OwnerKey: p.ownerKey,
+      BedTimeDate: '2026-03-07T05:00:00.000Z', // local midnight of 7 March
+      GotoBedTime: t('23:00'),
+      TryToSleepTime: t('23:00'),
+      MinutesToFallAsleep: 0,
+      WakeupTime: t('07:00'),
+      TotalMinutesWokeUps: 0,
+      GetoutBedTime: t('07:00'),
+      WakeTimeEndDate: '2026-03-08T07:05:00.000Z',
+    })
+    const r = (await svc.call('GET', `/api/sleepsummary/${p.ownerKey}`, p.auth)).body
+    expect(r).toMatchObject({ TimeInBed: 420, Asleep: 420, SleepEfficiency: 100 })
   })
 
   it('is the patient’s own; the care team reaches it', async () => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireOwner, requireSession } from '../auth/access'
 import { diaryBetween } from '../db/diary'
-import { findPatient, parseOwnerKey } from '../db/diary-patient'
+import { findPatient, parseOwnerKey, programmeStart } from '../db/diary-patient'
 import { sleepSummaryFor } from '../summary/service'
 
 export async function summaryRoutes(app: FastifyInstance) {
@@ -20,6 +20,7 @@ export async function summaryRoutes(app: FastifyInstance) {
       ownerKey,
       patient.timeZone,
       now(),
+      programmeStart(app.db, ownerKey),
     )
   })
 }

@@ -20,9 +20,17 @@ export function sleepSummaryFor(
   ownerKey: number,
   timeZone: string,
   now: number,
+  /** When the patient's programme began: days before it are neither done nor missed. */
+  start: { registeredAt: number | null; firstBedTime: number | null } = { registeredAt: null, firstBedTime: null },
 ): SleepSummaryRecord {
   const today = dayOfInstant(now, timeZone)
   const rows = nightsBetween(startOfDay(today - NIGHTS_AVERAGED, timeZone), startOfDay(today + 1, timeZone))
   const nights: DiaryNight[] = rows.map((r) => ({ id: r.id, bedDay: dayOfInstant(r.bedTime, timeZone), record: r.record }))
-  return buildSleepSummary(ownerKey, nights, today)
+  // The first day is the day the first phone was registered, or the morning after the first
+  // night in the diary when that comes earlier (a phone registered anew later in the programme).
+  const firstDays: number[] = []
+  if (start.registeredAt !== null) firstDays.push(dayOfInstant(start.registeredAt, timeZone))
+  if (start.firstBedTime !== null) firstDays.push(dayOfInstant(start.firstBedTime, timeZone) + 1)
+  const firstDay = firstDays.length > 0 ? Math.min(...firstDays) : null
+  return buildSleepSummary(ownerKey, nights, today, timeZone, firstDay)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { dayNumber, weekday } from './calendar'
-import { hasSleepLogPart, hasWakeLogPart, nightMetrics } from './metrics'
+import { hasSleepLogPart, hasWakeLogPart, nightMetrics, type NightPlace } from './metrics'
 import { buildSleepSummary, type DiaryNight } from './summary'
 
 // Time-wheel answers carry the chosen local time in their UTC hours and minutes, on whatever date
@@ -19,6 +19,9 @@ function sleepLog(gotoBed: string, tryToSleep: string, sol: number, wake: string
   }
 }
 
+// An ordinary night, read in UTC.
+const feb1: NightPlace = { bedDay: dayNumber({ year: 2015, month: 2, day: 1 }), timeZone: 'UTC' }
+
 describe('nightMetrics', () => {
   it.each([
     // into bed, tried, SOL, woke, WASO, out of bed → TIB, TST, SE
@@ -27,7 +30,7 @@ describe('nightMetrics', () => {
     ['00:30', '00:45', 30, '07:45', 0, '08:30', 480, 390, 81.25],
     ['13:00', '13:10', 5, '14:10', 0, '14:30', 90, 55, (55 / 90) * 100],
   ])('in bed %s, tried %s, SOL %i, woke %s, WASO %i, up %s', (bed, tr, sol, wk, waso, up, tib, tst, se) => {
-    const m = nightMetrics(sleepLog(bed, tr, sol, wk, waso, up))!
+    const m = nightMetrics(sleepLog(bed, tr, sol, wk, waso, up), feb1)!
     expect(m.TIB).toBe(tib)
     expect(m.SOL).toBe(sol)
     expect(m.WASO).toBe(waso)
@@ -43,17 +46,17 @@ describe('nightMetrics', () => {
       WakeupTime: '2020-06-30T07:00:00.000Z',
       TotalMinutesWokeUps: 0,
       GetoutBedTime: '1999-12-31T07:00:00.000Z',
-    })!
+    }, feb1)!
     expect(m.TIB).toBe(480)
     expect(m.TST).toBe(480)
     expect(m.SE).toBe(100)
   })
 
   it('gives no negative sleep and no efficiency above 100 for contradictory answers', () => {
-    const tooMuchWaking = nightMetrics(sleepLog('23:00', '23:00', 300, '03:00', 200, '07:00'))!
+    const tooMuchWaking = nightMetrics(sleepLog('23:00', '23:00', 300, '03:00', 200, '07:00'), feb1)!
     expect(tooMuchWaking.TST).toBe(0)
     expect(tooMuchWaking.SE).toBe(0)
-    const triedBeforeBed = nightMetrics(sleepLog('23:00', '21:00', 0, '07:00', 0, '07:00'))!
+    const triedBeforeBed = nightMetrics(sleepLog('23:00', '21:00', 0, '07:00', 0, '07:00'), feb1)!
     expect(triedBeforeBed.TST).toBe(480)
     expect(triedBeforeBed.SE).toBe(100)
   })
@@ -63,14 +66,66 @@ describe('nightMetrics', () => {
     ['an unreadable time', { ...sleepLog('23:00', '23:30', 0, '07:00', 0, '07:30'), GotoBedTime: 'late' }],
     ['no time in bed', sleepLog('23:00', '23:00', 0, '23:00', 0, '23:00')],
   ])('has no metrics for %s', (_, rec) => {
-    expect(nightMetrics(rec as Record<string, unknown>)).toBeNull()
+    expect(nightMetrics(rec as Record<string, unknown>, feb1)).toBeNull()
   })
 
   it('treats missing or bad minute counts as none', () => {
-    const m = nightMetrics({ ...sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00'), MinutesToFallAsleep: null, TotalMinutesWokeUps: 'x' })!
+    const m = nightMetrics({ ...sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00'), MinutesToFallAsleep: null, TotalMinutesWokeUps: 'x' }, feb1)!
     expect(m.SOL).toBe(0)
     expect(m.WASO).toBe(0)
     expect(m.TST).toBe(480)
+  })
+})
+
+describe('nightMetrics across a clock change', () => {
+  // Bed 23:00, tried to sleep 23:00, woke and up 07:00, no latency or waking: 480 minutes on the
+  // clock. The bed day is the evening's date; the morning falls on the next day.
+  const night = sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00')
+  it.each([
+    // zone, bed day, minutes that passed
+    ['America/New_York', '2026-03-07', 420], // 02:00 → 03:00 on 8 March
+    ['America/New_York', '2026-10-31', 540], // 02:00 → 01:00 on 1 November
+    ['America/New_York', '2026-06-10', 480],
+    ['Australia/Lord_Howe', '2026-10-03', 450], // 02:00 → 02:30 on 4 October
+    ['Australia/Lord_Howe', '2026-04-04', 510], // 02:00 → 01:30 on 5 April
+    ['Australia/Lord_Howe', '2026-06-10', 480],
+    ['Pacific/Chatham', '2026-09-26', 420], // 02:45 → 03:45 on 27 September
+    ['Pacific/Chatham', '2026-04-04', 540], // 03:45 → 02:45 on 5 April
+    ['Pacific/Chatham', '2026-06-10', 480],
+  ])('%s, the night of %s: %i minutes in bed and asleep', (timeZone, bed, minutes) => {
+    const [year, month, day] = bed.split('-').map(Number)
+    const m = nightMetrics(night, { bedDay: dayNumber({ year, month, day }), timeZone })!
+    expect(m.TIB).toBe(minutes)
+    expect(m.TST).toBe(minutes)
+    expect(m.SE).toBe(100)
+  })
+
+  it('places evening times on the bed day and morning times on the next, whatever date the wheel wrote', () => {
+    // Into bed 21:30 and asleep by 00:30, both before the change; awake 06:00 after it.
+    const rec = {
+      GotoBedTime: '2001-01-01T21:30:00.000Z',
+      TryToSleepTime: '2030-05-05T00:30:00.000Z',
+      MinutesToFallAsleep: 10,
+      WakeupTime: '2015-02-02T06:00:00.000Z',
+      TotalMinutesWokeUps: 20,
+      GetoutBedTime: '2015-02-02T06:30:00.000Z',
+    }
+    const m = nightMetrics(rec, { bedDay: dayNumber({ year: 2026, month: 3, day: 7 }), timeZone: 'America/New_York' })!
+    expect(m.TIB).toBe(9 * 60 - 60) // 21:30 → 06:30 is nine hours on the clock, eight passed
+    expect(m.TST).toBe(5 * 60 - 60 + 30 - 10 - 20) // 00:30 → 06:00 is 5.5 hours on the clock
+  })
+
+  it('reads a time the clock skips as lying past the change, and a doubled time at its first showing', () => {
+    const bedDay = dayNumber({ year: 2026, month: 3, day: 7 })
+    // Into bed 22:00, up 02:30: on 8 March New York's clocks go from 02:00 to 03:00, so 02:30 is 03:30.
+    const skipped = nightMetrics(sleepLog('22:00', '22:00', 0, '02:30', 0, '02:30'), { bedDay, timeZone: 'America/New_York' })!
+    expect(skipped.TIB).toBe(270)
+    // On 1 November 01:30 is shown twice; the first time is 3.5 hours after 22:00.
+    const doubled = nightMetrics(sleepLog('22:00', '22:00', 0, '01:30', 0, '01:30'), {
+      bedDay: dayNumber({ year: 2026, month: 10, day: 31 }),
+      timeZone: 'America/New_York',
+    })!
+    expect(doubled.TIB).toBe(210)
   })
 })
 
@@ -102,7 +157,7 @@ describe('buildSleepSummary', () => {
   ]
 
   it("takes last night's values and the averages of the last seven nights", () => {
-    const s = buildSleepSummary(57, nights, today)
+    const s = buildSleepSummary(57, nights, today, 'UTC')
     expect(s.OwnerKey).toBe(57)
     expect(s.Asleep).toBe(370)
     expect(s.WakeTimeAfterSleepOnset).toBe(30)
@@ -115,19 +170,19 @@ describe('buildSleepSummary', () => {
   })
 
   it('falls back to the most recent logged night of the seven when last night has no Sleep Log', () => {
-    const s = buildSleepSummary(57, nights.filter((n) => n.id !== 4), today)
+    const s = buildSleepSummary(57, nights.filter((n) => n.id !== 4), today, 'UTC')
     expect(s.Asleep).toBe(440)
     expect(s.AsleepAvg).toBe(415)
   })
 
   it('counts a night once when it has two records, the later one winning', () => {
-    const s = buildSleepSummary(57, [...nights, night(today - 1, 9, sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00'))], today)
+    const s = buildSleepSummary(57, [...nights, night(today - 1, 9, sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00'))], today, 'UTC')
     expect(s.Asleep).toBe(480)
     expect(s.NightsAveraged).toBe(3)
   })
 
   it('is all zeros without logged nights, with nothing done', () => {
-    const s = buildSleepSummary(57, [], today)
+    const s = buildSleepSummary(57, [], today, 'UTC')
     expect([s.SleepEfficiency, s.Asleep, s.AsleepAvg, s.Latency, s.LatencyAvg, s.WakeTimeAfterSleepOnset]).toEqual([0, 0, 0, 0, 0, 0])
     expect(s.WakeDone).toBe(false)
     expect(s.SleepDone).toBe(false)
@@ -135,7 +190,7 @@ describe('buildSleepSummary', () => {
   })
 
   it("marks each weekday's logs: the Wake Log of that evening, the Sleep Log of that morning", () => {
-    const s = buildSleepSummary(57, nights, today)
+    const s = buildSleepSummary(57, nights, today, 'UTC')
     expect(weekday(today)).toBe(3)
     expect(s.TodayDow).toBe(3)
     // Sunday 1 March (today − 3) … Saturday 7 March
@@ -154,7 +209,7 @@ describe('buildSleepSummary', () => {
 
   it('starts the week on Sunday when today is Sunday', () => {
     const sunday = dayNumber({ year: 2015, month: 3, day: 8 })
-    const s = buildSleepSummary(57, [night(sunday - 1, 1, sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00'))], sunday)
+    const s = buildSleepSummary(57, [night(sunday - 1, 1, sleepLog('23:00', '23:00', 0, '07:00', 0, '07:00'))], sunday, 'UTC')
     expect(s.TodayDow).toBe(0)
     expect(s.DowStatus[0]).toEqual({ Day: 0, WakeDone: false, SleepDone: true })
     expect(s.SleepDone).toBe(true)

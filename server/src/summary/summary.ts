@@ -29,12 +29,22 @@ function mean(values: number[]): number {
   return values.length === 0 ? 0 : values.reduce((a, b) => a + b, 0) / values.length
 }
 
-/** Builds the summary for `today` (a day number in the patient's zone). */
-export function buildSleepSummary(ownerKey: number, nights: DiaryNight[], today: number): SleepSummaryRecord {
+/**
+ * Builds the summary for `today` (a day number in the patient's zone), whose nights' clock times
+ * are read in `timeZone`. Days of the week before `firstDay`, the patient's first day in the
+ * programme, are marked as before the start: a log not done on them was not due, not missed.
+ */
+export function buildSleepSummary(
+  ownerKey: number,
+  nights: DiaryNight[],
+  today: number,
+  timeZone: string,
+  firstDay: number | null = null,
+): SleepSummaryRecord {
   const scored: { night: DiaryNight; m: NightMetrics }[] = []
   for (const night of nights) {
     if (night.bedDay < today - NIGHTS_AVERAGED || night.bedDay > today - 1) continue
-    const m = nightMetrics(night.record)
+    const m = nightMetrics(night.record, { bedDay: night.bedDay, timeZone })
     if (m) scored.push({ night, m })
   }
   // Most recent first; of two records for one night the later one.
@@ -57,7 +67,9 @@ export function buildSleepSummary(ownerKey: number, nights: DiaryNight[], today:
   const DowStatus: DayStatus[] = []
   for (let i = 0; i < 7; i++) {
     const day = sunday + i
-    DowStatus.push({ Day: i, WakeDone: wakeDays.has(day), SleepDone: sleepDays.has(day) })
+    const status: DayStatus = { Day: i, WakeDone: wakeDays.has(day), SleepDone: sleepDays.has(day) }
+    if (firstDay !== null && day < firstDay) status.BeforeStart = true
+    DowStatus.push(status)
   }
 
   return {
