@@ -1,6 +1,7 @@
 // Care-team accounts.
 
 import type { DB } from './index'
+import { sessionsEnded } from './sessions'
 
 export interface CareUser {
   id: number
@@ -59,4 +60,5 @@ export function setCareUserPassword(db: DB, id: number, passwordHash: string): v
     db.prepare('UPDATE care_user SET password_hash = ? WHERE id = ?').run(passwordHash, id)
     db.prepare('DELETE FROM session WHERE care_user_id = ?').run(id)
   })()
+  sessionsEnded(db)
 }

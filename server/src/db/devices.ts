@@ -4,6 +4,7 @@
 
 import type { DB } from './index'
 import { sha256Hex } from '../auth/tokens'
+import { sessionsEnded } from './sessions'
 
 export type Json = Record<string, unknown>
 
@@ -92,7 +93,7 @@ export function registerDevice(db: DB, uuid: string, ownerKey: number, fields: D
   const hash = deviceHash(uuid)
   const old = db.prepare('SELECT * FROM device WHERE uuid_hash = ?').get(hash) as Row | undefined
   if (old) {
-    if (old.owner_key !== ownerKey) db.prepare('DELETE FROM session WHERE device_id = ?').run(old.id)
+    if (old.owner_key !== ownerKey && db.prepare('DELETE FROM session WHERE device_id = ?').run(old.id).changes > 0) sessionsEnded(db)
     db.prepare('UPDATE device SET owner_key = ?, platform = ?, model = ?, body = ?, registered_at = ? WHERE id = ?').run(
       ownerKey,
       fields.platform,
@@ -126,4 +127,11 @@ export function updateDevice(db: DB, id: number, change: { platform?: string; mo
 
 export function touchDevice(db: DB, id: number, now: number): void {
   db.prepare('UPDATE device SET last_seen_at = ? WHERE id = ?').run(now, id)
+}
+
+/** Removes a device (lost or replaced phone); its sessions end with it. False when there was none. */
+export function deleteDevice(db: DB, id: number): boolean {
+  const gone = db.prepare('DELETE FROM device WHERE id = ?').run(id).changes > 0
+  if (gone) sessionsEnded(db)
+  return gone
 }

@@ -83,6 +83,8 @@ interface Pending {
 interface Connection {
   id: string
   identity: HubIdentity
+  /** The encoded session token the socket was opened with; checked again when sessions end. */
+  sessionToken: string
   ws: WebSocket
   connectedAt: number
   lastSeen: number
@@ -93,6 +95,8 @@ interface Connection {
 
 /** Frames from a client are small (pings, a close); anything larger is refused by the socket. */
 const MAX_FRAME_BYTES = 32 * 1024
+/** The ticker checks every connection's session this often. */
+const REVALIDATE_EVERY_MS = 60_000
 /** Negotiations waiting for their socket, per user. */
 const MAX_PENDING_PER_USER = 20
 
@@ -129,6 +133,8 @@ export class LiveHubServer {
   private readonly careUsers = new Map<string, number>()
   private ticker: NodeJS.Timeout | null = null
   private closed = false
+  /** When every connection's session was last checked by the ticker (sessions also end by idleness). */
+  private lastRevalidated = 0
 
   constructor(options: LiveHubOptions) {
     this.path = options.path.replace(/\/+$/, '')
@@ -162,6 +168,10 @@ export class LiveHubServer {
   private tick(): void {
     const now = this.now()
     for (const [token, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(token)
+    if (now - this.lastRevalidated >= REVALIDATE_EVERY_MS) {
+      this.lastRevalidated = now
+      this.revalidate()
+    }
     for (const conn of this.connections.values()) {
       if (!conn.handshaken) {
         if (now - conn.connectedAt >= this.handshakeTimeoutMs) {
@@ -255,17 +265,18 @@ export class LiveHubServer {
       return true
     }
     this.pending.delete(token)
-    this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, pending.connectionId, identity))
+    const sessionToken = url.searchParams.get('sessionToken') ?? ''
+    this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, pending.connectionId, identity, sessionToken))
     return true
   }
 
-  private accept(ws: WebSocket, id: string, identity: HubIdentity): void {
+  private accept(ws: WebSocket, id: string, identity: HubIdentity, sessionToken: string): void {
     if (this.closed) {
       ws.terminate()
       return
     }
     const now = this.now()
-    const conn: Connection = { id, identity, ws, connectedAt: now, lastSeen: now, handshaken: false, buffer: '', groups: [] }
+    const conn: Connection = { id, identity, sessionToken, ws, connectedAt: now, lastSeen: now, handshaken: false, buffer: '', groups: [] }
     this.connections.set(id, conn)
     ws.on('message', (data: WebSocket.RawData | string, isBinary?: boolean) => this.onData(conn, data, isBinary))
     ws.on('close', () => this.drop(conn))
@@ -401,6 +412,27 @@ export class LiveHubServer {
       }
     }
     this.log.info({ connectionId: conn.id, kind: identity.kind, ownerKey: identity.ownerKey }, 'hub connection closed')
+  }
+
+  /**
+   * Checks every connection's session again and closes those whose session has ended (logout, a
+   * removed device, a new password…) or now stands for someone else. They leave their groups at
+   * once, so no notice reaches them after this. Returns how many were closed.
+   */
+  revalidate(): number {
+    let closed = 0
+    for (const conn of [...this.connections.values()]) {
+      const now = this.verify(conn.sessionToken)
+      if (now && sameIdentity(now, conn.identity)) continue
+      closed++
+      this.log.info({ connectionId: conn.id, kind: conn.identity.kind, ownerKey: conn.identity.ownerKey }, 'hub connection closed: its session has ended')
+      const handshaken = conn.handshaken
+      this.drop(conn)
+      if (handshaken && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame(closeMessage('Your session has ended.', false)))
+      conn.ws.close(1008)
+      setTimeout(() => conn.ws.terminate(), 1000).unref()
+    }
+    return closed
   }
 
   /** Tells every connection of the patient's devices that message `id` has come; how many were told. */

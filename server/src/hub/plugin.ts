@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { verifyEncodedToken } from '../auth/access'
+import { onSessionsEnded } from '../db/sessions'
 import { isAllowedOrigin } from '../app'
 import { LiveHubServer } from './live-hub'
 
@@ -30,6 +31,8 @@ export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
     now: app.settings.now,
   })
   app.decorate('hub', hub)
+  // Ending a session (logout, a removed device…) closes that session's hub connections at once.
+  const stopListening = onSessionsEnded(app.db, () => hub.revalidate())
 
   // The query holds the session token: this route's requests are not written to the request log.
   app.post(`${HUB_PATH}/negotiate`, { logLevel: 'warn' }, async (req, reply) => {
@@ -51,6 +54,7 @@ export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
   app.server.on('upgrade', onUpgrade)
 
   app.addHook('preClose', async () => {
+    stopListening()
     app.server.off('upgrade', onUpgrade)
     await hub.close()
   })

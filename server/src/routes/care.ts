@@ -16,7 +16,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { requireCare } from '../auth/access'
 import { isValidTimeZone } from '../summary/calendar'
 import type { DB } from '../db/index'
-import { devicesOf, type Device } from '../db/devices'
+import { deleteDevice, devicesOf, type Device } from '../db/devices'
 import { createInvitation, openInvitationCount } from '../db/invitations'
 import { cleanPatientName, countPatients, createPatient, getPatient, listPatients, updatePatient, type Patient } from '../db/patients'
 
@@ -135,7 +135,7 @@ export async function careRoutes(app: FastifyInstance) {
   app.delete<{ Params: { deviceId: string } }>('/api/care/devices/:deviceId', async (req, reply) => {
     if (!requireCare(req, reply)) return reply
     const id = ownerKeyParam(req.params.deviceId)
-    const gone = id !== null && db.prepare('DELETE FROM device WHERE id = ?').run(id).changes > 0
+    const gone = id !== null && deleteDevice(db, id)
     if (!gone) return reply.code(404).send({ Message: 'No such device.' })
     return { deleted: id }
   })

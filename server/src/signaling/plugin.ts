@@ -7,8 +7,9 @@ import { verifyEncodedToken } from '../auth/access'
 import { isAllowedOrigin } from '../app'
 import { findCareUserByName } from '../db/care-users'
 import { getPatient } from '../db/patients'
+import { onSessionsEnded } from '../db/sessions'
 import { SignalingRegistry, type SignalingIdentity } from './registry'
-import { attachSignaling, detachSignaling, startSignalingServer, type SignalingOptions, type StandaloneSignaling } from './server'
+import { attachSignaling, detachSignaling, revalidateSignaling, startSignalingServer, type SignalingOptions, type StandaloneSignaling } from './server'
 
 export interface SignalingService {
   registry: SignalingRegistry
@@ -59,7 +60,19 @@ export async function signalingPlugin(app: FastifyInstance): Promise<void> {
     },
   } satisfies SignalingService)
 
+  // Ending a session closes its signalling connections at once; the timer catches sessions that
+  // end by idleness.
+  const revalidate = () => {
+    revalidateSignaling(io, base)
+    for (const s of standalone) s.revalidate()
+  }
+  const stopListening = onSessionsEnded(db, revalidate)
+  const timer = setInterval(revalidate, 60_000)
+  timer.unref()
+
   app.addHook('preClose', async () => {
+    stopListening()
+    clearInterval(timer)
     detachSignaling(io)
     await Promise.all(standalone.splice(0).map((s) => s.close()))
   })

@@ -3,8 +3,11 @@
 // (sender's name, message unchanged) to every connection of that name.
 //
 // A connection presents the session's encoded token in the handshake (`auth.token`); without a
-// valid one it is refused. At each "login" the token is checked again and decides the one name
-// the connection may take. Events of the wrong shape, or too large, are dropped with a log line.
+// valid one it is refused. The token is checked again at every event: a connection whose session
+// has ended is told so ("login_error") and disconnected, and at "login" the session decides the
+// one name the connection may take. When sessions end elsewhere (logout, a removed device) the
+// service calls `revalidateSignaling`, which disconnects the connections left without one.
+// Events of the wrong shape, or too large, are dropped with a log line.
 
 import { createServer, type Server as HttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -81,24 +84,21 @@ export function attachSignaling(http: HttpServer, options: SignalingOptions): Se
   })
 
   io.on('connection', (socket: Socket) => {
-    const guard = (event: string, fn: (...args: unknown[]) => void) => {
+    const guard = (event: string, fn: (identity: SignalingIdentity, ...args: unknown[]) => void) => {
       socket.on(event, (...args: unknown[]) => {
         try {
-          fn(...args)
+          const identity = currentIdentity(socket, options)
+          if (!identity) return
+          fn(identity, ...args)
         } catch (e) {
           log.error({ err: e, event }, 'signaling event failed')
         }
       })
     }
 
-    guard('login', (name) => {
+    guard('login', (identity, name) => {
       if (!isName(name)) {
         log.warn({ socket: socket.id }, 'signaling "login" dropped: the name is not a text of 1 to 200 characters')
-        return
-      }
-      const identity = authenticate(String((socket.data as { token?: string }).token ?? ''))
-      if (!identity) {
-        socket.emit('login_error', 'Your session has ended; open the app again to log in.')
         return
       }
       const outcome = registry.login(socket, identity, name)
@@ -110,7 +110,7 @@ export function attachSignaling(http: HttpServer, options: SignalingOptions): Se
       socket.emit('login_successful', outcome.users)
     })
 
-    guard('sendMessage', (to, message) => {
+    guard('sendMessage', (_identity, to, message) => {
       const from = registry.nameOf(socket)
       if (from === null) {
         log.warn({ socket: socket.id }, 'signaling "sendMessage" dropped: not logged in')
@@ -140,6 +140,36 @@ export function attachSignaling(http: HttpServer, options: SignalingOptions): Se
   return io
 }
 
+const SESSION_ENDED = 'Your session has ended; open the app again to log in.'
+
+/**
+ * The identity behind a connection's session now; null (after telling the client and
+ * disconnecting it) when the session has ended or stands for someone else than at its login.
+ */
+function currentIdentity(socket: Socket, options: Pick<SignalingOptions, 'authenticate' | 'registry' | 'log'>): SignalingIdentity | null {
+  const identity = options.authenticate(String((socket.data as { token?: string }).token ?? ''))
+  const loggedIn = options.registry.identityOf(socket)
+  if (identity && (!loggedIn || loggedIn.key === identity.key)) return identity
+  options.log.info({ socket: socket.id }, 'signaling connection closed: its session has ended')
+  options.registry.logout(socket)
+  socket.emit('login_error', SESSION_ENDED)
+  socket.disconnect(true)
+  return null
+}
+
+/** Checks the session of every connection again, disconnecting those whose session has ended. */
+export function revalidateSignaling(io: Server, options: Pick<SignalingOptions, 'authenticate' | 'registry' | 'log'>): number {
+  let closed = 0
+  for (const socket of [...io.of('/').sockets.values()]) {
+    try {
+      if (!currentIdentity(socket, options)) closed++
+    } catch (e) {
+      options.log.error({ err: e }, 'signaling session check failed')
+    }
+  }
+  return closed
+}
+
 /** Drops every signalling connection without closing the HTTP server it is attached to. */
 export function detachSignaling(io: Server): void {
   io.disconnectSockets(true)
@@ -148,6 +178,8 @@ export function detachSignaling(io: Server): void {
 
 export interface StandaloneSignaling {
   port: number
+  /** Disconnects the connections whose session has ended. */
+  revalidate(): number
   close(): Promise<void>
 }
 
@@ -168,6 +200,7 @@ export async function startSignalingServer(options: SignalingOptions & { port: n
   const port = (http.address() as AddressInfo).port
   return {
     port,
+    revalidate: () => revalidateSignaling(io, options),
     close: () =>
       new Promise<void>((resolve) => {
         detachSignaling(io)
