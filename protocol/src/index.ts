@@ -1,6 +1,11 @@
-// Records and constants that cross the wire between the client and the service. Field names are
-// spelled exactly as the service sends them.
+// Records, routes and constants that cross the wire between the clients and the service, as
+// schemas that give both runtime checks and static types. Field names are spelled exactly as the
+// service sends them.
+export * from './schema'
 export * from './device'
 export * from './diary'
 export * from './event'
 export * from './prescription'
+export * from './person'
+export * from './care'
+export * from './check'

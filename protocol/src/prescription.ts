@@ -2,41 +2,54 @@
 // Due dates are local date-time text without a zone designator ("2026-12-23T00:00:00"), which the
 // client reads as its own local time.
 
+import { LocalDateTime, Nullable, OpenRecord, OwnerParams, Type, route, type Static, type WithExtraFields } from './schema'
+
 /** A local date-time text without zone ("2026-12-23T00:00:00"), or null/absent when not set. */
 export type LocalDateTimeText = string
 
-export interface SleepPrescriptionRecord {
+const DueDate = Type.Optional(Nullable(LocalDateTime))
+const Done = Type.Optional(Nullable(Type.Boolean()))
+const HourOrMinute = Nullable(Type.Number())
+
+export const SleepPrescriptionRecord = OpenRecord({
   /** The owner key of the patient the prescription belongs to. */
-  OwnerKey: number
+  OwnerKey: Type.Number(),
   /** Return assessment (weekly type 3). */
-  ReturnDate?: LocalDateTimeText | null
-  ReturnDone?: boolean | null
+  ReturnDate: DueDate,
+  ReturnDone: Done,
   /** Weekly assessments of weeks 1 to 4 (weekly types 4 to 7). */
-  Week1Date?: LocalDateTimeText | null
-  Week1Done?: boolean | null
-  Week2Date?: LocalDateTimeText | null
-  Week2Done?: boolean | null
-  Week3Date?: LocalDateTimeText | null
-  Week3Done?: boolean | null
-  Week4Date?: LocalDateTimeText | null
-  Week4Done?: boolean | null
+  Week1Date: DueDate,
+  Week1Done: Done,
+  Week2Date: DueDate,
+  Week2Done: Done,
+  Week3Date: DueDate,
+  Week3Done: Done,
+  Week4Date: DueDate,
+  Week4Done: Done,
   /** Follow-up assessments (weekly types 8 and 9). */
-  FollowUp1Date?: LocalDateTimeText | null
-  FollowUp1Done?: boolean | null
-  FollowUp2Date?: LocalDateTimeText | null
-  FollowUp2Done?: boolean | null
+  FollowUp1Date: DueDate,
+  FollowUp1Done: Done,
+  FollowUp2Date: DueDate,
+  FollowUp2Done: Done,
   /** Restful-sleep tactic, with a fixed bed time and rise time. */
-  IsRestless: boolean
-  BedTimeHour: number | null
-  BedTimeMinute: number | null
-  RiseTimeHour: number | null
-  RiseTimeMinute: number | null
+  IsRestless: Type.Boolean(),
+  BedTimeHour: HourOrMinute,
+  BedTimeMinute: HourOrMinute,
+  RiseTimeHour: HourOrMinute,
+  RiseTimeMinute: HourOrMinute,
   /** Stop-thinking-in-bed tactic. */
-  IsThinking: boolean
+  IsThinking: Type.Boolean(),
   /** Bothersome-dreams tactic. */
-  IsNightmare: boolean
-  [field: string]: unknown
-}
+  IsNightmare: Type.Boolean(),
+})
+export type SleepPrescriptionRecord = WithExtraFields<Static<typeof SleepPrescriptionRecord>>
+
+/**
+ * A change to a prescription: the fields to change. The service checks each field's value (a
+ * local date, a whole hour or minute) and refuses fields it does not know.
+ */
+export const PrescriptionChange = Type.Record(Type.String({ maxLength: 40 }), Type.Unknown(), { maxProperties: 40 })
+export type PrescriptionChange = Static<typeof PrescriptionChange>
 
 /** The assessment windows in the order the client evaluates them, with their weekly type. */
 export const ASSESSMENT_WINDOWS = [
@@ -53,41 +66,54 @@ export type AssessmentDateField = (typeof ASSESSMENT_WINDOWS)[number]['date']
 export type AssessmentDoneField = (typeof ASSESSMENT_WINDOWS)[number]['done']
 
 /** One weekday of the summary's seven-day strip. */
-export interface DayStatus {
+export const DayStatus = OpenRecord({
   /** 0 = Sunday … 6 = Saturday. */
-  Day: number
+  Day: Type.Number(),
   /** The Wake Log of that day (the evening before that night) is done. */
-  WakeDone: boolean
+  WakeDone: Type.Boolean(),
   /** The Sleep Log of that day's morning is done. */
-  SleepDone: boolean
+  SleepDone: Type.Boolean(),
   /** Present and true for a day before the patient's first day in the programme: no log was due on it. */
-  BeforeStart?: boolean
-}
+  BeforeStart: Type.Optional(Type.Boolean()),
+})
+export type DayStatus = WithExtraFields<Static<typeof DayStatus>>
 
-export interface SleepSummaryRecord {
-  OwnerKey: number
+export const SleepSummaryRecord = OpenRecord({
+  OwnerKey: Type.Number(),
   /** Last night's sleep efficiency, percent 0..100. */
-  SleepEfficiency: number
+  SleepEfficiency: Type.Number(),
   /** Last night's total sleep time, minutes, and the average over the last 7 nights. */
-  Asleep: number
-  AsleepAvg: number
+  Asleep: Type.Number(),
+  AsleepAvg: Type.Number(),
   /** Last night's wake time after sleep onset, minutes, and its average. */
-  WakeTimeAfterSleepOnset: number
-  WakeTimeAfterSleepOnsetAvg: number
+  WakeTimeAfterSleepOnset: Type.Number(),
+  WakeTimeAfterSleepOnsetAvg: Type.Number(),
   /** Last night's sleep onset latency, minutes, and its average. */
-  Latency: number
-  LatencyAvg: number
+  Latency: Type.Number(),
+  LatencyAvg: Type.Number(),
   /** Further figures for the care team: the average efficiency, time in bed, nights averaged. */
-  SleepEfficiencyAvg?: number
-  TimeInBed?: number
-  TimeInBedAvg?: number
-  NightsAveraged?: number
+  SleepEfficiencyAvg: Type.Optional(Type.Number()),
+  TimeInBed: Type.Optional(Type.Number()),
+  TimeInBedAvg: Type.Optional(Type.Number()),
+  NightsAveraged: Type.Optional(Type.Number()),
   /** Today's Wake Log and this morning's Sleep Log are done. */
-  WakeDone: boolean
-  SleepDone: boolean
+  WakeDone: Type.Boolean(),
+  SleepDone: Type.Boolean(),
   /** Sunday to Saturday of the patient's current week, in that order. */
-  DowStatus: DayStatus[]
+  DowStatus: Type.Array(DayStatus),
   /** Today's weekday in the patient's time zone, 0 = Sunday. */
-  TodayDow: number
-  [field: string]: unknown
-}
+  TodayDow: Type.Number(),
+})
+export type SleepSummaryRecord = WithExtraFields<Static<typeof SleepSummaryRecord>>
+
+export const PrescriptionRoutes = {
+  /** The patient's sleep prescription (the patient's phone and the care team read it). */
+  get: route({ method: 'GET', url: '/api/sleepprescription/:owner', params: OwnerParams, reply: SleepPrescriptionRecord }),
+  /** The care team changes it: the body holds the fields to change. */
+  update: route({ method: 'PUT', url: '/api/sleepprescription/:owner', params: OwnerParams, body: PrescriptionChange, reply: SleepPrescriptionRecord }),
+} as const
+
+export const SummaryRoutes = {
+  /** The patient's sleep summary, computed from the diary records at each read. */
+  get: route({ method: 'GET', url: '/api/sleepsummary/:owner', params: OwnerParams, reply: SleepSummaryRecord }),
+} as const

@@ -5,14 +5,15 @@
 // No entry is sent twice at once: while an entry's send is under way its pending key is marked, an
 // overlapping synchronisation skips it, and a screen that saves the same entry meanwhile waits for
 // that send's answer (and then updates the record it created instead of creating a second one).
-import type { MedicineRecord, SleepDiaryRecord } from '@lunavo/protocol'
+import type { MedicineRecord, SleepDiaryEntry } from '@lunavo/protocol'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { GetCurrentTimeWithoutTimeZone } from '../shell/time'
 import { addLocalDays, dateKey, sdate, toDate, wheelDefaultFrom, type DateLike } from './day'
 
-export type { MedicineRecord, SleepDiaryRecord }
-export type DiaryEntry = SleepDiaryRecord
+export type { MedicineRecord }
+export type SleepDiaryRecord = SleepDiaryEntry
+export type DiaryEntry = SleepDiaryEntry
 export type Kind = 'BT' | 'WT'
 export const WAKE_KIND: Kind = 'BT'
 export const SLEEP_KIND: Kind = 'WT'
