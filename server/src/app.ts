@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index'
 import { basicCredentials, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
 import { parseAuthorization } from './auth/tokens'
-import { FailureLimiter } from './auth/rate-limit'
+import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
 import { routePlugins } from './routes/index'
 
@@ -27,12 +27,24 @@ export interface ServiceOptions {
   allowedOrigins?: string[]
   /** Failed registrations allowed per client address within `registrationWindowMs`. Default 10. */
   registrationFailureLimit?: number
+  /**
+   * Failed registrations allowed from all addresses together within `registrationWindowMs`;
+   * beyond half of it registrations are spaced out, beyond it refused. Default 200.
+   */
+  registrationServiceLimit?: number
   /** Default 10 minutes. */
   registrationWindowMs?: number
-  /** Failed care-team password logins allowed per client address within `loginWindowMs`. Default 10. */
-  loginFailureLimit?: number
-  /** Default 10 minutes. */
+  /**
+   * Failed password logins on one care-team account (within `loginWindowMs`) that cost no
+   * delay; beyond them the account's attempts are spaced out by a growing gap. Default 3.
+   */
+  loginFreeFailures?: number
+  /** Longest gap between attempts on one care-team account. Default 30 seconds. */
+  loginMaxGapMs?: number
+  /** Default 15 minutes. */
   loginWindowMs?: number
+  /** How the service pauses a request (tests pass one that only records the pause). */
+  sleep?: (ms: number) => Promise<void>
   /** How long an access code stays valid. Default 30 days. */
   invitationTtlMs?: number
   /** A device session unused this long ends. Default 90 days. */
@@ -45,9 +57,12 @@ export interface ServiceSettings {
   now: () => number
   allowedOrigins: string[]
   registrationFailureLimit: number
+  registrationServiceLimit: number
   registrationWindowMs: number
-  loginFailureLimit: number
+  loginFreeFailures: number
+  loginMaxGapMs: number
   loginWindowMs: number
+  sleep: (ms: number) => Promise<void>
   invitationTtlMs: number
   deviceSessionIdleMs: number
   careSessionIdleMs: number
@@ -84,9 +99,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     now: options.now ?? (() => Date.now()),
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     registrationFailureLimit: options.registrationFailureLimit ?? 10,
+    registrationServiceLimit: options.registrationServiceLimit ?? 200,
     registrationWindowMs: options.registrationWindowMs ?? 10 * MINUTE,
-    loginFailureLimit: options.loginFailureLimit ?? 10,
-    loginWindowMs: options.loginWindowMs ?? 10 * MINUTE,
+    loginFreeFailures: options.loginFreeFailures ?? 3,
+    loginMaxGapMs: options.loginMaxGapMs ?? 30_000,
+    loginWindowMs: options.loginWindowMs ?? 15 * MINUTE,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     invitationTtlMs: options.invitationTtlMs ?? 30 * DAY,
     deviceSessionIdleMs: options.deviceSessionIdleMs ?? defaultSessionPolicy.deviceIdleMs,
     careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
@@ -112,6 +130,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const sweep = () => {
     try {
       deleteIdleSessions(db, settings.now(), settings.deviceSessionIdleMs, settings.careSessionIdleMs)
+      db.prepare('DELETE FROM auth_failure WHERE at <= ?').run(settings.now() - Math.max(settings.loginWindowMs, settings.registrationWindowMs))
     } catch (e) {
       app.log.error({ err: e }, 'could not drop idle sessions')
     }
@@ -149,21 +168,35 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   // BASIC (care-team name and password) is checked once here, so the scrypt work happens off the
   // event loop; handlers read the outcome from `req.basicSession`.
-  const loginLimiter = new FailureLimiter(settings.loginFailureLimit, settings.loginWindowMs, settings.now)
+  //
+  // Failures are counted per account (the name the attempt gives), not per address: a stranger
+  // behind the same shared address cannot lock the real user out. After a few failures the
+  // account's attempts are spaced out by a growing gap (each waits its turn, then is checked as
+  // usual, so the right password still gets in); an attempt whose turn is too far ahead is
+  // answered 429 at once.
+  const loginFailures = new FailureLog(db, 'care-login', settings.loginWindowMs, settings.now)
+  const loginTurns = new AttemptSpacer(settings.now, settings.loginMaxGapMs)
   app.addHook('onRequest', async (req, reply) => {
     const auth = parseAuthorization(req.headers.authorization)
     if (!auth || auth.scheme !== 'BASIC') return
-    const wait = loginLimiter.retryAfter(req.ip)
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+    const pair = basicCredentials(auth.credentials)
+    const account = pair ? pair.name.normalize('NFC').toLowerCase() : ''
+    const failures = loginFailures.count(account)
+    const wait = loginTurns.reserve(account, loginGapMs(failures, settings.loginFreeFailures, settings.loginMaxGapMs))
+    if (wait === null) {
+      reply.header('Retry-After', String(Math.ceil(settings.loginMaxGapMs / 1000)))
+      req.log.warn({ ip: req.ip, failures }, 'care-team login refused: too many attempts on the account')
       return reply.code(429).send({ Message: 'Too many failed logins. Try again later.' })
     }
-    const pair = basicCredentials(auth.credentials)
+    if (wait > 0) await settings.sleep(wait)
     const ok = pair ? await verifyCareLogin(db, pair.name, pair.password) : null
     req.basicSession = ok?.session ?? null
-    if (!ok) {
-      loginLimiter.fail(req.ip)
-      req.log.warn({ ip: req.ip }, 'care-team login refused')
+    if (ok) {
+      loginTurns.release(account)
+      if (failures > 0) loginFailures.clear(account)
+    } else {
+      loginFailures.record(account)
+      req.log.warn({ ip: req.ip, failures: failures + 1 }, 'care-team login refused')
     }
   })
 

@@ -70,15 +70,6 @@ describe('care-team login', () => {
   ])('refuses %s with 401', async (_label, header) => {
     expect((await login(header)).statusCode).toBe(401)
   })
-
-  it('refuses further password attempts from an address after ten failures, for ten minutes', async () => {
-    for (let i = 0; i < 10; i++) expect((await login(basic(ADMIN, 'guess' + i))).statusCode).toBe(401)
-    const blocked = await login(basic())
-    expect(blocked.statusCode).toBe(429)
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0)
-    t.clock.now += 10 * 60_000
-    expect((await login(basic())).statusCode).toBe(200)
-  })
 })
 
 describe('tokens', () => {

@@ -47,8 +47,18 @@ interface Row {
 
 const toInvitation = (r: Row): Invitation => ({ id: r.id, ownerKey: r.owner_key, createdAt: r.created_at, expiresAt: r.expires_at, usedAt: r.used_at })
 
-/** Makes a code for `ownerKey`; the code itself is only in the result. */
+/**
+ * Makes a code for `ownerKey`; the code itself is only in the result. A new code voids the
+ * patient's older codes that are still open: only the code last given out can be used.
+ */
 export function createInvitation(db: DB, ownerKey: number, now: number, ttlMs: number): { code: string; invitation: Invitation } {
+  return db.transaction(() => {
+    db.prepare('UPDATE invitation SET expires_at = ? WHERE owner_key = ? AND used_at IS NULL AND expires_at > ?').run(now, ownerKey, now)
+    return insertInvitation(db, ownerKey, now, ttlMs)
+  })()
+}
+
+function insertInvitation(db: DB, ownerKey: number, now: number, ttlMs: number): { code: string; invitation: Invitation } {
   for (let attempt = 0; ; attempt++) {
     const code = generateAccessCode()
     const hash = sha256Hex(normaliseAccessCode(code) as string)

@@ -8,6 +8,7 @@
 import type Database from 'better-sqlite3'
 import { diaryMigrations } from './diary'
 import { eventMigrations } from './events'
+import { limitMigrations } from '../auth/rate-limit'
 import { medicineMigrations } from './medicine'
 import { prescriptionMigrations } from './prescription'
 
@@ -95,4 +96,5 @@ export const migrations: Migration[] = [
   ...medicineMigrations,
   ...prescriptionMigrations,
   ...eventMigrations,
+  ...limitMigrations,
 ]

@@ -11,8 +11,11 @@
 //                           read in it when the care team set no zone (db/diary-patient.ts).
 //                           A valid, unused access code in TempName ties the device to the
 //                           invited patient at once. A wrong, spent or expired code: 404; a
-//                           malformed request: 400. Too many failures from one address within
-//                           the window: 429 until the window has passed.
+//                           malformed request: 400. Every refused attempt counts, whatever
+//                           refused it (the body parser too): too many failures from one
+//                           address within the window: 429 until the window has passed; many
+//                           failures from all addresses together: registrations are spaced
+//                           out, and beyond the service-wide limit refused (429), with a log line.
 //
 // The record sent back: the fields the phone sent that the service does not interpret, then
 // Uuid, Platform, Model, OwnerKey (0 while no patient owns the device), Owner {Name}, Status and
@@ -21,7 +24,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DeviceRecord } from '@lunavo/protocol'
 import { requireSession, type Session } from '../auth/access'
-import { FailureLimiter } from '../auth/rate-limit'
+import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
 import type { DB } from '../db/index'
 import { findDeviceByUuid, isValidUuid, registerDevice, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
@@ -85,7 +88,49 @@ function ownDevice(req: FastifyRequest<{ Params: { uuid: string } }>, reply: Fas
 
 export async function deviceRoutes(app: FastifyInstance) {
   const db = app.db
-  const limiter = new FailureLimiter(app.settings.registrationFailureLimit, app.settings.registrationWindowMs, app.settings.now)
+  const { settings } = app
+  const byAddress = new FailureLog(db, 'register', settings.registrationWindowMs, settings.now)
+  const turns = new AttemptSpacer(settings.now, 10_000)
+  const SERVICE = '*'
+  let floodLoggedAt = -Infinity
+
+  /** Refuses an address or the whole service while over its limit, and spaces out attempts in a flood. */
+  const registrationLimit = async (req: FastifyRequest, reply: FastifyReply) => {
+    const ip = req.ip
+    const wait = byAddress.retryAfter(ip, settings.registrationFailureLimit)
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+      return reply.code(429).send({ Message: 'Too many failed registrations. Try again later.' })
+    }
+    const total = byAddress.total()
+    const limit = settings.registrationServiceLimit
+    if (total >= limit) {
+      if (settings.now() - floodLoggedAt >= 60_000) {
+        floodLoggedAt = settings.now()
+        req.log.warn({ failures: total, windowMs: settings.registrationWindowMs }, 'registration refused for everyone: too many failed registrations from all addresses')
+      }
+      reply.header('Retry-After', String(Math.ceil(settings.registrationWindowMs / 10_000)))
+      return reply.code(429).send({ Message: 'Too many failed registrations. Try again later.' })
+    }
+    // Past half the service-wide limit every registration waits its turn, 50 ms more per failure.
+    const over = total - Math.floor(limit / 2)
+    if (over >= 0) {
+      const pause = turns.reserve(SERVICE, Math.min(2_000, 50 * (over + 1)))
+      if (pause === null) {
+        reply.header('Retry-After', '10')
+        return reply.code(429).send({ Message: 'Too many registrations at once. Try again later.' })
+      }
+      if (pause > 0) await settings.sleep(pause)
+    }
+  }
+
+  /** Counts every refused registration against its address, whatever refused it. */
+  const countFailure = async (req: FastifyRequest, reply: FastifyReply) => {
+    const status = reply.statusCode
+    if (status < 400 || status === 429 || status === 503) return
+    byAddress.record(req.ip)
+    req.log.warn({ ip: req.ip, status }, 'registration refused')
+  }
 
   app.get<{ Params: { uuid: string } }>('/api/device/:uuid', async (req, reply) => {
     const found = ownDevice(req, reply)
@@ -112,18 +157,8 @@ export async function deviceRoutes(app: FastifyInstance) {
     return deviceRecord(db, updated, req.params.uuid)
   })
 
-  app.post('/api/device', async (req, reply) => {
-    const ip = req.ip
-    const wait = limiter.retryAfter(ip)
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)))
-      return reply.code(429).send({ Message: 'Too many failed registrations. Try again later.' })
-    }
-    const failed = (status: 400 | 404 | 413, message: string) => {
-      limiter.fail(ip)
-      req.log.warn({ ip, status }, 'registration refused')
-      return reply.code(status).send({ Message: message })
-    }
+  app.post('/api/device', { onRequest: registrationLimit, onResponse: countFailure }, async (req, reply) => {
+    const failed = (status: 400 | 403 | 404 | 413, message: string) => reply.code(status).send({ Message: message })
 
     const body = req.body
     if (!isObject(body)) return failed(400, 'The registration must be a JSON object.')

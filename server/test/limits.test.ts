@@ -1,0 +1,168 @@
+// The failure limits: care-team logins spaced out per account (never locked by a stranger), a
+// service-wide limit on registration guesses from many addresses, refused bodies counted, a new
+// access code voiding the older one, and counters that survive a restart.
+
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { ADMIN, ADMIN_PASSWORD, basic, testService, type TestService } from './helpers'
+import { buildService, type ServiceOptions } from '../src/app'
+import { createCareUser } from '../src/db/care-users'
+import { hashPassword } from '../src/auth/passwords'
+import { CARE_ROLE } from '../src/auth/access'
+import { loginGapMs } from '../src/auth/rate-limit'
+
+const cleanup: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c()
+})
+
+/** A test service whose pauses only advance its clock, and are recorded. */
+async function service(options: ServiceOptions = {}): Promise<TestService & { pauses: number[]; logs: string[] }> {
+  const pauses: number[] = []
+  const logs: string[] = []
+  const holder: { t?: TestService } = {}
+  const t = await testService({
+    sleep: async (ms) => {
+      pauses.push(ms)
+      holder.t!.clock.now += ms
+    },
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(String(JSON.parse(line).msg)) } },
+    ...options,
+  })
+  holder.t = t
+  cleanup.push(() => t.app.close())
+  return Object.assign(t, { pauses, logs })
+}
+
+const careLogin = (t: TestService, authorization: string, ip = '10.1.1.1') =>
+  t.inject({ method: 'GET', url: '/api/session/login', headers: { authorization }, remoteAddress: ip })
+
+describe('care-team logins', () => {
+  it('ten wrong passwords from a shared address do not keep the real user out', async () => {
+    const t = await service()
+    for (let i = 0; i < 10; i++) expect((await careLogin(t, basic(ADMIN, 'guess' + i))).statusCode).toBe(401)
+    const real = await careLogin(t, basic())
+    expect(real.statusCode).toBe(200)
+    // The attempts were spaced out, more with every failure, and the real one waited its turn too.
+    expect(t.pauses).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000])
+    // After the right password the account starts afresh.
+    expect((await careLogin(t, basic(ADMIN, 'typo'))).statusCode).toBe(401)
+    expect((await careLogin(t, basic())).statusCode).toBe(200)
+    expect(t.pauses).toHaveLength(7)
+  })
+
+  it('answers 429 at once to an attempt whose turn is too far ahead, without checking it', async () => {
+    // The clock stands still: the attempts come faster than their turns.
+    const pauses: number[] = []
+    const t = await service({ sleep: async (ms) => void pauses.push(ms) })
+    for (let i = 0; i < 6; i++) await careLogin(t, basic(ADMIN, 'guess' + i))
+    const many = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => careLogin(t, basic(ADMIN, 'again' + i))))
+    expect(many.map((r) => r.statusCode)).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 429])
+    // Each waits one gap (4 s after six failures) more than the one before, up to 30 s ahead.
+    expect(pauses).toEqual([500, 1500, 3500, 7500, 11500, 15500, 19500, 23500, 27500])
+    const refused = many.find((r) => r.statusCode === 429)!
+    expect(Number(refused.headers['retry-after'])).toBe(30)
+    expect(t.logs).toContain('care-team login refused: too many attempts on the account')
+  })
+
+  it('spaces out only the account that failed', async () => {
+    const t = await service()
+    createCareUser(t.app.db, 'colleague', await hashPassword('colleague-password'), [CARE_ROLE], t.clock.now)
+    for (let i = 0; i < 8; i++) await careLogin(t, basic(ADMIN, 'guess' + i), `10.0.0.${i}`)
+    const before = t.pauses.length
+    expect((await careLogin(t, basic('colleague', 'colleague-password'))).statusCode).toBe(200)
+    expect(t.pauses).toHaveLength(before)
+  })
+
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 500],
+    [5, 2000],
+    [9, 30000],
+    [1000, 30000],
+  ])('after %i failures the gap is %i ms', (failures, gap) => {
+    expect(loginGapMs(failures)).toBe(gap)
+  })
+})
+
+describe('registration guesses', () => {
+  it('a flood from many addresses is slowed, then refused for everyone, and logged', async () => {
+    const t = await service({ registrationServiceLimit: 40 })
+    const { accessCode } = await t.invite()
+    const statuses: number[] = []
+    for (let i = 0; i < 60; i++) statuses.push((await t.register('phone-x', `WRNG-${String(i).padStart(4, '0')}`, {}, `10.9.${i >> 8}.${i & 255}`)).statusCode)
+    expect(statuses.slice(0, 40).every((s) => s === 404)).toBe(true)
+    expect(statuses.slice(40).every((s) => s === 429)).toBe(true)
+    // From half the limit on, every attempt waited, longer as failures grew.
+    expect(t.pauses.length).toBeGreaterThanOrEqual(19)
+    expect(t.pauses[t.pauses.length - 1]).toBeGreaterThan(t.pauses[0])
+    expect(t.logs).toContain('registration refused for everyone: too many failed registrations from all addresses')
+    // The flood holds registration shut for the window, then it opens again.
+    expect((await t.register('phone-1', accessCode, {}, '10.200.0.1')).statusCode).toBe(429)
+    t.clock.now += 10 * 60_000
+    expect((await t.register('phone-1', accessCode, {}, '10.200.0.1')).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['text that is not JSON', { payload: '{"TempName":', headers: { 'content-type': 'application/json' } }],
+    ['a body of an unknown type', { payload: 'TempName=ABCD', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['a list', { payload: [1, 2] }],
+    ['no device identifier', { payload: { TempName: 'ABCD-EFGH' } }],
+    ['a body beyond the size limit', { payload: { TempName: 'ABCD-EFGH', Uuid: 'phone-1', Pad: 'x'.repeat(3 * 1024 * 1024) } }],
+  ])('%s counts towards the address limit', async (_what, request) => {
+    const t = await service()
+    const { accessCode } = await t.invite()
+    for (let i = 0; i < 10; i++) {
+      const r = await t.inject({ method: 'POST', url: '/api/device', remoteAddress: '10.3.3.3', ...request } as Parameters<TestService['inject']>[0])
+      expect(r.statusCode).toBeGreaterThanOrEqual(400)
+      expect(r.statusCode).toBeLessThan(500)
+    }
+    expect((await t.register('phone-1', accessCode, {}, '10.3.3.3')).statusCode).toBe(429)
+    expect((await t.register('phone-1', accessCode, {}, '10.3.3.4')).statusCode).toBe(200)
+  })
+})
+
+describe('access codes', () => {
+  it('a new code voids the patient’s older open code', async () => {
+    const t = await service()
+    const { ownerKey, accessCode: first } = await t.invite('Ann')
+    const again = await t.inject({ method: 'POST', url: `/api/care/patients/${ownerKey}/invitation`, headers: { authorization: basic() } })
+    const second = again.json().accessCode
+    expect((await t.register('phone-1', first)).statusCode).toBe(404)
+    expect((await t.register('phone-1', second)).json().OwnerKey).toBe(ownerKey)
+    const view = await t.inject({ method: 'GET', url: `/api/care/patients/${ownerKey}`, headers: { authorization: basic() } })
+    expect(view.json().openInvitations).toBe(0)
+  })
+})
+
+describe('the counters survive a restart', () => {
+  it('keeps an address blocked and an account spaced out across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lunavo-limits-'))
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }))
+    const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
+    const pauses: number[] = []
+    const start = async (): Promise<FastifyInstance> => {
+      const app = await buildService({ dbPath: join(dir, 'lunavo.sqlite'), now: () => clock.now, sleep: async (ms) => void pauses.push(ms) })
+      cleanup.push(() => app.close())
+      return app
+    }
+    let app = await start()
+    createCareUser(app.db, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
+    const reg = (a: FastifyInstance) =>
+      a.inject({ method: 'POST', url: '/api/device', remoteAddress: '10.4.4.4', payload: { TempName: 'WRNG-WRNG', Uuid: 'phone-1' } })
+    for (let i = 0; i < 10; i++) expect((await reg(app)).statusCode).toBe(404)
+    for (let i = 0; i < 5; i++) await app.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic(ADMIN, 'no' + i) } })
+    await app.close()
+
+    app = await start()
+    expect((await reg(app)).statusCode).toBe(429)
+    pauses.length = 0
+    // Five failures are still counted: the second attempt after the restart waits its gap.
+    for (let i = 0; i < 2; i++) await app.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic(ADMIN, 'later' + i) } })
+    expect(pauses).toEqual([2000])
+  })
+})
