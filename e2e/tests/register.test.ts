@@ -30,10 +30,13 @@ async function storedSession(page: Page): Promise<{ session: any; deviceId: stri
   }))
 }
 
-/** After a registration: the loading screen, then the dashboard, logged in with the device id. */
+/**
+ * After a registration: the dashboard, logged in with the device id. The loading screen it passes
+ * knows the device is ready and does not wait its 5 seconds.
+ */
 async function expectRegisteredAndLoggedIn(page: Page, service: RunningService, ownerKey: number): Promise<void> {
-  await expect(page.getByText(LOADING)).toBeVisible({ timeout: 10_000 })
-  await expect(title(page, 'Dashboard')).toBeVisible({ timeout: 15_000 })
+  await expect(title(page, 'Dashboard')).toBeVisible({ timeout: 4_000 })
+  await expect(page.getByText(LOADING)).toBeHidden()
   await expect.poll(async () => (await storedSession(page)).session?.Token ?? '', { timeout: 10_000 }).not.toBe('')
   const { session, deviceId } = await storedSession(page)
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/)
@@ -74,7 +77,7 @@ test('a wrong access code is refused with a popup, and the field is emptied', as
   expect((await storedSession(page)).session).toBeNull()
 })
 
-test("the care team's code registers, passes the loading screen and logs in on the dashboard", async ({ page, service }) => {
+test("the care team's code registers, passes the loading screen at once and logs in on the dashboard", async ({ page, service }) => {
   const patient = await invitePatient(service, 'Robin Typed')
   await openRegisterScreen(page, service)
   // blanks around the code are not part of it

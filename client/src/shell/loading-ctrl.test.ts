@@ -9,13 +9,54 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function shown() {
+function shown(cameFrom = '', ready = false) {
   const t = makeTestServices()
+  if (ready) t.platform.device.fireDeviceReady()
   t.nav.state = 'loading'
   const ctrl = new LoadingCtrl(t.svc)
-  ctrl.enter()
+  ctrl.enter(cameFrom)
   return { ...t, ctrl }
 }
+
+describe('the loading screen once the device is ready', () => {
+  it.each(['', '/', '/no/such/screen'])('reached through %j: opens the dashboard at once, without the 5-second wait', (from) => {
+    const { nav, log } = shown(from, true)
+    vi.advanceTimersByTime(0)
+    expect(nav.history).toEqual([{ state: '', url: '/dashboard', options: undefined }])
+    expect(log.lines.some((l) => l.includes('too long'))).toBe(false)
+    vi.advanceTimersByTime(10_000)
+    expect(nav.history).toHaveLength(1)
+  })
+
+  it('waiting for the care team (/waitconf), still waits 5 seconds, so the dashboard asks no faster', () => {
+    const { nav } = shown('/waitconf', true)
+    vi.advanceTimersByTime(4999)
+    expect(nav.history).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(nav.history.map((h) => h.url)).toEqual(['/dashboard'])
+  })
+
+  it('opens nothing when it is left before, or another screen is shown by then', () => {
+    const left = shown('', true)
+    left.ctrl.leave()
+    vi.advanceTimersByTime(10_000)
+    expect(left.nav.history).toEqual([])
+    const moved = shown('', true)
+    moved.nav.state = 'main.dashboard'
+    vi.advanceTimersByTime(10_000)
+    expect(moved.nav.history).toEqual([])
+  })
+
+  it('hears of a readiness that comes while it is shown', () => {
+    const { nav, platform } = shown()
+    vi.advanceTimersByTime(1000)
+    platform.device.fireDeviceReady()
+    vi.advanceTimersByTime(0)
+    expect(nav.history.map((h) => h.url)).toEqual(['/dashboard'])
+    vi.advanceTimersByTime(10_000)
+    expect(nav.history).toHaveLength(1)
+  })
+})
 
 describe('the loading screen’s timer', () => {
   it('opens the dashboard 5 seconds after the screen is shown, with a log line', () => {

@@ -11,13 +11,15 @@ const Stub = defineComponent({ render: () => null })
 /** Stands in for Ionic's navigation manager: keeps an on-screen stack the way Ionic does. */
 class FakeIon implements IonNavManager {
   readonly calls: { path?: string; direction?: IonRouteDirection; back?: true }[] = []
+  readonly actions: string[] = []
   stack: string[] = []
   constructor(private readonly router: Router) {}
-  handleNavigate(path: string, _action?: unknown, direction?: IonRouteDirection) {
+  handleNavigate(path: string, action?: string, direction?: IonRouteDirection) {
     this.calls.push({ path, direction })
+    this.actions.push(`${action} ${path}`)
     if (direction === 'root') this.stack = [path]
     else this.stack.push(path)
-    void this.router.push(path)
+    void (action === 'replace' ? this.router.replace(path) : this.router.push(path))
   }
   handleNavigateBack() {
     this.calls.push({ back: true })
@@ -48,6 +50,31 @@ async function started(start = '/loading') {
 }
 
 const states = (nav: RouterNav) => nav.history().map((e) => e.state)
+
+describe("the browser's history", () => {
+  it('a new root takes the place of the browser entry, a pushed screen adds one', async () => {
+    const { nav, ion } = await started('/dashboard')
+    nav.go('main.quickstart')
+    await settle()
+    nav.go('main.sleepdiary', undefined, { root: true })
+    await settle()
+    nav.goUrl('/dashboard')
+    await settle()
+    expect(ion.actions).toEqual(['push /quickstart', 'replace /diary', 'replace /dashboard'])
+  })
+
+  it('a screen asked for twice before it has landed opens once', async () => {
+    const { nav, ion } = await started('/loading')
+    nav.goUrl('/dashboard')
+    nav.goUrl('/dashboard')
+    await settle()
+    expect(ion.calls).toEqual([{ path: '/dashboard', direction: 'root' }])
+    expect(states(nav)).toEqual(['loading', 'main.dashboard'])
+    nav.go('main.quickstart')
+    await settle()
+    expect(states(nav)).toEqual(['loading', 'main.dashboard', 'main.quickstart'])
+  })
+})
 
 describe('the route table', () => {
   it('gives every screen its URL, title and controller, and each state its own route', async () => {

@@ -42,6 +42,8 @@ export class RouterNav implements Nav {
   private expectBack: string | null = null
   /** Whether the navigation in flight opens a new root. */
   private inflightRoot = true
+  /** The path of the navigation this nav started and that has not landed yet. */
+  private pendingPath: string | null = null
   private readonly listeners: ((state: string) => void)[] = []
   private readonly detach: (() => void)[] = []
 
@@ -113,7 +115,7 @@ export class RouterNav implements Nav {
     } else {
       // The screen before lies behind a new root: open it again, as a root itself.
       this.inflightRoot = true
-      this.ion.handleNavigate(prev.path, 'push', 'root')
+      this.ion.handleNavigate(prev.path, 'replace', 'root')
     }
   }
 
@@ -134,6 +136,9 @@ export class RouterNav implements Nav {
   private open(path: string, options?: NavOptions): void {
     const target = this.router.resolve(path)
     if (target.fullPath === this.router.currentRoute.value.fullPath) return
+    // Asked twice before the first has landed (device-ready and the loading screen both opening
+    // the dashboard): one navigation, not two stacked copies of the screen.
+    if (target.fullPath === this.pendingPath) return
     const state = typeof target.name === 'string' ? target.name : ''
     // Screens that clear their history, the top-level screens and paths that fall to the default
     // route always start a new history.
@@ -141,7 +146,13 @@ export class RouterNav implements Nav {
       options?.root === true || target.meta.clearsHistory === true || !isFrameState(state) || target.fullPath === DEFAULT_URL
     this.expectBack = null
     this.inflightRoot = root
-    this.ion.handleNavigate(target.fullPath, 'push', root ? 'root' : 'forward')
+    this.pendingPath = target.fullPath
+    // A new root takes the place of the browser's history entry instead of adding one: the
+    // browser's Back and Forward then only move between the screens that Ionic's page stack holds
+    // (a pushed screen and the one below it), and Back from a root leaves the app, as the back key
+    // on the dashboard quits it. A history entry behind a root would bring back a screen Ionic has
+    // let go of, and leave the page stack and the URL apart.
+    this.ion.handleNavigate(target.fullPath, root ? 'replace' : 'push', root ? 'root' : 'forward')
   }
 
   private changed(to: RouteLocationNormalized, failure: unknown): void {
@@ -149,6 +160,7 @@ export class RouterNav implements Nav {
     const root = this.inflightRoot
     this.expectBack = null
     this.inflightRoot = false
+    this.pendingPath = null
     if (failure) return
     const path = to.fullPath
     const state = typeof to.name === 'string' ? to.name : ''
