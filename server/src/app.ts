@@ -3,6 +3,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import { existsSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index'
@@ -23,8 +24,19 @@ export interface ServiceOptions {
   now?: () => number
   /** Fastify's logger setting; default off. */
   logger?: FastifyServerOptions['logger']
+  /**
+   * The service's public URL or URLs (the origins the served client is opened at), the "own"
+   * origins for CORS, the hub and signalling. Never derived from a request's Host header. When
+   * the port is known only after listening, main.ts sets them then (`setPublicUrls`).
+   */
+  publicUrls?: string[]
   /** Origins allowed besides the service's own (CORS, hub and signalling handshakes). */
   allowedOrigins?: string[]
+  /**
+   * Further origins the served client may connect to or load pictures from (a signalling server
+   * or avatar service elsewhere), added to its Content-Security-Policy.
+   */
+  contentSources?: string[]
   /** Failed registrations allowed per client address within `registrationWindowMs`. Default 10. */
   registrationFailureLimit?: number
   /**
@@ -55,7 +67,10 @@ export interface ServiceOptions {
 
 export interface ServiceSettings {
   now: () => number
+  /** Origins of the service's public URLs; see `setPublicUrls`. */
+  publicOrigins: string[]
   allowedOrigins: string[]
+  contentSources: string[]
   registrationFailureLimit: number
   registrationServiceLimit: number
   registrationWindowMs: number
@@ -78,13 +93,28 @@ const DAY = 86_400_000
  */
 export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost']
 
+/** The origin ("scheme://host[:port]") of a URL or origin text; null when it is not an http(s) URL. */
+export function originOf(url: string): string | null {
+  try {
+    const u = new URL(url.trim())
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'capacitor:' || u.protocol === 'ionic:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+/** Sets the service's public URLs (their origins are its own); unreadable ones are dropped. */
+export function setPublicUrls(settings: ServiceSettings, urls: string[]): void {
+  settings.publicOrigins = [...new Set(urls.map(originOf).filter((o): o is string => o !== null))]
+}
+
 /**
- * True when a request carrying `Origin: origin` may be answered across origins: the service's own
- * origin (by the Host it was reached at), the phone app's shells, and the configured list.
+ * True when a request carrying `Origin: origin` may be answered across origins: the service's
+ * public origins, the phone app's shells, and the configured list. The Host header plays no
+ * part: anybody can send any Host.
  */
-export function isAllowedOrigin(settings: Pick<ServiceSettings, 'allowedOrigins'>, origin: string, host: string | undefined): boolean {
-  if (host && (origin === `http://${host}` || origin === `https://${host}`)) return true
-  return NATIVE_APP_ORIGINS.includes(origin) || settings.allowedOrigins.includes(origin)
+export function isAllowedOrigin(settings: Pick<ServiceSettings, 'allowedOrigins' | 'publicOrigins'>, origin: string): boolean {
+  return settings.publicOrigins.includes(origin) || NATIVE_APP_ORIGINS.includes(origin) || settings.allowedOrigins.includes(origin)
 }
 
 /** Request URLs as they go to the log: device identifiers and tokens in the URL left out. */
@@ -97,7 +127,9 @@ export function redactUrl(url: string): string {
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const settings: ServiceSettings = {
     now: options.now ?? (() => Date.now()),
+    publicOrigins: [],
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    contentSources: (options.contentSources ?? []).map(originOf).filter((o): o is string => o !== null),
     registrationFailureLimit: options.registrationFailureLimit ?? 10,
     registrationServiceLimit: options.registrationServiceLimit ?? 200,
     registrationWindowMs: options.registrationWindowMs ?? 10 * MINUTE,
@@ -110,6 +142,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
     clientDir: options.clientDir ? resolve(options.clientDir) : null,
   }
+
+  setPublicUrls(settings, options.publicUrls ?? [])
 
   const ownsDb = !options.db
   const db = options.db ?? openDatabase(options.dbPath ?? ':memory:')
@@ -144,13 +178,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     if (ownsDb) db.close()
   })
 
-  // Common headers and CORS. Preflights are answered here, before routing.
+  await registerSecurityHeaders(app, settings)
+
+  // CORS. Preflights are answered here, before routing.
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'no-referrer')
     const origin = req.headers.origin
     if (typeof origin !== 'string' || origin === '') return
-    const allowed = isAllowedOrigin(settings, origin, req.headers.host)
+    const allowed = isAllowedOrigin(settings, origin)
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Access-Control-Allow-Credentials', 'true')
@@ -213,6 +247,54 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   await registerClient(app, settings.clientDir)
   return app
+}
+
+/** The ws: or wss: origin that goes with an http: or https: one. */
+function socketOrigin(origin: string): string | null {
+  if (origin.startsWith('https://')) return 'wss://' + origin.slice('https://'.length)
+  if (origin.startsWith('http://')) return 'ws://' + origin.slice('http://'.length)
+  return null
+}
+
+/**
+ * Security headers on every reply, through @fastify/helmet. The served client's policy: its
+ * scripts, styles and WebAssembly (the QR scanner) from the service itself; Ionic's inline styles;
+ * pictures from the service, data: and blob: URLs (previews); connections to the service, its
+ * hub and signalling sockets and the configured further sources; never framed by another page.
+ */
+async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
+  const own = () => [...settings.publicOrigins, ...settings.publicOrigins.map(socketOrigin).filter((o): o is string => o !== null)]
+  const extra = () => [...settings.contentSources, ...settings.contentSources.map(socketOrigin).filter((o): o is string => o !== null)]
+  const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ')
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: [() => list(["'self'", 'data:', 'blob:'], settings.contentSources)],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: [() => list(["'self'"], own(), extra())],
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The phone app's pages (another origin) show pictures the service serves.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Only a service reached over TLS asks browsers to keep to it.
+    strictTransportSecurity: settings.publicOrigins.some((o) => o.startsWith('https://')) ? { maxAge: 15_552_000 } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  })
 }
 
 const API_PREFIXES = ['/api/', '/signalr']

@@ -4,13 +4,14 @@
 //
 // Settings (environment): PORT (8000), HOST (127.0.0.1), LUNAVO_DATA_DIR (./data),
 // LUNAVO_CLIENT_DIR (client/dist of the repository, built when stale), LUNAVO_ADMIN_PASSWORD,
-// LUNAVO_ALLOWED_ORIGINS (comma-separated), LUNAVO_LOG_LEVEL (warn), SIGNALING_PORT (8080).
+// LUNAVO_ALLOWED_ORIGINS (comma-separated), LUNAVO_LOG_LEVEL (warn), SIGNALING_PORT (8080),
+// LUNAVO_PUBLIC_URL (http://HOST:PORT), LUNAVO_CONTENT_SOURCES (comma-separated).
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import qrcode from 'qrcode-terminal'
-import { buildService, redactUrl } from './app'
+import { buildService, originOf, redactUrl, setPublicUrls } from './app'
 import { openDatabase } from './db/index'
 import { seedService, ADMIN_USER } from './seed'
 import { buildClient, clientSources, isClientBuildStale } from './client-build'
@@ -31,6 +32,13 @@ function portSetting(): number {
   return port
 }
 
+/** A comma-separated list of http(s) URLs; the start fails on one that is not. */
+function urlListSetting(name: string): string[] {
+  const items = (process.env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const item of items) if (originOf(item) === null) fail(`${name} must list http:// or https:// URLs, not ${JSON.stringify(item)}`)
+  return items
+}
+
 function signalingPortSetting(): number {
   const raw = process.env.SIGNALING_PORT ?? '8080'
   const port = Number(raw)
@@ -43,6 +51,8 @@ async function main() {
   const host = process.env.HOST || '127.0.0.1'
   const dataDir = resolve(startDir, process.env.LUNAVO_DATA_DIR || 'data')
   const allowedOrigins = (process.env.LUNAVO_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const publicUrls = urlListSetting('LUNAVO_PUBLIC_URL')
+  const contentSources = urlListSetting('LUNAVO_CONTENT_SOURCES')
 
   let clientDir: string
   if (process.env.LUNAVO_CLIENT_DIR) {
@@ -85,6 +95,8 @@ async function main() {
     db,
     clientDir,
     allowedOrigins,
+    publicUrls,
+    contentSources,
     logger: {
       level: process.env.LUNAVO_LOG_LEVEL || 'warn',
       serializers: {
@@ -108,11 +120,25 @@ async function main() {
 
   // Signalling on its own port (the served web build also finds it on the API's port, /socket.io).
   const signalingPort = signalingPortSetting()
+  // The service's own origins: LUNAVO_PUBLIC_URL, else the address it listens on (a loopback or
+  // any-address listener is also opened as localhost and 127.0.0.1).
   const apiOrigins = [`http://${shownHost}:${addr.port}`]
-  if (['127.0.0.1', '[::1]', 'localhost'].includes(shownHost)) apiOrigins.push(`http://localhost:${addr.port}`, `http://127.0.0.1:${addr.port}`)
+  if (['127.0.0.1', '[::1]', 'localhost', '0.0.0.0', '[::]'].includes(shownHost)) apiOrigins.push(`http://localhost:${addr.port}`, `http://127.0.0.1:${addr.port}`)
+  if (publicUrls.length === 0) {
+    setPublicUrls(app.settings, apiOrigins)
+    if (['0.0.0.0', '[::]'].includes(shownHost)) {
+      process.stderr.write('Listening on every address: set LUNAVO_PUBLIC_URL to the URL phones open, or only this machine may use the hub.\n')
+    }
+  }
   try {
-    const signaling = await app.signaling.listen(signalingPort, host, apiOrigins)
+    const signaling = await app.signaling.listen(signalingPort, host, app.settings.publicOrigins)
     closers.push(() => signaling.close())
+    // The served client may reach signalling on its own port at the service's host names.
+    for (const origin of app.settings.publicOrigins) {
+      const u = new URL(origin)
+      u.port = String(signaling.port)
+      app.settings.contentSources.push(u.origin)
+    }
     console.log(`Signalling is running at http://${shownHost}:${signaling.port}/`)
   } catch (e) {
     process.stderr.write(

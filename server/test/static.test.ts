@@ -14,7 +14,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'briefing.html'), '<!doctype html><title>Briefing</title>')
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'assets', 'app-1234.js'), 'console.log(1)')
-  app = await buildService({ dbPath: ':memory:', clientDir: dir })
+  app = await buildService({ dbPath: ':memory:', clientDir: dir, publicUrls: ['http://lunavo.example:8000/'] })
 })
 afterAll(async () => {
   await app.close()

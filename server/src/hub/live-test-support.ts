@@ -2,7 +2,7 @@
 // of 127.0.0.1, with a real clock, its log lines kept, and shortcuts for sessions.
 
 import type { AddressInfo } from 'node:net'
-import type { ServiceOptions } from '../app'
+import { setPublicUrls, type ServiceOptions } from '../app'
 import { ADMIN, ADMIN_PASSWORD, b64, basic, testService, type TestService } from '../../test/helpers'
 
 export interface LiveService extends TestService {
@@ -40,6 +40,8 @@ export async function liveService(options: ServiceOptions = {}): Promise<LiveSer
   })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (t.app.server.address() as AddressInfo).port
+  // As main.ts does: the address listened on is the service's own origin.
+  if (!options.publicUrls) setPublicUrls(t.app.settings, [`http://127.0.0.1:${port}`])
   return {
     ...t,
     base: `http://127.0.0.1:${port}`,

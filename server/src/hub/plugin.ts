@@ -26,7 +26,7 @@ export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
       const s = verifyEncodedToken(app.db, encoded)
       return s ? { userName: s.userName, kind: s.kind, ownerKey: s.ownerKey } : null
     },
-    originAllowed: (origin, host) => isAllowedOrigin(app.settings, origin, host),
+    originAllowed: (origin) => isAllowedOrigin(app.settings, origin),
     log: app.log,
     now: app.settings.now,
   })

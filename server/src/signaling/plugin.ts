@@ -43,7 +43,7 @@ export async function signalingPlugin(app: FastifyInstance): Promise<void> {
   }
 
   const base: Omit<SignalingOptions, 'originAllowed'> = { registry, authenticate, log: app.log }
-  const io = attachSignaling(app.server, { ...base, originAllowed: (origin, host) => isAllowedOrigin(app.settings, origin, host) })
+  const io = attachSignaling(app.server, { ...base, originAllowed: (origin) => isAllowedOrigin(app.settings, origin) })
 
   const standalone: StandaloneSignaling[] = []
   app.decorate('signaling', {
@@ -53,7 +53,7 @@ export async function signalingPlugin(app: FastifyInstance): Promise<void> {
         ...base,
         port,
         host,
-        originAllowed: (origin, reachedAt) => ownOrigins.includes(origin) || isAllowedOrigin(app.settings, origin, reachedAt),
+        originAllowed: (origin) => ownOrigins.includes(origin) || isAllowedOrigin(app.settings, origin),
       })
       standalone.push(server)
       return server
