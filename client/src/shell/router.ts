@@ -1,5 +1,6 @@
-// The app's routes with their views. Every view is part of the main bundle, not loaded on first use:
-// a screen must open also when the network is gone (the offline screen, the logs kept offline).
+// The app's routes with their views. The views that must open when the network is gone (the
+// offline screen, the logs kept offline) are part of the main bundle; the others are loaded when
+// first opened.
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import { buildRoutes } from './route-table'
 import LoadingScreen from './LoadingScreen.vue'
@@ -20,6 +21,8 @@ const VIEWS: Record<string, RouteComponent> = {
   'main.sleepdiary': WakeLog,
   'main.sleepdiary2': SleepLog,
   'main.offline': OfflineScreen,
+  // Loaded when first opened: the assessment is answered online only, its save needs the service.
+  'main.weeklyassessment': () => import('../assessment/WeeklyAssessment.vue'),
 }
 
 /** The view of a state; screens not built yet show their frame and title (PendingScreen). */

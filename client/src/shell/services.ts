@@ -15,6 +15,7 @@ import { LiveHub } from '../messaging/live-hub'
 import { Signaling } from '../calls/signaling'
 import { ContactsService } from '../calls/contacts'
 import { ReminderService } from '../dashboard/reminders'
+import { WeeklyAssessmentService } from '../assessment/item-bank'
 import type { MainCtrl } from './main-ctrl'
 
 export class Services {
@@ -63,6 +64,8 @@ export class Services {
   get diary(): SleepDiaryService { return this.once('diary', () => new SleepDiaryService(this)) }
   /** The reminder poll, notifications, calendar entries and snoozing. */
   get reminders(): ReminderService { return this.once('reminders', () => new ReminderService(this)) }
+  /** The weekly assessment's item bank. */
+  get weeklyAssessment(): WeeklyAssessmentService { return this.once('weeklyAssessment', () => new WeeklyAssessmentService(this.log)) }
 
   private get resources(): Resources { return this.once('resources', () => createResources(this)) }
   get dev() { return this.resources.dev }

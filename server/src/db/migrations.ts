@@ -3,9 +3,11 @@
 // version applied, so a version added later below a higher one still runs on an existing database.
 //
 // Version ranges: 1-9 identity, devices and invitations; 10-19 diary, medicines, prescription and
-// events; 20-29 live channels. Append a module's migrations to the list below.
+// events; 20-29 live channels; 30-39 weekly assessments. Append a module's migrations to the list
+// below.
 
 import type Database from 'better-sqlite3'
+import { assessmentMigrations } from './assessments'
 import { diaryMigrations } from './diary'
 import { eventMigrations } from './events'
 import { limitMigrations } from '../auth/rate-limit'
@@ -97,4 +99,5 @@ export const migrations: Migration[] = [
   ...prescriptionMigrations,
   ...eventMigrations,
   ...limitMigrations,
+  ...assessmentMigrations,
 ]

@@ -13,6 +13,7 @@ import { prescriptionRoutes } from './prescription'
 import { summaryRoutes } from './summary'
 import { eventRoutes } from './event'
 import { careProgrammeRoutes } from './care-programme'
+import { weeklyAssessmentRoutes } from './weeklyassessment'
 import { liveHubPlugin } from '../hub/plugin'
 import { signalingPlugin } from '../signaling/plugin'
 import { careLiveRoutes } from './care-live'
@@ -31,6 +32,7 @@ export const routePlugins: RoutePlugin[] = [
   summaryRoutes,
   eventRoutes,
   careProgrammeRoutes,
+  weeklyAssessmentRoutes,
   // The live channels: the hub and signalling (both on the service's root), then the care view of them.
   liveHubPlugin,
   signalingPlugin,

@@ -5,6 +5,7 @@ import { inviteCommand, codeCommand, patientsCommand } from './patients'
 import { remindCommand } from './remind'
 import { withdrawCommand } from './withdraw'
 import { prescribeCommand } from './prescribe'
+import { assessmentsCommand } from './assessments'
 
 export const commands: CareCommand[] = [
   inviteCommand,
@@ -13,4 +14,5 @@ export const commands: CareCommand[] = [
   remindCommand,
   withdrawCommand,
   prescribeCommand,
+  assessmentsCommand,
 ]
