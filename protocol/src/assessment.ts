@@ -2,6 +2,8 @@
 // the service keeps with each record for the care team. The wording of the items lives with the
 // phone's screen; here is what both sides need to check and score an answer.
 
+import { IsoDateTime, Nullable, OpenRecord, OwnerParams, Type, route, type Static, type TSchema, type WithExtraFields } from './schema'
+
 /** The four scales of the questionnaire. */
 export type AssessmentScale = 'frequency' | 'yesno' | 'graded' | 'improvement'
 
@@ -62,54 +64,94 @@ export const SCREEN_CUTOFF = { gad2: 3, phq2: 3, pcptsd: 3 } as const
 /** A side effect is reported to the care team when rated this or above (moderate). */
 export const SIDE_EFFECT_REPORTED_AT = 2
 
-/** The weekly types and the assessment each names (see ASSESSMENT_WINDOWS for their done flags). */
-export const WEEKLY_TYPES = [3, 4, 5, 6, 7, 8, 9] as const
+/**
+ * The answer each scale takes: one of its keys. Answers are checked against the scale, so a
+ * value outside it is refused with a reply that names the field.
+ */
+export const ScaleAnswer: { readonly [S in AssessmentScale]: TSchema } = {
+  frequency: Type.Union(SCALE_KEYS.frequency.map((k) => Type.Literal(k as number))),
+  yesno: Type.Boolean(),
+  graded: Type.Union(SCALE_KEYS.graded.map((k) => Type.Literal(k as number))),
+  improvement: Type.Union(SCALE_KEYS.improvement.map((k) => Type.Literal(k as number))),
+}
+
+const answerProperties = Object.fromEntries(ASSESSMENT_ITEMS.map((i) => [i.id, ScaleAnswer[i.scale]])) as Record<AssessmentItemId, TSchema>
 
 /**
  * The record the phone sends once at the end, members in this order: OwnerKey, StartTime, Type,
  * the 21 answers in bank order, EndTime. Times are wall-clock UTC texts ("2026-12-23T21:05:00.000Z").
+ * Fields beyond these are kept with the record.
  */
-export interface WeeklyAssessmentRecord {
-  /** As the device record carries it (a number, or a text the service reads as one). */
+export const WeeklyAssessmentRecord = OpenRecord(
+  {
+    /** As the device record carries it (a number, or a text the service reads as one). */
+    OwnerKey: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
+    StartTime: IsoDateTime,
+    /** The weekly type (3 to 9); null, or absent, when the screen was opened without a number. */
+    Type: Type.Optional(Nullable(Type.Integer())),
+    ...answerProperties,
+    EndTime: IsoDateTime,
+  },
+  { description: 'weekly assessment record' },
+)
+
+export type WeeklyAssessmentRecord = {
   OwnerKey: number | string
   StartTime: string
-  /** The weekly type (3 to 9); null when the screen was opened without a number. */
-  Type: number | null
+  Type?: number | null
   EndTime: string
-  /** The answers, by item identifier: a key of the item's scale. */
-  [answer: string]: unknown
-}
+} & { [K in AssessmentItemId]: number | boolean } & { [field: string]: unknown }
+
+/** A side effect rated moderate or worse. */
+export const ReportedSideEffect = OpenRecord({ Item: Type.String(), Topic: Type.String(), Rating: Type.Integer() })
+export type ReportedSideEffect = WithExtraFields<Static<typeof ReportedSideEffect>>
 
 /** The scores the service keeps with each record. */
-export interface AssessmentScores {
-  /** GAD-2 sum, 0 to 6. */
-  Gad2: number
-  Gad2Positive: boolean
+export const AssessmentScores = OpenRecord({
+  /** GAD-2 sum, 0 to 6, and whether it is at the cut-off or above. */
+  Gad2: Type.Integer(),
+  Gad2Positive: Type.Boolean(),
   /** PHQ-2 sum, 0 to 6. */
-  Phq2: number
-  Phq2Positive: boolean
+  Phq2: Type.Integer(),
+  Phq2Positive: Type.Boolean(),
   /** PC-PTSD count of "Yes", 0 to 4. */
-  PcPtsd: number
-  PcPtsdPositive: boolean
+  PcPtsd: Type.Integer(),
+  PcPtsdPositive: Type.Boolean(),
   /** The side-effect items rated 2 or more, in bank order. */
-  SideEffects: { Item: AssessmentItemId; Topic: string; Rating: number }[]
+  SideEffects: Type.Array(ReportedSideEffect),
   /** The global impression of improvement, 1 (very much improved) to 7 (very much worse). */
-  Improvement: number
-}
+  Improvement: Type.Integer(),
+})
+export type AssessmentScores = WithExtraFields<Static<typeof AssessmentScores>>
 
 /** One stored assessment as the care team reads it. */
-export interface StoredAssessment {
-  Id: number
-  OwnerKey: number
-  StartTime: string
-  EndTime: string
-  Type: number | null
-  /** When the service stored it (or last replaced it, for a retried save), ISO 8601. */
-  ReceivedAt: string
+export const StoredAssessment = OpenRecord({
+  Id: Type.Integer(),
+  OwnerKey: Type.Integer(),
+  StartTime: IsoDateTime,
+  EndTime: IsoDateTime,
+  Type: Nullable(Type.Integer()),
+  /** When the service stored it (or last replaced it, for a retried save). */
+  ReceivedAt: IsoDateTime,
+  Scores: AssessmentScores,
+  /** The record as the phone sent it, with Type null when it came without one. */
+  Record: OpenRecord({}),
+})
+export type StoredAssessment = WithExtraFields<Omit<Static<typeof StoredAssessment>, 'Record' | 'Scores'>> & {
   Scores: AssessmentScores
-  /** The record as the phone sent it. */
   Record: WeeklyAssessmentRecord
 }
+
+export const WeeklyAssessmentRoutes = {
+  /**
+   * A questionnaire's record (the patient's own; the care team may send one for a patient). A
+   * record with the StartTime of one stored already replaces it: 201 when new, 200 when replaced.
+   * The reply is the record as stored, with its `Id`.
+   */
+  save: route({ method: 'POST', url: '/api/weeklyassessment', body: WeeklyAssessmentRecord, reply: OpenRecord({ Id: Type.Integer() }) }),
+  /** The patient's assessments with their scores, newest questionnaire first (care team). */
+  list: route({ method: 'GET', url: '/api/care/patients/:owner/assessments', params: OwnerParams, reply: Type.Array(StoredAssessment) }),
+} as const
 
 /** The labels of the improvement ratings, 1 to 7 (care-team reports use them too). */
 export const IMPROVEMENT_LABELS: Readonly<Record<number, string>> = {
