@@ -8,12 +8,14 @@ import type { Page } from '@playwright/test'
 import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
 import { invitePatient, screenIs, type Patient } from '../helpers/patient'
-import { beeps, countBeeps } from '../helpers/shell'
+import { beeps, countBeeps, pressBackKey } from '../helpers/shell'
 import { alertShown, answer } from '../helpers/logs'
 
 const run = promisify(execFile)
 
 test.use({ viewport: { width: 360, height: 640 } })
+// Each test walks all 21 items (and one restarts the service): more than the default minute.
+test.describe.configure({ timeout: 120_000 })
 
 /** The care team's command line against this test's service; its standard output. */
 async function care(service: RunningService, ...args: string[]): Promise<string> {
@@ -171,12 +173,32 @@ test('a due assessment opens from the to-do list, keeps its answers back and for
 })
 
 test('with the service stopped Save says "Save failed" and keeps every answer; after a restart one Save stores one record', async ({ page, service }) => {
+  // The page's clock: the reminder poll runs when the test says, so that it finds the service gone
+  // once, at a known moment, and not in the middle of the steps below.
+  await page.clock.install()
   const patient = await patientWithAssessmentDue(page, service)
   await todoEntry(page).click()
   await screenIs(page, 'Weekly Assessment')
   await answerItems(page, 1, 21)
 
+  // The hardware back key never leaves the questionnaire.
+  await pressBackKey(page)
+  await answer(
+    await alertShown(
+      page,
+      'Physical Back Button Disabled',
+      'To prevent possible loss of data, physical back button is disabled on this page. If available, please use the back button on the app!',
+    ),
+    'OK',
+  )
+  await expectItem(page, 21)
+  await expect(option(page, ANSWERS[20])).toBeChecked()
+
   await service.stop()
+  // The next poll finds the service gone and asks; the patient stays on the questionnaire.
+  await page.clock.runFor(30_000)
+  await answer(await alertShown(page, 'Lunavo', 'Internet connection is lost, change to ofline mode now?'), 'Cancel')
+  await expectItem(page, 21)
   await mainButton(page).click()
   await answer(await alertShown(page, 'Save failed', 'Something wrong, failed to save weekly assessment'), 'OK')
   await expectItem(page, 21)
