@@ -205,13 +205,15 @@ describe('the side menu', () => {
     expect(nav.history).toEqual([{ state: 'main.offline', params: undefined, options: { root: true } }])
   })
 
-  it('"Sleep Education" leaves for the reader page when the client has it, else logs', () => {
+  it('"Sleep Education" leaves for the reader page when the client has it, else logs', async () => {
     const { frame, platform, log, nav } = frameOn('main.dashboard')
     frame.choose(entry(frame, 'Sleep Education')!)
+    await flush(20)
     expect(platform.app.openedPages).toEqual([])
     expect(log.lines.some((l) => l.startsWith('warn') && l.includes('briefing.html'))).toBe(true)
     platform.app.pages.add('briefing.html')
     frame.choose(entry(frame, 'Sleep Education')!)
+    await flush(20)
     expect(platform.app.openedPages).toEqual(['briefing.html'])
     expect(nav.history).toEqual([])
   })

@@ -17,6 +17,10 @@ const SWITCH_OFFLINE_AT_ONCE = new Set(['main.dashboard', 'main.message', 'main.
 
 /** The page of the Sleep Briefing reader. */
 export const BRIEFING_PAGE = 'briefing.html'
+/** The name under which a visit of the Sleep Briefing reader is recorded. */
+export const BRIEFING_STATE = 'briefing'
+/** The longest the reader page waits for the visit to be recorded before it opens anyway. */
+export const READER_OPEN_WAIT_MS = 2000
 
 export interface MenuHeading {
   kind: 'heading'
@@ -130,11 +134,30 @@ export class MainCtrl {
     this.svc.nav.go(item.state, item.params, { root: item.root })
   }
 
-  /** The "Sleep Education" entry: leaves the frame for the Sleep Briefing reader. */
+  /**
+   * The "Sleep Education" entry: closes the current tracked visit, records a visit of the reader,
+   * and leaves the frame for the reader page. The new visit is sent once the current one has
+   * been closed (or its closing has failed), so that the end time lands on the visit before.
+   * Loading the reader page ends every request still in flight, so the page opens once both
+   * have been answered, or after READER_OPEN_WAIT_MS at the most when the service is slow.
+   */
   gotoBriefing(): void {
-    if (!this.svc.platform.app.openPage(BRIEFING_PAGE)) {
-      this.svc.log.warn('Sleep Briefing: this client has no reader page', BRIEFING_PAGE)
+    const track = this.svc.TrackService
+    const { log } = this.svc
+    let left = false
+    const leave = () => {
+      if (left) return
+      left = true
+      clearTimeout(timer)
+      if (!this.svc.platform.app.openPage(BRIEFING_PAGE)) log.warn('Sleep Briefing: this client has no reader page', BRIEFING_PAGE)
     }
+    const timer = setTimeout(leave, READER_OPEN_WAIT_MS)
+    track
+      .patchEndEvent()
+      .catch(() => undefined)
+      .then(() => track.addEvent(BRIEFING_STATE, {}))
+      .catch(() => undefined)
+      .then(leave)
   }
 
   // The connectivity rule: applied to each deviceOnline broadcast while the frame exists.

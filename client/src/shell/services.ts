@@ -17,6 +17,7 @@ import { ContactsService } from '../calls/contacts'
 import { ReminderService } from '../dashboard/reminders'
 import { WeeklyAssessmentService } from '../assessment/item-bank'
 import type { MainCtrl } from './main-ctrl'
+import { TrackService } from './track-service'
 
 export class Services {
   readonly bus = new Bus()
@@ -59,6 +60,7 @@ export class Services {
   get $localstorage(): PendingLogStore { return this.once('$localstorage', () => new PendingLogStore(this.platform.storage, this.log)) }
   get LiveHub(): LiveHub { return this.once('LiveHub', () => new LiveHub(this)) }
   get signaling(): Signaling { return this.once('signaling', () => new Signaling(this)) }
+  get TrackService(): TrackService { return this.once('TrackService', () => new TrackService(this)) }
   get ContactsService(): ContactsService { return this.once('ContactsService', () => new ContactsService(this)) }
   /** Diary lookups, save and synchronisation of pending log entries. */
   get diary(): SleepDiaryService { return this.once('diary', () => new SleepDiaryService(this)) }

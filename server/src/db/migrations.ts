@@ -3,10 +3,11 @@
 // version applied, so a version added later below a higher one still runs on an existing database.
 //
 // Version ranges: 1-9 identity, devices and invitations; 10-19 diary, medicines, prescription and
-// events; 20-29 live channels; 30-39 weekly assessments. Append a module's migrations to the list
-// below.
+// events; 20-29 live channels; 30-39 weekly assessments; 40-49 activity tracking. Append a
+// module's migrations to the list below.
 
 import type Database from 'better-sqlite3'
+import { activityMigrations } from './activity'
 import { assessmentMigrations } from './assessments'
 import { diaryMigrations } from './diary'
 import { eventMigrations } from './events'
@@ -100,4 +101,5 @@ export const migrations: Migration[] = [
   ...eventMigrations,
   ...limitMigrations,
   ...assessmentMigrations,
+  ...activityMigrations,
 ]

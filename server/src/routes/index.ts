@@ -14,6 +14,7 @@ import { summaryRoutes } from './summary'
 import { eventRoutes } from './event'
 import { careProgrammeRoutes } from './care-programme'
 import { weeklyAssessmentRoutes } from './weeklyassessment'
+import { activityRoutes } from './activity'
 import { liveHubPlugin } from '../hub/plugin'
 import { signalingPlugin } from '../signaling/plugin'
 import { careLiveRoutes } from './care-live'
@@ -33,6 +34,7 @@ export const routePlugins: RoutePlugin[] = [
   eventRoutes,
   careProgrammeRoutes,
   weeklyAssessmentRoutes,
+  activityRoutes,
   // The live channels: the hub and signalling (both on the service's root), then the care view of them.
   liveHubPlugin,
   signalingPlugin,

@@ -6,6 +6,7 @@ import { remindCommand } from './remind'
 import { withdrawCommand } from './withdraw'
 import { prescribeCommand } from './prescribe'
 import { assessmentsCommand } from './assessments'
+import { activityCommand } from './activity'
 
 export const commands: CareCommand[] = [
   inviteCommand,
@@ -15,4 +16,5 @@ export const commands: CareCommand[] = [
   withdrawCommand,
   prescribeCommand,
   assessmentsCommand,
+  activityCommand,
 ]
