@@ -52,9 +52,18 @@ export async function chooseIn(item: Locator, option: string): Promise<void> {
   await expect(sheet).toHaveCount(0)
 }
 
+/**
+ * The date or time button of the field labelled `label` in `scope`. Its accessible name is the
+ * label followed by the value it shows ("got to bed at, 23:30").
+ */
+export function fieldButton(scope: Locator, label: string): Locator {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return scope.getByRole('button', { name: new RegExp(`^${escaped}(, .*)?$`) })
+}
+
 /** Opens the time or date wheel of the field named `label` in `scope`; returns the wheel. */
 export async function openWheel(scope: Locator, label: string): Promise<Locator> {
-  await scope.getByRole('button', { name: label, exact: true }).click()
+  await fieldButton(scope, label).click()
   const wheel = wheelModal(scope.page()).locator('ion-datetime')
   await expect(wheel).toBeVisible()
   return wheel
@@ -121,6 +130,8 @@ export function browserDay(page: Page, offset = 0) {
       year: d.getFullYear(),
       month: d.getMonth() + 1,
       day: d.getDate(),
+      /** 0 = Sunday */
+      weekday: d.getDay(),
     }
   }, offset)
 }

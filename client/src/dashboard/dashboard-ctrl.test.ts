@@ -81,6 +81,50 @@ describe('entry', () => {
     expect(t.online).toEqual([false])
     expect(t.platform.http.requests).toEqual([])
     expect(ctrl.state.doneLoading).toBe(false)
+    expect(ctrl.state.offline).toBe(true)
+  })
+
+  it('entered offline with an entry pending: back online, it refreshes once, sends the entry once and shows the figures', async () => {
+    const t = setup()
+    t.svc.pgdevice.state.online = false
+    t.svc.$localstorage.setObjectByDate('WT', new Date(2026, 2, 3, 7, 0), { WakeTimeDate: new Date(2026, 2, 4, 7, 0).toISOString(), SleepQuality: 60 })
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(t.platform.http.requests).toEqual([])
+    t.svc.pgdevice.state.online = true
+    t.svc.bus.emit('deviceOnline', true)
+    await settle()
+    expect(ctrl.state.offline).toBe(false)
+    expect(ctrl.state.doneLoading).toBe(true)
+    expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+    expect(t.svc.$localstorage.getList('WT')).toEqual([])
+    expect(ctrl.state.Dows.length).toBeGreaterThan(0)
+    // A second notice while it is online already, and one after the screen is left, do nothing.
+    const sent = t.platform.http.requests.length
+    t.svc.bus.emit('deviceOnline', true)
+    ctrl.leave()
+    t.svc.bus.emit('deviceOnline', true)
+    await settle()
+    expect(t.platform.http.requests).toHaveLength(sent)
+    expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
+  })
+
+  it('a pull on the offline note runs the entry when the device is online by then, and always completes', async () => {
+    const t = setup()
+    t.svc.pgdevice.state.online = false
+    const ctrl = t.make()
+    ctrl.enter()
+    let completed = 0
+    ctrl.retry(() => completed++)
+    await settle()
+    expect(t.platform.http.requests).toEqual([])
+    t.svc.pgdevice.state.online = true
+    ctrl.retry(() => completed++)
+    await settle()
+    expect(completed).toBe(2)
+    expect(ctrl.state.doneLoading).toBe(true)
   })
 
   it('with a session: refreshes, starts the hub and reads the prescription with the token', async () => {

@@ -39,6 +39,11 @@ export interface DashboardState {
   Dows: DayStatus[]
   TodayDow: number | null
   doneLoading: boolean
+  /**
+   * Entered while the device was offline: the screen shows its offline note, not the loader, and
+   * the entry runs again (login, refresh, poll) as soon as the device is back online.
+   */
+  offline: boolean
   /** The device context's tactic flags as last evaluated (plain fields there, mirrored here for the screen). */
   showRestfulSleepTactic: boolean
   showStopThinkingTactic: boolean
@@ -69,6 +74,7 @@ interface FrameFlags {
 export class DashboardCtrl {
   readonly state: DashboardState
   private left = false
+  private stopListening: (() => void) | null = null
   /** A snooze that waits for the owner id (a first refresh in this process has not read it yet). */
   private pendingSnooze: number | null = null
 
@@ -92,6 +98,7 @@ export class DashboardCtrl {
       Dows: [],
       TodayDow: null,
       doneLoading: false,
+      offline: false,
       showRestfulSleepTactic: dev.showRestfulSleepTactic === true,
       showStopThinkingTactic: dev.showStopThinkingTactic === true,
       showBothersomeDreamTactic: dev.showBothersomeDreamTactic === true,
@@ -113,7 +120,19 @@ export class DashboardCtrl {
       svc.log.warn('dashboard: the back history could not be cleared:', e)
     }
     this.reminders.register()
-    dashboardLogin(svc, {
+    this.stopListening = svc.bus.on('deviceOnline', (flag?: unknown) => {
+      if (flag === true && this.state.offline && !this.left) {
+        svc.log.info('dashboard: the device is online again; refreshing')
+        this.logIn()
+      }
+    })
+    this.logIn()
+  }
+
+  /** Entry steps 3 to 6: offline, or log in when need be, refresh, start the hub, snooze. */
+  private logIn(): void {
+    const { svc } = this
+    const outcome = dashboardLogin(svc, {
       onLoggedIn: () => {
         this.refreshData()
         try {
@@ -124,12 +143,24 @@ export class DashboardCtrl {
         if (this.params.snooze) this.snoozeStep()
       },
     })
+    this.state.offline = outcome === 'offline'
+  }
+
+  /**
+   * A pull on the offline note: runs the entry again when the device is online by now; `complete`
+   * runs when the pull has done its part.
+   */
+  retry(complete?: () => void): void {
+    if (this.state.offline && this.svc.pgdevice.isOnline()) this.logIn()
+    complete?.()
   }
 
   /** The screen is left: replies still to come update nothing the patient sees and move no screen. */
   leave(): void {
     this.left = true
     this.pendingSnooze = null
+    this.stopListening?.()
+    this.stopListening = null
   }
 
   private snoozeStep(): void {

@@ -173,7 +173,7 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
    * The day a new entry is begun for, at local midnight: a day in the future turns into today, with
    * its alert; a past day says that it has no entry.
    */
-  protected newEntryDay(chosen: Date): Date {
+  protected newEntryDay(chosen: Date, lookedUp = true): Date {
     const { dialogs } = this.svc.platform
     const today = localMidnight(new Date())
     const day = localMidnight(chosen)
@@ -181,7 +181,8 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
       void dialogs.alert(LOG_TEXT.future, LOG_TEXT.futureTitle, 'OK')
       return today
     }
-    if (day.getTime() !== today.getTime()) void dialogs.alert(LOG_TEXT.noEntry, LOG_TEXT.noEntryTitle, 'OK')
+    // Only a lookup that was made can tell that a past day has no entry.
+    if (lookedUp && day.getTime() !== today.getTime()) void dialogs.alert(LOG_TEXT.noEntry, LOG_TEXT.noEntryTitle, 'OK')
     return day
   }
 

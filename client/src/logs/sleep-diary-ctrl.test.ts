@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import { flush, makeTestServices } from '../../test/fakes'
-import { SleepDiaryCtrl, WAKE_LOG_TEXT } from './sleep-diary-ctrl'
-import { timeOfDayValue } from './day'
+import { KEPT_MEDICINES_KEY, SleepDiaryCtrl, WAKE_LOG_TEXT } from './sleep-diary-ctrl'
+import { dateKey, timeOfDayValue } from './day'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min)
 const DEVICE = { Id: 3, OwnerKey: '12' }
@@ -453,7 +453,7 @@ describe('medicines', () => {
     expect(st.entry.Medicines).toEqual([])
   })
 
-  it('a medicine that cannot be read is not added and leaves a log line', async () => {
+  it('a medicine that cannot be read is added as the prescribed list holds it, with a log line', async () => {
     const { ctrl, st, http, log } = await open({ meds: MEDS })
     http.clear()
     http.on('GET', '/api/medicine/', { status: 500, data: null })
@@ -461,9 +461,78 @@ describe('medicines', () => {
     first.Taken = true
     ctrl.taken(first)
     await flush(10)
-    expect(st.entry.Medicines).toEqual([])
+    expect(st.entry.Medicines).toEqual([{ Id: 7, Name: 'Melatonin' }])
     expect(first.Taken).toBe(true)
     expect(log.lines.some((l) => l.includes('medicine 7 could not be read'))).toBe(true)
+    // Turned off again before the failure came: nothing is added.
+    const second = st.medicinelist[1]
+    second.Taken = true
+    ctrl.taken(second)
+    second.Taken = false
+    ctrl.taken(second)
+    await flush(10)
+    expect(st.entry.Medicines).toEqual([{ Id: 7, Name: 'Melatonin' }])
+  })
+})
+
+describe('offline', () => {
+  const OFFLINE = { status: 0, data: null }
+
+  it('the device record unreadable: a new entry for the chosen day at local midnight, with its begin stamp and defaults', async () => {
+    const { ctrl, st, dialogs } = await open({ device: OFFLINE })
+    const e = st.entry
+    const day = new Date(e.BedTimeDate as Date)
+    expect([day.getHours(), day.getMinutes(), day.getSeconds(), day.getMilliseconds()]).toEqual([0, 0, 0, 0])
+    expect(dateKey(day)).toBe(dateKey(new Date()))
+    expect(e.BedTimeStartDate).toBeDefined()
+    expect(e.ExerciseIntensity).toBe(-1)
+    expect(e.Medicines).toEqual([])
+    expect(st.am).not.toBeNull()
+    expect(st.loading).toBe(false)
+    // Nothing was looked up, so nothing tells that the day has no entry.
+    expect(dialogs.shown).toEqual([])
+    void ctrl
+  })
+
+  it('the prescribed medicines last read are kept on the phone and offered when the service cannot be reached', async () => {
+    const online = await open({ meds: MEDS })
+    expect(online.st.medicinelist).toHaveLength(2)
+    // The next night, offline, in a fresh process (no owner id known yet) on the same phone.
+    const t = makeTestServices()
+    for (const [k, v] of online.platform.storage.map) t.platform.storage.setItem(k, v)
+    t.platform.http.on('GET', '/api/device/', OFFLINE)
+    t.platform.http.on('GET', '/api/prescribemedicine', OFFLINE)
+    t.platform.http.on('GET', '/api/medicine/', OFFLINE)
+    const ctrl = new SleepDiaryCtrl(t.svc)
+    ctrl.enter()
+    await flush(10)
+    expect(ctrl.state.medicinelist.map((m) => m.Medicine.Name)).toEqual(['Melatonin', 'Zolpidem'])
+    // The medicines page is not skipped.
+    fillTimes(ctrl)
+    ctrl.save(); ctrl.save(); ctrl.save()
+    expect(ctrl.state.page).toBe(3)
+    const zolpidem = ctrl.state.medicinelist[1]
+    zolpidem.Taken = true
+    ctrl.taken(zolpidem)
+    await flush(10)
+    expect(ctrl.state.entry.Medicines).toEqual([{ Id: 9, Name: 'Zolpidem' }])
+  })
+
+  it("another owner's kept list, or an unreadable one, is not offered", async () => {
+    const t = makeTestServices()
+    t.svc.pgdevice.setOwnerId(12)
+    t.platform.storage.setItem(KEPT_MEDICINES_KEY, JSON.stringify({ OwnerKey: '99', Medicines: MEDS }))
+    t.platform.http.on('GET', '/api/device/', OFFLINE)
+    t.platform.http.on('GET', '/api/prescribemedicine', OFFLINE)
+    const ctrl = new SleepDiaryCtrl(t.svc)
+    ctrl.enter()
+    await flush(10)
+    expect(ctrl.state.medicinelist).toEqual([])
+    t.platform.storage.setItem(KEPT_MEDICINES_KEY, '{not json')
+    const again = new SleepDiaryCtrl(t.svc)
+    again.enter()
+    await flush(10)
+    expect(again.state.medicinelist).toEqual([])
   })
 })
 

@@ -69,6 +69,30 @@ const WAKE_FLOW: LogFlow = {
   counters: WAKE_COUNTERS,
 }
 
+/** Where the phone keeps the last prescribed-medicine list it read, for nights without the service. */
+export const KEPT_MEDICINES_KEY = 'lunavo.prescribedMedicines'
+
+function usableMedicine(m: unknown): m is PrescribedMedicineRecord {
+  return isRecord(m) && isRecord(m.Medicine) && m.Medicine.Id !== undefined && m.Medicine.Id !== null
+}
+
+function keepMedicines(svc: Services, owner: unknown, list: PrescribedMedicineRecord[]): void {
+  if (!svc.$localstorage.setObject(KEPT_MEDICINES_KEY, { OwnerKey: String(owner), Medicines: list })) {
+    svc.log.warn('Wake Log: the prescribed medicines could not be kept on the phone')
+  }
+}
+
+function keptMedicines(svc: Services, owner: unknown): PrescribedMedicineRecord[] {
+  const kept = svc.$localstorage.getObject<unknown>(KEPT_MEDICINES_KEY)
+  if (kept === null || kept === undefined) return []
+  if (!isRecord(kept) || !Array.isArray(kept.Medicines)) {
+    svc.log.warn('Wake Log: the prescribed medicines kept on the phone are unreadable; none offered')
+    return []
+  }
+  if (owner !== null && owner !== undefined && owner !== '' && kept.OwnerKey !== String(owner)) return []
+  return kept.Medicines.filter(usableMedicine)
+}
+
 export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
   readonly intensities = intensities
   readonly durations = durations
@@ -142,8 +166,11 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
       },
       (res: FailureResponse) => {
         if (!current()) return this.dropped('device record')
-        svc.log.warn('Wake Log: the device record could not be read, status', res.status, '; the entry stays as it is')
+        // Begun as when the day has no record, so that the entry carries its day at local midnight,
+        // its begin stamp and its defaults; the save keeps it on the phone.
+        svc.log.warn('Wake Log: the device record could not be read, status', res.status, '; a new entry is begun')
         state.loading = false
+        this.beginNewEntry(day, false)
       },
     )
   }
@@ -167,9 +194,9 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
   }
 
   /** No record for the chosen day: a new entry, with the future or not-found alert. */
-  private beginNewEntry(chosenAt: Date): void {
+  private beginNewEntry(chosenAt: Date, lookedUp = true): void {
     const { svc, state } = this
-    const chosen = this.newEntryDay(chosenAt)
+    const chosen = this.newEntryDay(chosenAt, lookedUp)
     state.am = wheelDefaultAt(8)
     state.noon = wheelDefaultAt(12)
     state.pm = wheelDefaultAt(20)
@@ -210,6 +237,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
     const owner = svc.pgdevice.getOwnerId() ?? this.ownerKey
     if (owner === null || owner === undefined || owner === '') {
       svc.log.info('Wake Log: no owner id yet; the medicine list waits for the device record')
+      this.offerKeptMedicines(null)
       return
     }
     this.medicinesRequested = true
@@ -218,15 +246,33 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
       (list: unknown) => {
         if (this.left) return
         const items = Array.isArray(list) ? list : []
-        const usable = items.filter((m): m is PrescribedMedicineRecord => isRecord(m) && isRecord(m.Medicine) && m.Medicine.Id !== undefined && m.Medicine.Id !== null)
+        const usable = items.filter(usableMedicine)
         if (usable.length !== items.length) svc.log.warn('Wake Log: prescribed medicines without a medicine are left out:', items.length - usable.length)
+        keepMedicines(svc, owner, usable)
         state.medicinelist = usable.map((m) => ({ ...m, Taken: false }))
         this.refreshTakenMedicines()
       },
       (res: FailureResponse) => {
+        if (this.left) return
         svc.log.warn('Wake Log: the prescribed medicines could not be read, status', res.status)
+        this.offerKeptMedicines(owner)
       },
     )
+  }
+
+  /**
+   * The service can't be reached: the prescribed medicines as last read on this phone (for this
+   * owner, or for whoever the phone belongs to while the owner is not known), so that a medicine
+   * taken on an offline night can still be logged. A list already shown stays.
+   */
+  private offerKeptMedicines(owner: unknown): void {
+    const { svc, state } = this
+    if (state.medicinelist.length > 0) return
+    const kept = keptMedicines(svc, owner)
+    if (kept.length === 0) return
+    svc.log.info('Wake Log: offering the prescribed medicines kept on the phone:', kept.length)
+    state.medicinelist = kept.map((m) => ({ ...m, Taken: false }))
+    this.refreshTakenMedicines()
   }
 
   /** Sets every medicine toggle from the entry's `Medicines`. */
@@ -264,7 +310,13 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
         entry.Medicines.push(JSON.parse(JSON.stringify(record)) as MedicineRecord)
       },
       (res: FailureResponse) => {
-        svc.log.warn('Wake Log: medicine', id, 'could not be read, status', res.status, '; not added')
+        if (this.left || state.entry !== entry || !pm.Taken) return
+        // Offline: the medicine as the prescribed list holds it, so the night's record has it.
+        svc.log.warn('Wake Log: medicine', id, 'could not be read, status', res.status, '; the prescribed list\'s record is used')
+        if (!isRecord(pm.Medicine)) return
+        if (!Array.isArray(entry.Medicines)) entry.Medicines = []
+        if (entry.Medicines.some((m) => isRecord(m) && m.Id === id)) return
+        entry.Medicines.push(JSON.parse(JSON.stringify(pm.Medicine)) as MedicineRecord)
       },
     )
   }

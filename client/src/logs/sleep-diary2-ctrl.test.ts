@@ -212,12 +212,16 @@ describe('opening: which night is looked up', () => {
     expect(t.log.lines.some((l) => l.includes('WT-2015-02-01') && l.includes('not JSON'))).toBe(true)
   })
 
-  it('a device record that cannot be read leaves the initial entry, which then saves as pending', async () => {
+  it('a device record that cannot be read begins a new entry as when the night has none, which then saves as pending', async () => {
     const { state, ctrl, dialogs, storage, nav, lookups } = await opened({ device: { status: 0, data: null } })
     expect(lookups()).toEqual([])
-    expect(state.entry.WakeTimeStartDate).toBeUndefined()
+    expect(state.entry.WakeTimeStartDate).toBeDefined()
     expect(state.entry.MinutesToFallAsleep).toBe(0)
+    expect(state.entry.TotalMinutesWokeUps).toBe(0)
     expect(toLocalDay(state.entry.WakeTimeDate)).toBe('2015-02-02')
+    // The morning at local midnight, not the time the screen opened.
+    const morning = new Date(state.entry.WakeTimeDate as string)
+    expect([morning.getHours(), morning.getMinutes()]).toEqual([0, 0])
     answerAll(ctrl)
     ctrl.slideChanged(8)
     ctrl.save()
@@ -225,6 +229,7 @@ describe('opening: which night is looked up', () => {
     expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([[SLEEP_LOG_TEXT.offlineTitle, SLEEP_LOG_TEXT.offline]])
     const kept = JSON.parse(storage.getItem('WT-2015-02-01')!)
     expect(kept.GotoBedTime).toBeDefined()
+    expect(kept.WakeTimeStartDate).toBeDefined()
     expect(kept.WakeTimeEndDate).toBeUndefined()
     expect(JSON.parse(storage.getItem('WT-LIST')!)).toEqual(['WT-2015-02-01'])
     expect(dialogs.beeps).toBe(1)

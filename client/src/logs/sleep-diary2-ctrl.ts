@@ -222,8 +222,11 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
       },
       (res: FailureResponse) => {
         if (!current()) return this.dropped('device record')
-        svc.log.warn('Sleep Log: the device record could not be read, status', res.status, '; the entry stays as it is')
+        // Begun as when the night has no record, so that the entry carries its morning at local
+        // midnight, its begin stamp and its defaults; the save keeps it on the phone.
+        svc.log.warn('Sleep Log: the device record could not be read, status', res.status, '; a new entry is begun')
         state.loading = false
+        this.beginNewEntry(chosen, null, current, false)
       },
     )
   }
@@ -243,9 +246,9 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
   }
 
   /** No record for the chosen morning: a new entry, with the future or not-found alert. */
-  private beginNewEntry(chosen: Date, ownerKey: number | null, current: () => boolean): void {
+  private beginNewEntry(chosen: Date, ownerKey: number | null, current: () => boolean, lookedUp = true): void {
     const { svc } = this
-    const morning = this.newEntryDay(chosen)
+    const morning = this.newEntryDay(chosen, lookedUp)
     if (ownerKey !== null) this.lookupPrevious(ownerKey, current)
     this.replaceEntry({
       WakeTimeDate: morning,

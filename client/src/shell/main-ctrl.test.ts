@@ -38,6 +38,15 @@ describe('the connectivity rule', () => {
     expect(frame.online).toBe(true)
   })
 
+  it.each(['main.dashboard', 'main.snooze'])('coming online on %s asks nothing and moves nothing: the dashboard refreshes itself', (state) => {
+    const { svc, nav, platform, frame } = frameOn(state, false)
+    svc.bus.emit('deviceOnline', true)
+    expect(platform.dialogs.shown).toEqual([])
+    expect(platform.dialogs.beeps).toBe(0)
+    expect(nav.history).toEqual([])
+    expect(frame.online).toBe(true)
+  })
+
   it.each([
     ['offline', 'main.sleepdiary2', true, false, OFFLINE_QUESTION, { state: '', url: '/offline', options: undefined }],
     ['online', 'main.sleepdiary', false, true, ONLINE_QUESTION, { state: 'main.dashboard', params: undefined, options: undefined }],

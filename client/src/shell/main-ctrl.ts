@@ -171,6 +171,9 @@ export class MainCtrl {
         nav.go('main.dashboard')
         return
       }
+      // The dashboard is already where "OK" would lead; it refreshes itself when the device is
+      // back (a dashboard entered offline shows its offline note until then).
+      if (shown === 'main.dashboard' || shown === 'main.snooze') return
       this.ask(ONLINE_QUESTION, () => nav.go('main.dashboard'))
     } else {
       if (SWITCH_OFFLINE_AT_ONCE.has(shown)) {
