@@ -40,16 +40,8 @@ export function openSleepBriefing(deps: ReaderPageDeps): Promise<Reader> {
         resolve(r)
       },
     })
-    let pending = false
-    window.addEventListener('resize', () => {
-      // One notice per frame is enough; the reader lays out once for several.
-      if (pending) return
-      pending = true
-      requestAnimationFrame(() => {
-        pending = false
-        reader.resized()
-      })
-    })
+    // The reader makes one layout of several notices that come before its next frame.
+    window.addEventListener('resize', () => reader.resized())
   })
 }
 
