@@ -11,6 +11,7 @@ import RegisterScreen from '../service/RegisterScreen.vue'
 import DashboardScreen from '../dashboard/DashboardScreen.vue'
 import WakeLog from '../logs/WakeLog.vue'
 import SleepLog from '../logs/SleepLog.vue'
+import { EDUCATION_VIEWS } from '../education/routes'
 
 const VIEWS: Record<string, RouteComponent> = {
   loading: LoadingScreen,
@@ -23,6 +24,8 @@ const VIEWS: Record<string, RouteComponent> = {
   'main.offline': OfflineScreen,
   // Loaded when first opened: the assessment is answered online only, its save needs the service.
   'main.weeklyassessment': () => import('../assessment/WeeklyAssessment.vue'),
+  // Loaded when first opened.
+  ...EDUCATION_VIEWS,
 }
 
 /** The view of a state; screens not built yet show their frame and title (PendingScreen). */
