@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
 import { invitePatient, screenIs, type Patient } from '../helpers/patient'
-import { beeps, countBeeps, pressBackKey } from '../helpers/shell'
+import { beeps, chooseMenuEntry, countBeeps, pressBackKey } from '../helpers/shell'
 import { alertShown, answer } from '../helpers/logs'
 
 const run = promisify(execFile)
@@ -131,6 +131,18 @@ test('a due assessment opens from the to-do list, keeps its answers back and for
   await expect(native(backButton(page))).toBeDisabled()
   await expect(footer(page).getByRole('button', { name: 'Previous question' })).toBeVisible()
   await expectAccessible(page)
+
+  // Left half-way through, the questionnaire starts afresh at the next entry.
+  await answerItems(page, 1, 2)
+  await mainButton(page).click()
+  await expectItem(page, 3)
+  await chooseMenuEntry(page, 'Dashboard')
+  await screenIs(page, 'Dashboard')
+  await todoEntry(page).click()
+  await screenIs(page, 'Weekly Assessment')
+  await expectItem(page, 1)
+  await expect(screen(page).getByRole('radio', { checked: true })).toHaveCount(0)
+  await expect(native(mainButton(page))).toBeDisabled()
 
   await answerItems(page, 1, 5)
   // Back from item 5 to item 4: its answer is still selected and Continue enabled.
