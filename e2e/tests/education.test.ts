@@ -151,6 +151,31 @@ test('a swipe moves one slide, the ends stop it, the keys turn it, and every ent
   await slideIs(page, 1)
 })
 
+test('with large text a slide scrolls inside itself: the screen stays put and nothing is cut off', async ({ page, service }) => {
+  await start(page, service)
+  // As a phone set to its largest text size: the root font size doubled.
+  await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'))
+  await chooseMenuEntry(page, 'Quick Start Guide')
+  await screenIs(page, 'Quick Start')
+  const slide = slidesOf(page).nth(0)
+  expect(await slide.locator('p').first().evaluate((el) => getComputedStyle(el).fontSize)).toBe('32px')
+
+  const content = shownPage(page).locator('ion-content')
+  const [contentBox, slideBox] = [(await content.boundingBox())!, (await slide.boundingBox())!]
+  expect(Math.abs(slideBox.height - contentBox.height * 0.9)).toBeLessThan(2)
+  // The slide's text is longer than the slide: it scrolls, and its last block can be read.
+  expect(await slide.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true)
+  const last = slide.locator('.deck-box')
+  await slide.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  const [lastBox, slideNow] = [(await last.boundingBox())!, (await slide.boundingBox())!]
+  expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(slideNow.y + slideNow.height + 1)
+  expect(lastBox.y + lastBox.height).toBeGreaterThan(slideNow.y)
+  // The screen itself did not move: the dots stay in view under the slides.
+  expect(await content.evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop)).toBe(0)
+  await expect(dotsOf(page).first()).toBeInViewport()
+  expect((await dotsOf(page).first().boundingBox())!.y).toBeGreaterThanOrEqual(slideNow.y + slideNow.height - 1)
+})
+
 test("the Quick Start's links open their decks; slide 4 offers four, all to Wakeful Activities; slide 1's box does not respond", async ({ page, service }) => {
   await start(page, service)
   await chooseMenuEntry(page, 'Quick Start Guide')
