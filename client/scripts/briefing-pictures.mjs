@@ -31,12 +31,18 @@ const C = {
 
 const esc = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+/**
+ * Text sizes are written for the picture's own 1200-pixel width and enlarged by this factor: on a
+ * phone the picture is about a quarter of that wide, and its labels must still be readable there.
+ */
+const TEXT_SCALE = 1.4
+
 function text(x, y, s, { size = 26, weight = 400, anchor = 'start', fill = C.ink, style = '' } = {}) {
-  return `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-size="${size}" font-weight="${weight}" text-anchor="${anchor}" fill="${fill}" ${style}>${esc(s)}</text>`
+  return `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-size="${(size * TEXT_SCALE).toFixed(1)}" font-weight="${weight}" text-anchor="${anchor}" fill="${fill}" ${style}>${esc(s)}</text>`
 }
 /** Several lines of text, centred or not, `gap` apart. */
 function lines(x, y, list, opts = {}) {
-  const gap = opts.gap ?? (opts.size ?? 26) * 1.25
+  const gap = (opts.gap ?? (opts.size ?? 26) * 1.25) * TEXT_SCALE
   return list.map((s, i) => text(x, y + i * gap, s, opts)).join('')
 }
 const title = (s) => text(W / 2, 58, s, { size: 36, weight: 700, anchor: 'middle' })
@@ -64,8 +70,8 @@ function clock(h) {
   return hh < 12 ? `${hh} am` : `${hh - 12} pm`
 }
 
-function moon(cx, cy, r, fill = C.sun) {
-  return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${fill}"/><circle cx="${cx + r * 0.45}" cy="${cy - r * 0.25}" r="${r * 0.85}" fill="${C.night}"/>`
+function moon(cx, cy, r, fill = C.sun, behind = C.night) {
+  return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${fill}"/><circle cx="${cx + r * 0.45}" cy="${cy - r * 0.25}" r="${r * 0.85}" fill="${behind}"/>`
 }
 function sunIcon(cx, cy, r) {
   let rays = ''
@@ -141,41 +147,34 @@ const NORMAL_NIGHT = [
 const pictures = {
   sb1() {
     const items = [
-      'Learning and memory', 'Attention and reaction time', 'Mood', 'Judgement',
-      'Defence against infection', 'Appetite and blood sugar', 'Heart and blood pressure', 'Repair of the body', 'Coping with pain',
+      ['Learning', 'and memory'], ['Attention and', 'reaction time'], ['Mood'],
+      ['Judgement and', 'problem solving'], ['Defence against', 'infection'], ['Appetite and', 'blood sugar'],
+      ['Heart and', 'blood pressure'], ['Repair of', 'the body'], ['Coping', 'with pain'],
     ]
-    const cx = W / 2
-    const cy = 405
-    let body = title('What depends on sleep')
-    body += `<circle cx="${cx}" cy="${cy}" r="92" fill="${C.night}"/>` + moon(cx - 8, cy, 54)
+    let body = text(W / 2 + 40, 64, 'What depends on sleep', { size: 34, weight: 700, anchor: 'middle' })
+    body += `<circle cx="250" cy="50" r="38" fill="${C.night}"/>` + moon(246, 50, 22)
     items.forEach((label, i) => {
-      const a = -Math.PI / 2 + (i * 2 * Math.PI) / items.length
-      const rx = 430
-      const ry = 255
-      const x = cx + Math.cos(a) * rx
-      const y = cy + Math.sin(a) * ry
-      body += `<line x1="${cx + Math.cos(a) * 100}" y1="${cy + Math.sin(a) * 100}" x2="${cx + Math.cos(a) * (rx - 150)}" y2="${cy + Math.sin(a) * (ry - 52)}" stroke="${C.light}" stroke-width="4"/>`
-      const words = label.split(' ')
-      const mid = Math.ceil(words.length / 2)
-      const two = label.length > 16 ? [words.slice(0, mid).join(' '), words.slice(mid).join(' ')] : [label]
-      const bw = 270
-      const bh = two.length * 30 + 26
-      body += box(x - bw / 2, y - bh / 2, bw, bh, '#fff', C.blue)
-      body += lines(x, y - bh / 2 + 38, two, { size: 23, anchor: 'middle', weight: 600, gap: 30 })
+      const col = i % 3
+      const row = Math.floor(i / 3)
+      const x = 40 + col * 380
+      const y = 115 + row * 210
+      body += box(x, y, 360, 185, '#fff', C.blue)
+      body += `<circle cx="${x + 44}" cy="${y + 44}" r="26" fill="${C.blue}"/>` + text(x + 44, y + 56, String(i + 1), { size: 24, anchor: 'middle', weight: 700, fill: '#fff' })
+      const top = label.length === 1 ? y + 118 : y + 98
+      body += lines(x + 195, top, label, { size: 24, anchor: 'middle', weight: 600, gap: 30 })
     })
     return svg(body)
   },
 
   sb2() {
     const x0 = 230
-    const w = 900
+    const w = 920
     let body = title('Sleep stages across a night')
-    body += hypnogram(x0, 140, w, 400, NORMAL_NIGHT, 480)
-    const axis = hourAxis(x0, x0 + w, 590, [23, 24, 25, 26, 27, 28, 29, 30, 31])
+    body += hypnogram(x0, 120, w, 380, NORMAL_NIGHT, 480)
+    const axis = hourAxis(x0, x0 + w, 545, [23, 25, 27, 29, 31])
     body += axis.svg
-    body += text(420, 655, 'Most deep sleep in the first half of the night', { size: 20, anchor: 'middle', fill: C.deep, weight: 600 })
-    body += text(910, 655, 'Longer dream sleep towards morning', { size: 20, anchor: 'middle', fill: C.rem, weight: 600 })
-    body += text(W / 2, 705, 'About five cycles of roughly 90 minutes, with brief awakenings between them', { size: 21, anchor: 'middle', fill: C.soft })
+    body += `<rect x="40" y="622" width="26" height="26" fill="${C.deep}"/>` + text(80, 645, 'Deep sleep: mostly in the first half of the night', { size: 21, fill: C.deep, weight: 600 })
+    body += `<rect x="40" y="677" width="26" height="26" fill="${C.rem}"/>` + text(80, 700, 'Dream sleep: longer towards the morning', { size: 21, fill: C.rem, weight: 600 })
     return svg(body)
   },
 
@@ -185,14 +184,10 @@ const pictures = {
       const fill = i === 0 ? C.red : i < 3 ? C.wake : '#b9c6d6'
       body += person(150 + i * 100, 150, 170, fill)
     }
-    body += `<rect x="100" y="370" width="300" height="6" fill="${C.wake}"/>`
-    body += `<rect x="100" y="390" width="100" height="6" fill="${C.red}"/>`
-    body += box(90, 440, 480, 200, '#fff', C.wake)
-    body += lines(330, 500, ['About 3 in 10 adults', 'sleep badly now and then'], { size: 28, anchor: 'middle', weight: 600, fill: C.ink })
-    body += text(330, 600, '(about 30%)', { size: 24, anchor: 'middle', fill: C.soft })
-    body += box(630, 440, 480, 200, '#fff', C.red)
-    body += lines(870, 500, ['About 1 in 10 adults', 'has lasting insomnia'], { size: 28, anchor: 'middle', weight: 600 })
-    body += text(870, 600, '(about 10%)', { size: 24, anchor: 'middle', fill: C.soft })
+    body += box(50, 380, 530, 250, '#fff', C.wake) + `<rect x="50" y="380" width="24" height="250" rx="8" fill="${C.wake}"/>`
+    body += lines(325, 450, ['About 3 in 10 adults', 'sleep badly', 'now and then'], { size: 22, anchor: 'middle', weight: 600, gap: 32 })
+    body += box(620, 380, 530, 250, '#fff', C.red) + `<rect x="620" y="380" width="24" height="250" rx="8" fill="${C.red}"/>`
+    body += lines(895, 450, ['About 1 in 10 adults', 'has insomnia', 'that lasts'], { size: 22, anchor: 'middle', weight: 600, gap: 32 })
     body += text(W / 2, 700, 'More common in women and in later life', { size: 22, anchor: 'middle', fill: C.soft })
     return svg(body)
   },
@@ -204,23 +199,23 @@ const pictures = {
       ['Waking too early', [[0, 4, 'W'], [4, 70, 'S'], [70, 100, 'W']]],
       ['Sleep that does not refresh', [[0, 4, 'W'], [4, 100, 'L']]],
     ]
-    const x0 = 420
-    const w = 700
+    const x0 = 60
+    const w = 1080
     let body = title('The four kinds of difficulty')
     rows.forEach(([label, segs], i) => {
-      const y = 140 + i * 120
-      body += text(x0 - 24, y + 38, label, { size: 25, anchor: 'end', weight: 600 })
+      const y = 95 + i * 122
+      body += text(x0, y + 30, label, { size: 23, weight: 600 })
       for (const [a, b, k] of segs) {
         const fill = k === 'W' ? C.wake : k === 'S' ? C.deep : C.light
-        body += `<rect x="${x0 + (a / 100) * w}" y="${y + 10}" width="${((b - a) / 100) * w}" height="44" fill="${fill}"/>`
+        body += `<rect x="${x0 + (a / 100) * w}" y="${y + 46}" width="${((b - a) / 100) * w}" height="50" fill="${fill}"/>`
       }
-      body += `<rect x="${x0}" y="${y + 10}" width="${w}" height="44" fill="none" stroke="${C.ink}" stroke-width="2"/>`
+      body += `<rect x="${x0}" y="${y + 46}" width="${w}" height="50" fill="none" stroke="${C.ink}" stroke-width="2"/>`
     })
-    body += text(x0, 640, 'bedtime', { size: 21, fill: C.soft, anchor: 'middle' })
-    body += text(x0 + w, 640, 'rise time', { size: 21, fill: C.soft, anchor: 'middle' })
-    const key = [[C.deep, 'asleep'], [C.light, 'light, restless sleep'], [C.wake, 'awake in bed']]
-    key.forEach(([c, s], i) => {
-      body += `<rect x="${250 + i * 270}" y="675" width="30" height="30" fill="${c}"/>` + text(292 + i * 270, 699, s, { size: 22 })
+    body += text(x0, 625, 'bedtime', { size: 20, fill: C.soft })
+    body += text(x0 + w, 625, 'rise time', { size: 20, fill: C.soft, anchor: 'end' })
+    const key = [[C.deep, 'asleep', 60], [C.light, 'light, restless sleep', 330], [C.wake, 'awake in bed', 820]]
+    key.forEach(([c, s, x]) => {
+      body += `<rect x="${x}" y="668" width="34" height="34" fill="${c}"/>` + text(x + 46, 697, s, { size: 21 })
     })
     return svg(body)
   },
@@ -234,11 +229,11 @@ const pictures = {
       s += `<rect x="${x + 40}" y="230" width="${bedW}" height="50" fill="${C.deep}"/>`
       if (awake) s += `<rect x="${x + 40}" y="230" width="${awake[0]}" height="50" fill="${C.wake}"/><rect x="${x + 40 + awake[1]}" y="230" width="${awake[2]}" height="50" fill="${C.wake}"/>`
       s += `<rect x="${x + 40}" y="230" width="440" height="50" fill="none" stroke="${C.ink}" stroke-width="2" stroke-dasharray="8 6"/>`
-      s += lines(x + 40, 350, lines1, { size: 24, gap: 40 })
+      s += lines(x + 40, 350, lines1, { size: 20, gap: 42 })
       return s
     }
-    body += panel(50, 'Sleep deprivation', 230, null, ['Too little time given to sleep', 'Falls asleep at once', 'Sleeps deeply when given the chance', 'Helped by more time in bed'])
-    body += panel(630, 'Insomnia', 440, [110, 250, 70], ['Enough time given to sleep', 'Lies awake for much of it', '"Tired but wired", hard to nap', 'Often helped by less time in bed'])
+    body += panel(50, 'Sleep deprivation', 230, null, ['Too little time for sleep', 'Falls asleep at once', 'Sleeps deeply', 'More time in bed helps'])
+    body += panel(630, 'Insomnia', 440, [110, 250, 70], ['Enough time for sleep', 'Lies awake for much of it', '"Tired but wired"', 'Less time in bed helps'])
     body += `<rect x="90" y="655" width="26" height="26" fill="${C.deep}"/>` + text(126, 677, 'asleep', { size: 21 })
     body += `<rect x="670" y="655" width="26" height="26" fill="${C.wake}"/>` + text(706, 677, 'awake in bed', { size: 21 })
     return svg(body)
@@ -257,7 +252,7 @@ const pictures = {
     body += text((axis.xs(7) + axis.xs(23)) / 2, 155, 'awake', { size: 24, anchor: 'middle', fill: C.wake, weight: 600 })
     body += `<path d="${path(pts)}" fill="none" stroke="${C.blue}" stroke-width="7"/>`
     body += axis.svg
-    body += lines(axis.xs(13), 330, ['Builds up with every', 'hour awake'], { size: 24, anchor: 'middle' })
+    body += lines(axis.xs(11.5), 250, ['Builds up with every', 'hour awake'], { size: 24, anchor: 'middle' })
     body += lines(axis.xs(27.5), 300, ['Used up', 'by sleep'], { size: 24, anchor: 'middle' })
     body += text(40, 360, 'pressure to sleep', { size: 22, fill: C.soft, anchor: 'middle', style: 'transform="rotate(-90 40 360)"' })
     return svg(body)
@@ -272,10 +267,10 @@ const pictures = {
     for (let h = 4; h <= 28; h += 0.25) pts.push([axis.xs(h), 600 - alert(h) * 430])
     let body = title('The biological clock over 24 hours')
     body += `<rect x="${axis.xs(22)}" y="120" width="${axis.xs(28) - axis.xs(22)}" height="480" fill="${C.sky}"/>`
-    body += text((axis.xs(22) + axis.xs(28)) / 2, 155, 'melatonin in the dark', { size: 22, anchor: 'middle', fill: C.deep, weight: 600 })
+    body += lines((axis.xs(22) + axis.xs(28)) / 2, 160, ['melatonin', 'in the dark'], { size: 21, anchor: 'middle', fill: C.deep, weight: 600 })
     body += `<path d="${path(pts)}" fill="none" stroke="${C.wake}" stroke-width="7"/>`
     body += axis.svg
-    body += lines(axis.xs(19.5), 175, ['Strongest alerting', 'in the early evening'], { size: 23, anchor: 'middle' })
+    body += lines(axis.xs(13.5), 165, ['Strongest alerting', 'in the early evening'], { size: 22, anchor: 'middle' })
     body += lines(axis.xs(6.5), 430, ['Lowest in the', 'early morning'], { size: 23, anchor: 'middle' })
     body += text(40, 360, 'alerting signal', { size: 22, fill: C.soft, anchor: 'middle', style: 'transform="rotate(-90 40 360)"' })
     return svg(body)
@@ -321,26 +316,25 @@ const pictures = {
     body += arrow(770, 240, 700, 280, C.blue, 6)
     // phone
     body += `<rect x="900" y="215" width="120" height="200" rx="18" fill="${C.ink}"/><rect x="912" y="235" width="96" height="160" rx="6" fill="#cfe4ff"/>`
-    body += moon(1060, 200, 30, C.sun)
+    body += moon(1070, 200, 34, C.night, C.paper)
     body += text(960, 450, 'Bright evening light', { size: 28, anchor: 'middle', weight: 700 })
     body += lines(960, 500, ['moves the clock later:', 'sleepy later at night'], { size: 23, anchor: 'middle' })
-    body += text(W / 2, 650, 'Get daylight soon after you get up; keep lights low in the last hour before bed', { size: 22, anchor: 'middle', fill: C.soft })
+    body += lines(W / 2, 625, ['Get daylight soon after you get up;', 'keep the lights low in the last hour before bed'], { size: 21, anchor: 'middle', fill: C.soft })
     return svg(body)
   },
 
   sb10() {
     let body = title('Arousal can outweigh sleep')
-    body += `<path d="M600,560 L560,640 L640,640 Z" fill="${C.ink}"/>`
-    body += `<line x1="260" y1="470" x2="940" y2="620" stroke="${C.ink}" stroke-width="10" stroke-linecap="round" transform="rotate(-12 600 560)"/>`
-    body += `<g transform="rotate(-12 600 560)">`
-    body += box(220, 330, 300, 150, '#e6eef8', C.blue)
-    body += lines(370, 390, ['Sleep drive', "clock's night signal"], { size: 25, anchor: 'middle', weight: 600, gap: 36 })
-    body += box(700, 430, 320, 180, '#fbe6dc', C.red)
-    body += lines(860, 485, ['Arousal', 'worry, stress,', 'trying to sleep'], { size: 25, anchor: 'middle', weight: 600, gap: 36 })
+    body += lines(W / 2, 125, ['When arousal is heavy, the balance tips', 'towards waking, however tired you are'], { size: 21, anchor: 'middle' })
+    body += `<g transform="rotate(9 600 575)">`
+    body += `<rect x="170" y="566" width="860" height="18" rx="9" fill="${C.ink}"/>`
+    body += box(200, 420, 360, 146, '#e6eef8', C.blue)
+    body += lines(380, 478, ['Sleep drive', 'and the clock'], { size: 21, anchor: 'middle', weight: 600 })
+    body += box(640, 346, 370, 220, '#fbe6dc', C.red)
+    body += lines(825, 405, ['Arousal:', 'worry, stress,', 'trying hard', 'to sleep'], { size: 21, anchor: 'middle', weight: 600 })
     body += `</g>`
-    body += text(W / 2, 140, 'When arousal is heavy, the balance tips towards waking,', { size: 24, anchor: 'middle' })
-    body += text(W / 2, 175, 'however tired you are.', { size: 24, anchor: 'middle' })
-    body += text(W / 2, 710, 'Calming the arousal lets the sleep drive and the clock do their work', { size: 22, anchor: 'middle', fill: C.soft })
+    body += `<path d="M600,590 L552,680 L648,680 Z" fill="${C.ink}"/>`
+    body += text(W / 2, 728, 'Calming the arousal lets sleep come', { size: 21, anchor: 'middle', fill: C.soft })
     return svg(body)
   },
 
@@ -351,9 +345,10 @@ const pictures = {
     body += `<circle cx="840" cy="350" r="95" fill="${C.night}"/>` + moon(830, 350, 55)
     body += text(840, 490, 'sleep', { size: 30, anchor: 'middle', weight: 700, fill: C.green })
     const others = ['phone', 'television', 'work', 'worrying']
+    body += text(W / 2, 545, 'Not in bed:', { size: 21, anchor: 'middle', weight: 600, fill: C.red })
     others.forEach((o, i) => {
-      const x = 210 + i * 250
-      body += box(x - 100, 560, 200, 70, '#fff', C.grid) + text(x, 605, o, { size: 24, anchor: 'middle' }) + cross(x, 595, 40)
+      const x = 165 + i * 290
+      body += box(x - 135, 565, 270, 70, '#fff', C.grid) + cross(x - 95, 600, 13) + text(x + 18, 611, o, { size: 22, anchor: 'middle' })
     })
     body += text(W / 2, 700, 'Go to bed only when sleepy; get up if sleep does not come', { size: 22, anchor: 'middle', fill: C.soft })
     return svg(body)
@@ -362,7 +357,7 @@ const pictures = {
   sb12() {
     const x0 = 90
     const x1 = 1110
-    const axis = hourAxis(x0, x1, 520, [7, 10, 13, 16, 19, 22, 23])
+    const axis = hourAxis(x0, x1, 580, [7, 10, 13, 16, 19, 23])
     let body = title('A day that sets up a good night')
     body += `<rect x="${x0}" y="330" width="${x1 - x0}" height="60" rx="30" fill="#efe7d6"/>`
     const events = [
@@ -381,7 +376,7 @@ const pictures = {
     })
     body += `<rect x="${axis.xs(21)}" y="330" width="${axis.xs(22) - axis.xs(21)}" height="60" fill="${C.rem}" opacity="0.35"/>`
     body += axis.svg
-    body += text(W / 2, 650, 'Keep the rise time fixed, weekends included; no caffeine after lunch', { size: 22, anchor: 'middle', fill: C.soft })
+    body += text(W / 2, 700, 'Keep the rise time fixed, weekends included', { size: 22, anchor: 'middle', fill: C.soft })
     return svg(body)
   },
 
@@ -393,7 +388,7 @@ const pictures = {
     ]
     for (const [x, y, label] of items) {
       body += arrow(x + (600 - x) * 0.35, y + (380 - y) * 0.35, x + (600 - x) * 0.7, y + (380 - y) * 0.7, C.wake, 5)
-      body += box(x - 115, y - 40, 230, 70, '#fff', C.wake) + text(x, y + 5, label, { size: 24, anchor: 'middle' })
+      body += box(x - 135, y - 40, 270, 70, '#fff', C.wake) + text(x, y + 8, label, { size: 22, anchor: 'middle' })
     }
     body += text(W / 2, 670, 'The brain learns: bed = awake, busy, frustrated', { size: 26, anchor: 'middle', weight: 600, fill: C.red })
     return svg(body)
@@ -402,42 +397,43 @@ const pictures = {
   sb14() {
     const x0 = 120
     const x1 = 1120
-    const axis = hourAxis(x0, x1, 600, [7, 10, 13, 16, 19, 22, 23])
+    const axis = hourAxis(x0, x1, 580, [7, 11, 15, 19, 23])
     const noNap = (h) => 0.1 + ((h - 7) / 16) * 0.8
     const nap = (h) => (h < 15 ? noNap(h) : h < 16 ? noNap(15) - (h - 15) * 0.38 : noNap(15) - 0.38 + ((h - 16) / 16) * 0.8)
     const p1 = []
     const p2 = []
     for (let h = 7; h <= 23; h += 0.1) {
-      p1.push([axis.xs(h), 600 - noNap(h) * 430])
-      p2.push([axis.xs(h), 600 - nap(h) * 430])
+      p1.push([axis.xs(h), 580 - noNap(h) * 420])
+      p2.push([axis.xs(h), 580 - nap(h) * 420])
     }
     let body = title('A nap drains the sleep drive')
+    body += `<rect x="${axis.xs(15)}" y="120" width="${axis.xs(16) - axis.xs(15)}" height="460" fill="${C.sky}"/>`
+    body += text(axis.xs(15.5), 150, 'nap', { size: 24, anchor: 'middle', weight: 700, fill: C.deep })
     body += `<path d="${path(p1)}" fill="none" stroke="${C.blue}" stroke-width="7"/>`
     body += `<path d="${path(p2)}" fill="none" stroke="${C.wake}" stroke-width="7" stroke-dasharray="16 10"/>`
-    body += `<rect x="${axis.xs(15)}" y="120" width="${axis.xs(16) - axis.xs(15)}" height="480" fill="${C.sky}" opacity="0.7"/>`
-    body += text(axis.xs(15.5), 150, 'nap', { size: 24, anchor: 'middle', weight: 700, fill: C.deep })
-    body += `<line x1="${axis.xs(23)}" y1="120" x2="${axis.xs(23)}" y2="600" stroke="${C.ink}" stroke-width="2" stroke-dasharray="6 6"/>`
+    body += `<line x1="${axis.xs(23)}" y1="120" x2="${axis.xs(23)}" y2="580" stroke="${C.ink}" stroke-width="2" stroke-dasharray="6 6"/>`
     body += text(axis.xs(23) - 10, 150, 'bedtime', { size: 22, anchor: 'end', fill: C.soft })
-    body += `<line x1="160" y1="690" x2="210" y2="690" stroke="${C.blue}" stroke-width="7"/>` + text(222, 698, 'no nap: high drive at bedtime', { size: 22 })
-    body += `<line x1="640" y1="690" x2="690" y2="690" stroke="${C.wake}" stroke-width="7" stroke-dasharray="16 10"/>` + text(702, 698, 'after a nap: lower drive', { size: 22 })
+    body += `<line x1="120" y1="655" x2="180" y2="655" stroke="${C.blue}" stroke-width="7"/>` + text(196, 664, 'no nap: a high drive at bedtime', { size: 21 })
+    body += `<line x1="120" y1="705" x2="180" y2="705" stroke="${C.wake}" stroke-width="7" stroke-dasharray="16 10"/>` + text(196, 714, 'after a nap: a lower drive at bedtime', { size: 21 })
     body += axis.svg
     return svg(body)
   },
 
   sb15() {
     const cx = W / 2
-    const cy = 400
-    const steps = ['Lying awake', 'Worrying about sleep', "The brain's alarm switches on", 'Staying awake']
+    const cy = 405
+    const steps = [['Lying awake'], ['Worrying', 'about sleep'], ["The brain's alarm", 'switches on'], ['Staying awake']]
     let body = title('The circle of worry')
-    steps.forEach((s, i) => {
+    steps.forEach((label, i) => {
       const a = -Math.PI / 2 + (i * Math.PI) / 2
-      const x = cx + Math.cos(a) * 330
-      const y = cy + Math.sin(a) * 215
+      const x = cx + Math.cos(a) * 370
+      const y = cy + Math.sin(a) * 235
       const b = -Math.PI / 2 + ((i + 0.5) * Math.PI) / 2
-      body += arrow(cx + Math.cos(b - 0.3) * 300, cy + Math.sin(b - 0.3) * 200, cx + Math.cos(b + 0.3) * 300, cy + Math.sin(b + 0.3) * 200, C.red, 6)
-      body += box(x - 190, y - 40, 380, 80, '#fff', C.red) + text(x, y + 9, s, { size: 25, anchor: 'middle', weight: 600 })
+      body += arrow(cx + Math.cos(b - 0.28) * 330, cy + Math.sin(b - 0.28) * 215, cx + Math.cos(b + 0.28) * 330, cy + Math.sin(b + 0.28) * 215, C.red, 6)
+      body += box(x - 200, y - 58, 400, 116, '#fff', C.red)
+      body += lines(x, label.length === 1 ? y + 11 : y - 10, label, { size: 22, anchor: 'middle', weight: 600, gap: 30 })
     })
-    body += lines(cx, cy - 10, ['Get up and break', 'the circle'], { size: 24, anchor: 'middle', fill: C.green, weight: 700 })
+    body += lines(cx, cy - 22, ['Get up:', 'break the circle'], { size: 22, anchor: 'middle', fill: C.green, weight: 700, gap: 30 })
     return svg(body)
   },
 
@@ -450,13 +446,13 @@ const pictures = {
     body += `<rect x="${axis.xs(19)}" y="380" width="${axis.xs(19.33) - axis.xs(19)}" height="60" fill="${C.wake}"/>`
     body += `<rect x="${axis.xs(22)}" y="380" width="${axis.xs(23) - axis.xs(22)}" height="60" fill="${C.rem}" opacity="0.45"/>`
     body += box(160, 130, 400, 200, '#fff', C.wake)
-    body += lines(360, 180, ['7 pm: 20 minutes', 'Write down each worry', 'and one next step'], { size: 24, anchor: 'middle', gap: 40 })
+    body += lines(360, 182, ['7 pm, 20 minutes:', 'write down each worry', 'and one next step'], { size: 22, anchor: 'middle', gap: 40 })
     body += `<line x1="${axis.xs(19.15)}" y1="330" x2="${axis.xs(19.15)}" y2="378" stroke="${C.wake}" stroke-width="4"/>`
-    body += box(700, 130, 380, 200, '#fff', C.rem)
-    body += lines(890, 180, ['10 pm: wind down', 'Bed at 11 pm, with', 'worries already on paper'], { size: 24, anchor: 'middle', gap: 40 })
+    body += box(680, 130, 420, 200, '#fff', C.rem)
+    body += lines(890, 182, ['10 pm: wind down', '11 pm: bed, with the', 'worries on paper'], { size: 22, anchor: 'middle', gap: 40 })
     body += `<line x1="${axis.xs(22.5)}" y1="330" x2="${axis.xs(22.5)}" y2="378" stroke="${C.rem}" stroke-width="4"/>`
     body += axis.svg
-    body += text(W / 2, 620, 'A thought that comes later goes on the notepad outside the bedroom', { size: 22, anchor: 'middle', fill: C.soft })
+    body += lines(W / 2, 600, ['A thought that comes later goes on', 'a notepad outside the bedroom'], { size: 21, anchor: 'middle', fill: C.soft })
     return svg(body)
   },
 
@@ -468,18 +464,17 @@ const pictures = {
       ['Temperature', 'cool', 'hot', 0.3, 0.55, 'about 16 to 19 °C'],
     ]
     gauges.forEach(([name, lo, hi, a, b, note], i) => {
-      const y = 170 + i * 175
-      const x0 = 330
-      const w = 640
-      body += text(x0 - 30, y + 32, name, { size: 28, anchor: 'end', weight: 700 })
+      const y = 110 + i * 180
+      const x0 = 60
+      const w = 1080
+      body += text(x0, y + 30, `${name}:`, { size: 24, weight: 700 }) + text(x0 + (name.length + 2) * 24, y + 30, note, { size: 22, fill: C.green, weight: 600 })
       body += `<defs><linearGradient id="g${i}" x1="0" x2="1"><stop offset="0" stop-color="#dfe8f3"/><stop offset="1" stop-color="#f3c6a8"/></linearGradient></defs>`
-      body += `<rect x="${x0}" y="${y}" width="${w}" height="46" rx="23" fill="url(#g${i})" stroke="${C.ink}" stroke-width="2"/>`
-      body += `<rect x="${x0 + a * w}" y="${y - 8}" width="${(b - a) * w}" height="62" rx="10" fill="none" stroke="${C.green}" stroke-width="6"/>`
-      body += text(x0, y + 82, lo, { size: 21, fill: C.soft })
-      body += text(x0 + w, y + 82, hi, { size: 21, fill: C.soft, anchor: 'end' })
-      body += text(x0 + ((a + b) / 2) * w, y + 82, note, { size: 21, fill: C.green, anchor: 'middle', weight: 600 })
+      body += `<rect x="${x0}" y="${y + 55}" width="${w}" height="46" rx="23" fill="url(#g${i})" stroke="${C.ink}" stroke-width="2"/>`
+      body += `<rect x="${x0 + a * w}" y="${y + 47}" width="${(b - a) * w}" height="62" rx="10" fill="none" stroke="${C.green}" stroke-width="6"/>`
+      body += text(x0, y + 140, lo, { size: 20, fill: C.soft })
+      body += text(x0 + w, y + 140, hi, { size: 20, fill: C.soft, anchor: 'end' })
     })
-    body += text(W / 2, 700, 'No screens in the last hour; clock turned away', { size: 22, anchor: 'middle', fill: C.soft })
+    body += text(W / 2, 725, 'No screens in the last hour; the clock turned away', { size: 21, anchor: 'middle', fill: C.soft })
     return svg(body)
   },
 
@@ -505,7 +500,7 @@ const pictures = {
   sb19() {
     const x0 = 130
     const x1 = 1120
-    const axis = hourAxis(x0, x1, 600, [6, 9, 12, 15, 18, 21, 24])
+    const axis = hourAxis(x0, x1, 555, [6, 9, 12, 15, 18, 21, 24])
     const halfLife = 5.5
     const doses = [[8, 95], [12, 95], [16, 95]]
     const level = (h) => doses.reduce((sum, [t, mg]) => {
@@ -515,21 +510,21 @@ const pictures = {
     }, 0)
     const max = 260
     const pts = []
-    for (let h = 6; h <= 24; h += 0.1) pts.push([axis.xs(h), 600 - (level(h) / max) * 450])
+    for (let h = 6; h <= 24; h += 0.1) pts.push([axis.xs(h), 555 - (level(h) / max) * 410])
     let body = title('Caffeine over a day')
-    body += `<path d="${path(pts)} L${axis.xs(24)},600 L${axis.xs(6)},600 Z" fill="${C.wake}" opacity="0.25"/>`
+    body += `<path d="${path(pts)} L${axis.xs(24)},555 L${axis.xs(6)},555 Z" fill="${C.wake}" opacity="0.25"/>`
     body += `<path d="${path(pts)}" fill="none" stroke="${C.wake}" stroke-width="6"/>`
     for (const [t] of doses) {
-      body += `<circle cx="${axis.xs(t)}" cy="600" r="10" fill="${C.ink}"/>`
-      body += text(axis.xs(t), 575 - (level(t + 0.1) / max) * 0 - 10, 'coffee', { size: 20, anchor: 'middle', fill: C.ink, weight: 600 })
+      body += `<circle cx="${axis.xs(t)}" cy="555" r="10" fill="${C.ink}"/>`
+      body += text(axis.xs(t), 525, 'coffee', { size: 20, anchor: 'middle', fill: C.ink, weight: 600 })
     }
     const bed = 22.5
-    body += `<line x1="${axis.xs(bed)}" y1="120" x2="${axis.xs(bed)}" y2="600" stroke="${C.night}" stroke-width="3" stroke-dasharray="8 6"/>`
+    body += `<line x1="${axis.xs(bed)}" y1="120" x2="${axis.xs(bed)}" y2="555" stroke="${C.night}" stroke-width="3" stroke-dasharray="8 6"/>`
     body += text(axis.xs(bed) - 12, 150, 'bedtime', { size: 22, anchor: 'end', fill: C.night, weight: 600 })
     body += text(axis.xs(bed) - 12, 180, `still about ${Math.round(level(bed))} mg`, { size: 22, anchor: 'end', fill: C.red, weight: 700 })
     body += axis.svg
-    body += text(W / 2, 690, 'Three mugs of coffee (about 95 mg each); half of the caffeine is cleared in about 5 to 6 hours', { size: 21, anchor: 'middle', fill: C.soft })
-    body += text(60, 360, 'caffeine in the body', { size: 22, fill: C.soft, anchor: 'middle', style: 'transform="rotate(-90 60 360)"' })
+    body += lines(W / 2, 670, ['Three mugs of coffee, about 95 mg each;', 'the body clears half of it in about 5 to 6 hours'], { size: 20, anchor: 'middle', fill: C.soft })
+    body += text(60, 340, 'caffeine in the body', { size: 22, fill: C.soft, anchor: 'middle', style: 'transform="rotate(-90 60 340)"' })
     return svg(body)
   },
 
@@ -543,14 +538,14 @@ const pictures = {
       ['Green tea, 240 ml cup', 28],
       ['Dark chocolate, 30 g', 20],
     ]
-    const x0 = 470
-    const scale = 6
+    const x0 = 510
+    const scale = 5.2
     let body = title('Caffeine in common drinks and foods')
     rows.forEach(([label, mg], i) => {
       const y = 120 + i * 78
-      body += text(x0 - 20, y + 36, label, { size: 24, anchor: 'end' })
+      body += text(x0 - 20, y + 40, label, { size: 21, anchor: 'end' })
       body += `<rect x="${x0}" y="${y + 8}" width="${mg * scale}" height="44" rx="6" fill="${i === 0 ? C.wake : '#d99a52'}"/>`
-      body += text(x0 + mg * scale + 14, y + 38, `${mg} mg`, { size: 24, weight: 700 })
+      body += text(x0 + mg * scale + 14, y + 42, `${mg} mg`, { size: 22, weight: 700 })
     })
     body += text(W / 2, 700, 'Usual amounts; brands and brewing differ', { size: 21, anchor: 'middle', fill: C.soft })
     return svg(body)
