@@ -32,9 +32,9 @@ const deck: Deck = {
           'The goal is sleep that is deep and unbroken. For the first week or two you may feel more tired, because you are building up sleep drive. ' +
             'Most people then fall asleep faster and wake less, and their time in bed can start to grow again.',
         ),
-        p('While you feel sleepier than usual, don’t drive or use dangerous machines when you feel drowsy.'),
+        p('While you are sleepier than usual, take extra care: don’t drive or use dangerous machines if you feel drowsy.'),
       ),
-      p('Remember: the longer you are awake, the more sleep drive you build, and it is all released by sleep.'),
+      p('Remember: the longer you are awake, the more sleep drive you build, and sleep releases it.'),
       pic(
         'sleepcontrol1',
         'Chart of sleep drive over one day: it rises steadily from 7 am to its highest at 11 pm bedtime, then falls during the night to its lowest at 7 am.',

@@ -82,7 +82,7 @@ const deck: Deck = {
       h3('Step 4: practise every evening'),
       numbered([
         'Keep your writing time every evening, at least an hour before bed, also on good days.',
-        'If a thought comes in bed, tell yourself it will be written down tomorrow, and let it go.',
+        'If a thought comes in bed, tell yourself it can wait for tomorrow’s writing time, and let it go.',
         'If you can’t let it go and you are still awake after about 15 to 20 minutes, get up, write it down in another room, and go back to bed when you feel sleepy.',
       ]),
     ),

@@ -55,7 +55,7 @@ const deck: Deck = {
       bullets(
         'Do a simple, repetitive handicraft, such as knitting.',
         'Look through a picture book or an old photo album.',
-        'Write any thoughts that keep coming into a notebook, then close it.',
+        'If thoughts keep coming, write them in a notebook, then close it.',
       ),
     ),
     slide(
