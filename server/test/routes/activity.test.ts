@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { basic, testService, type TestService } from '../../test/helpers'
-import { formatDuration } from '../care/commands/activity'
+import { basic, testService, type TestService } from '../helpers'
+import { formatDuration } from '../../src/care/commands/activity'
 
 let t: TestService
 beforeEach(async () => {
