@@ -271,12 +271,15 @@ test('the Contact screen: no back step, dial and mail links, and the chat item f
     await expect(c.locator('.contact-title')).not.toBeEmpty()
     await expect(c.locator('img.contact-photo')).toHaveJSProperty('complete', true)
     expect(await c.locator('img.contact-photo').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
-    const tel = await c.getByRole('link').nth(0).getAttribute('href')
-    const mail = await c.getByRole('link').nth(1).getAttribute('href')
+    const name = (await c.locator('h2').innerText()).trim()
+    const phoneLink = c.getByRole('link', { name: new RegExp(`^Call ${name}, `) })
+    const mailLink = c.getByRole('link', { name: new RegExp(`^E-mail ${name}, `) })
+    const tel = await phoneLink.getAttribute('href')
+    const mail = await mailLink.getAttribute('href')
     expect(tel).toMatch(/^tel:\+?\d{7,15}$/)
     expect(mail).toMatch(/^mailto:[^?\s]+@[^?\s]+\?subject=Lunavo$/)
     // The link shows the address it mails to.
-    expect(mail).toContain((await c.getByRole('link').nth(1).innerText()).trim())
+    expect(mail).toContain((await mailLink.innerText()).trim())
   }
   await expect(shownPage(page).locator('address')).toHaveText(/\S+\s*\n?.*\S/)
   expect((await shownPage(page).locator('address').innerText()).split('\n').filter((l) => l.trim())).toHaveLength(3)
