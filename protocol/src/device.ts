@@ -77,3 +77,10 @@ export const SessionRoutes = {
   /** Ends the TOKEN's session. */
   logout: route({ method: 'GET', url: '/api/session/logout', reply: MessageReply }),
 } as const
+
+/**
+ * The device identifier of a build without device information (a developer's machine) unless
+ * its build sets another. It is published, and a device's identifier is also its password, so
+ * the service registers it only when started for development.
+ */
+export const FALLBACK_DEVICE_ID = '00000000-0000-4000-8000-000000000000'

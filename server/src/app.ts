@@ -11,6 +11,7 @@ import { basicCredentials, setSessionPolicy, verifyCareLogin, defaultSessionPoli
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
+import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
 import { routePlugins } from './routes/index'
 
 export interface ServiceOptions {
@@ -57,6 +58,16 @@ export interface ServiceOptions {
   loginWindowMs?: number
   /** How the service pauses a request (tests pass one that only records the pause). */
   sleep?: (ms: number) => Promise<void>
+  /**
+   * The key of the access codes' hashes (main.ts reads it from its key file). Without one an
+   * in-memory database gets a random key, and a database in a file must have been given its key.
+   */
+  codeKey?: Buffer
+  /**
+   * Registers (and logs in) the shared device identifier of builds without device information.
+   * It is published and is its own password: for development only. Default false.
+   */
+  allowFallbackDevice?: boolean
   /** How long an access code stays valid. Default 30 days. */
   invitationTtlMs?: number
   /** A device session unused this long ends. Default 90 days. */
@@ -79,6 +90,7 @@ export interface ServiceSettings {
   loginWindowMs: number
   sleep: (ms: number) => Promise<void>
   invitationTtlMs: number
+  allowFallbackDevice: boolean
   deviceSessionIdleMs: number
   careSessionIdleMs: number
   clientDir: string | null
@@ -138,6 +150,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     loginWindowMs: options.loginWindowMs ?? 15 * MINUTE,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     invitationTtlMs: options.invitationTtlMs ?? 30 * DAY,
+    allowFallbackDevice: options.allowFallbackDevice ?? false,
     deviceSessionIdleMs: options.deviceSessionIdleMs ?? defaultSessionPolicy.deviceIdleMs,
     careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
     clientDir: options.clientDir ? resolve(options.clientDir) : null,
@@ -156,6 +169,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     // another address to escape the failure limits.
     trustProxy: false,
   })
+
+  if (options.codeKey) useAccessCodeKey(db, options.codeKey)
+  else if (!db.memory && !hasAccessCodeKey(db)) throw new Error('a service over a database file needs its access-code key (codeKey)')
 
   app.decorate('db', db)
   app.decorate('settings', settings)

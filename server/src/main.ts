@@ -5,7 +5,8 @@
 // Settings (environment): PORT (8000), HOST (127.0.0.1), LUNAVO_DATA_DIR (./data),
 // LUNAVO_CLIENT_DIR (client/dist of the repository, built when stale), LUNAVO_ADMIN_PASSWORD,
 // LUNAVO_ALLOWED_ORIGINS (comma-separated), LUNAVO_LOG_LEVEL (warn), SIGNALING_PORT (8080),
-// LUNAVO_PUBLIC_URL (http://HOST:PORT), LUNAVO_CONTENT_SOURCES (comma-separated).
+// LUNAVO_PUBLIC_URL (http://HOST:PORT), LUNAVO_CONTENT_SOURCES (comma-separated),
+// LUNAVO_CODE_KEY_FILE (LUNAVO_DATA_DIR/access-code.key), LUNAVO_ALLOW_FALLBACK_DEVICE.
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +14,8 @@ import type { AddressInfo } from 'node:net'
 import qrcode from 'qrcode-terminal'
 import { buildService, originOf, redactUrl, setPublicUrls } from './app'
 import { openDatabase } from './db/index'
+import { useAccessCodeKey } from './db/invitations'
+import { loadOrCreateCodeKey } from './auth/code-key'
 import { seedService, ADMIN_USER } from './seed'
 import { buildClient, clientSources, isClientBuildStale } from './client-build'
 
@@ -39,6 +42,14 @@ function urlListSetting(name: string): string[] {
   return items
 }
 
+/** A yes/no setting: 1, true or yes (any case) is yes; unset, empty, 0, false or no is no. */
+function flagSetting(name: string): boolean {
+  const raw = (process.env[name] ?? '').trim().toLowerCase()
+  if (['1', 'true', 'yes'].includes(raw)) return true
+  if (['', '0', 'false', 'no'].includes(raw)) return false
+  fail(`${name} must be 1 or 0, not ${JSON.stringify(process.env[name])}`)
+}
+
 function signalingPortSetting(): number {
   const raw = process.env.SIGNALING_PORT ?? '8080'
   const port = Number(raw)
@@ -53,6 +64,13 @@ async function main() {
   const allowedOrigins = (process.env.LUNAVO_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   const publicUrls = urlListSetting('LUNAVO_PUBLIC_URL')
   const contentSources = urlListSetting('LUNAVO_CONTENT_SOURCES')
+  const allowFallbackDevice = flagSetting('LUNAVO_ALLOW_FALLBACK_DEVICE')
+  if (allowFallbackDevice) {
+    console.log(
+      'LUNAVO_ALLOW_FALLBACK_DEVICE is set: machines without device information register under one shared, published ' +
+        'identifier that is also their password. Use this for development only.',
+    )
+  }
 
   let clientDir: string
   if (process.env.LUNAVO_CLIENT_DIR) {
@@ -65,9 +83,22 @@ async function main() {
     }
   }
 
+  // Everything the service writes (the database and its journal, attachments, the key) is its
+  // user's alone.
+  process.umask(0o077)
+  let codeKey: Buffer
+  const codeKeyFile = resolve(startDir, process.env.LUNAVO_CODE_KEY_FILE || join(dataDir, 'access-code.key'))
+  try {
+    codeKey = loadOrCreateCodeKey(codeKeyFile)
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e))
+  }
+
   let db
   try {
     db = openDatabase(join(dataDir, 'lunavo.sqlite'))
+    const rehashed = useAccessCodeKey(db, codeKey)
+    if (rehashed > 0) console.log(`Access codes: ${rehashed} stored hash(es) now keyed with ${codeKeyFile}.`)
   } catch (e) {
     fail(`the database in ${dataDir} could not be opened: ${e instanceof Error ? e.message : String(e)}`)
   }
@@ -97,6 +128,8 @@ async function main() {
     allowedOrigins,
     publicUrls,
     contentSources,
+    codeKey,
+    allowFallbackDevice,
     logger: {
       level: process.env.LUNAVO_LOG_LEVEL || 'warn',
       serializers: {

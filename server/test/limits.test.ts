@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ADMIN, ADMIN_PASSWORD, basic, testService, type TestService } from './helpers'
 import { buildService, type ServiceOptions } from '../src/app'
@@ -145,8 +146,9 @@ describe('the counters survive a restart', () => {
     cleanup.push(() => rmSync(dir, { recursive: true, force: true }))
     const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
     const pauses: number[] = []
+    const codeKey = randomBytes(32)
     const start = async (): Promise<FastifyInstance> => {
-      const app = await buildService({ dbPath: join(dir, 'lunavo.sqlite'), now: () => clock.now, sleep: async (ms) => void pauses.push(ms) })
+      const app = await buildService({ dbPath: join(dir, 'lunavo.sqlite'), codeKey, now: () => clock.now, sleep: async (ms) => void pauses.push(ms) })
       cleanup.push(() => app.close())
       return app
     }

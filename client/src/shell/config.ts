@@ -2,6 +2,8 @@
 // the service root defaults to the page's own origin, so the web build served by the service needs
 // no setting at all.
 
+import { FALLBACK_DEVICE_ID } from '@lunavo/protocol'
+
 export interface EnvRecord {
   name: string
   apiEndpoint: string
@@ -34,7 +36,7 @@ export interface Config {
 
 export type EnvSource = Record<string, string | boolean | undefined>
 
-const DEFAULT_FALLBACK_DEVICE_ID = '00000000-0000-4000-8000-000000000000'
+const DEFAULT_FALLBACK_DEVICE_ID = FALLBACK_DEVICE_ID
 
 export function makeConfig(env: EnvSource, pageOrigin: string): Config {
   const text = (k: string, d = '') => {

@@ -1,7 +1,7 @@
 // Opening the service's SQLite database: WAL journal, foreign keys on, every migration applied.
 
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations as allMigrations, type Migration } from './migrations'
 
@@ -11,14 +11,26 @@ export type { Migration } from './migrations'
 export class MigrationError extends Error {}
 
 /**
+ * Makes the data directory and the database's files readable and writable by the service's user
+ * only (they hold patients' health records); an older, wider mode is narrowed.
+ */
+export function keepPrivate(path: string): void {
+  chmodSync(dirname(path), 0o700)
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600)
+}
+
+/**
  * Opens (creating when needed) the database at `path`, or an in-memory one for ':memory:', and
- * brings its schema up to date.
+ * brings its schema up to date. The directory and the files are the service's user's only.
  */
 export function openDatabase(path: string, migrations: readonly Migration[] = allMigrations): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   const db = new Database(path)
   try {
-    if (path !== ':memory:') db.pragma('journal_mode = WAL')
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL')
+      keepPrivate(path)
+    }
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')

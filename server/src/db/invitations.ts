@@ -1,10 +1,65 @@
 // Access codes. The care team gives a patient a code (typed, or scanned from its QR code); the
-// first phone that registers with it is tied to that patient, and the code is spent. Only the
-// SHA-256 of the normalised code is stored.
+// first phone that registers with it is tied to that patient, and the code is spent.
+//
+// Only a keyed hash of the normalised code is stored: HMAC-SHA-256, under a key kept outside the
+// database (auth/code-key.ts), of the code's SHA-256. Codes are short (about 40 bits), so a plain
+// hash in a copied database could be reversed by trying them all; without the key it cannot.
+// Databases from before the key held the plain SHA-256; `useAccessCodeKey` turns those rows into
+// keyed ones, so codes already given out still register.
 
-import { randomInt } from 'node:crypto'
+import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { DB } from './index'
 import { sha256Hex } from '../auth/tokens'
+
+export const invitationMigrations = [
+  {
+    version: 6,
+    up(db: DB) {
+      // 'sha256': the plain hash of the code; 'hmac': the keyed hash (see above).
+      db.exec("ALTER TABLE invitation ADD COLUMN hash_scheme TEXT NOT NULL DEFAULT 'sha256'")
+    },
+  },
+]
+
+const keys = new WeakMap<DB, Buffer>()
+
+/**
+ * Sets the key of the access codes' hashes for `db`, and re-hashes under it the rows still
+ * holding a plain hash. An in-memory database without a key set gets a random one; a database
+ * in a file must be given its key (from the key file) before any code is made or checked.
+ */
+export function useAccessCodeKey(db: DB, key: Buffer): number {
+  keys.set(db, key)
+  const legacy = db.prepare("SELECT id, code_hash FROM invitation WHERE hash_scheme = 'sha256'").all() as { id: number; code_hash: string }[]
+  if (legacy.length === 0) return 0
+  const update = db.prepare("UPDATE invitation SET code_hash = ?, hash_scheme = 'hmac' WHERE id = ?")
+  db.transaction(() => {
+    for (const row of legacy) update.run(keyed(key, row.code_hash), row.id)
+  })()
+  return legacy.length
+}
+
+export function hasAccessCodeKey(db: DB): boolean {
+  return keys.has(db)
+}
+
+function keyOf(db: DB): Buffer {
+  let key = keys.get(db)
+  if (!key) {
+    if (!db.memory) throw new Error('the access-code key has not been set for this database')
+    useAccessCodeKey(db, (key = randomBytes(32)))
+  }
+  return key
+}
+
+function keyed(key: Buffer, plainHash: string): string {
+  return createHmac('sha256', key).update(plainHash, 'utf8').digest('hex')
+}
+
+/** The stored hash of a normalised code. */
+function codeHash(db: DB, normal: string): string {
+  return keyed(keyOf(db), sha256Hex(normal))
+}
 
 /** No 0/O, 1/I/L: a code read aloud or typed from paper comes out right. */
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -61,10 +116,10 @@ export function createInvitation(db: DB, ownerKey: number, now: number, ttlMs: n
 function insertInvitation(db: DB, ownerKey: number, now: number, ttlMs: number): { code: string; invitation: Invitation } {
   for (let attempt = 0; ; attempt++) {
     const code = generateAccessCode()
-    const hash = sha256Hex(normaliseAccessCode(code) as string)
+    const hash = codeHash(db, normaliseAccessCode(code) as string)
     try {
       const r = db
-        .prepare('INSERT INTO invitation (owner_key, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id, owner_key, created_at, expires_at, used_at')
+        .prepare("INSERT INTO invitation (owner_key, code_hash, hash_scheme, created_at, expires_at) VALUES (?, ?, 'hmac', ?, ?) RETURNING id, owner_key, created_at, expires_at, used_at")
         .get(ownerKey, hash, now, now + ttlMs) as Row
       return { code, invitation: toInvitation(r) }
     } catch (e) {
@@ -81,7 +136,7 @@ export function findOpenInvitation(db: DB, code: unknown, now: number): Invitati
   if (normal === null) return null
   const r = db
     .prepare('SELECT id, owner_key, created_at, expires_at, used_at FROM invitation WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(sha256Hex(normal), now) as Row | undefined
+    .get(codeHash(db, normal), now) as Row | undefined
   return r ? toInvitation(r) : null
 }
 

@@ -12,6 +12,8 @@ import { assessmentMigrations } from './assessments'
 import { diaryMigrations } from './diary'
 import { eventMigrations } from './events'
 import { limitMigrations } from '../auth/rate-limit'
+import { invitationMigrations } from './invitations'
+import { patientMigrations } from './patients'
 import { medicineMigrations } from './medicine'
 import { prescriptionMigrations } from './prescription'
 
@@ -102,4 +104,6 @@ export const migrations: Migration[] = [
   ...limitMigrations,
   ...assessmentMigrations,
   ...activityMigrations,
+  ...invitationMigrations,
+  ...patientMigrations,
 ]

@@ -22,20 +22,76 @@ const toPatient = (r: Row): Patient => ({ ownerKey: r.owner_key, name: r.name, t
 
 export const MAX_NAME_LENGTH = 200
 
-/** A patient name as the care team gives it: trimmed, 1 to 200 characters, no control characters. */
+/**
+ * Characters a name may not hold: control characters (C0, DEL, C1), the line and paragraph
+ * separators, and the bidirectional formatting characters (embeddings, overrides, isolates and
+ * marks), with which a name could show itself as another name or reorder the text around it.
+ */
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_NAMES = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
+
+/**
+ * A patient name as the care team gives it: trimmed, 1 to 200 characters, no control or
+ * bidirectional formatting characters. Null when it is not one.
+ */
 export function cleanPatientName(v: unknown): string | null {
   if (typeof v !== 'string') return null
-  const name = v.trim()
+  const name = v.normalize('NFC').trim()
   if (name === '' || name.length > MAX_NAME_LENGTH) return null
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return null
+  if (FORBIDDEN_IN_NAMES.test(name)) return null
   return name
 }
 
+/**
+ * What two names are compared by: names that differ only in case, blanks or compatibility forms
+ * ("Sam Same", "sam  same", "Ｓａｍ Same") are one name to the people who read them.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim()
+}
+
+/** Thrown when a patient would get a name another patient (or a care-team account) has. */
+export class NameTakenError extends Error {
+  constructor(readonly taken: string) {
+    super(`The name "${taken}" is taken. Give a name that tells this patient apart (a middle initial, a number).`)
+  }
+}
+
+export const patientMigrations = [
+  {
+    version: 7,
+    up(db: DB) {
+      // Every patient signs in to calls and messages under their name, so names are unique (by
+      // nameKey). Patients who shared a name before get their owner key added to the later ones.
+      db.exec('ALTER TABLE patient ADD COLUMN name_key TEXT')
+      const rows = db.prepare('SELECT owner_key, name FROM patient ORDER BY owner_key').all() as { owner_key: number; name: string }[]
+      const seen = new Set<string>()
+      const update = db.prepare('UPDATE patient SET name = ?, name_key = ? WHERE owner_key = ?')
+      for (const r of rows) {
+        let name = r.name
+        if (seen.has(nameKey(name))) name = `${name} (${r.owner_key})`
+        seen.add(nameKey(name))
+        update.run(name, nameKey(name), r.owner_key)
+      }
+      db.exec('CREATE UNIQUE INDEX patient_name_key ON patient (name_key)')
+    },
+  },
+]
+
+function isNameTaken(db: DB, name: string, exceptOwnerKey: number | null): boolean {
+  const key = nameKey(name)
+  const patient = db.prepare('SELECT owner_key FROM patient WHERE name_key = ?').pluck().get(key) as number | undefined
+  if (patient !== undefined && patient !== exceptOwnerKey) return true
+  // A care-team account's name too: a patient under it could take that user's calls.
+  const users = db.prepare('SELECT name FROM care_user').pluck().all() as string[]
+  return users.some((u) => nameKey(u) === key)
+}
+
 export function createPatient(db: DB, name: string, timeZone: string | null, now: number): Patient {
+  if (isNameTaken(db, name, null)) throw new NameTakenError(name)
   const r = db
-    .prepare('INSERT INTO patient (name, time_zone, created_at) VALUES (?, ?, ?) RETURNING *')
-    .get(name, timeZone, now) as Row
+    .prepare('INSERT INTO patient (name, name_key, time_zone, created_at) VALUES (?, ?, ?, ?) RETURNING *')
+    .get(name, nameKey(name), timeZone, now) as Row
   return toPatient(r)
 }
 
@@ -56,7 +112,8 @@ export function updatePatient(db: DB, ownerKey: number, change: { name?: string;
   const p = getPatient(db, ownerKey)
   if (!p) return null
   const name = change.name ?? p.name
+  if (change.name !== undefined && isNameTaken(db, name, ownerKey)) throw new NameTakenError(name)
   const timeZone = change.timeZone === undefined ? p.timeZone : change.timeZone
-  db.prepare('UPDATE patient SET name = ?, time_zone = ? WHERE owner_key = ?').run(name, timeZone, ownerKey)
+  db.prepare('UPDATE patient SET name = ?, name_key = ?, time_zone = ? WHERE owner_key = ?').run(name, nameKey(name), timeZone, ownerKey)
   return { ...p, name, timeZone }
 }

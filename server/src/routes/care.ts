@@ -18,7 +18,7 @@ import { isValidTimeZone } from '../summary/calendar'
 import type { DB } from '../db/index'
 import { deleteDevice, devicesOf, type Device } from '../db/devices'
 import { createInvitation, openInvitationCount } from '../db/invitations'
-import { cleanPatientName, countPatients, createPatient, getPatient, listPatients, updatePatient, type Patient } from '../db/patients'
+import { cleanPatientName, countPatients, createPatient, getPatient, listPatients, NameTakenError, updatePatient, type Patient } from '../db/patients'
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -51,6 +51,8 @@ function readTimeZone(body: Record<string, unknown>, reply: FastifyReply): strin
   return tz
 }
 
+const NAME_RULE = 'Give the patient a name of 1 to 200 characters, without control or text-direction characters.'
+
 function ownerKeyParam(raw: string): number | null {
   return /^\d{1,15}$/.test(raw) ? Number(raw) : null
 }
@@ -82,10 +84,16 @@ export async function careRoutes(app: FastifyInstance) {
     if (!requireCare(req, reply)) return reply
     const body = isObject(req.body) ? req.body : {}
     const name = cleanPatientName(body.name)
-    if (!name) return reply.code(400).send({ Message: 'Give the patient a name (1 to 200 characters).' })
+    if (!name) return reply.code(400).send({ Message: NAME_RULE })
     const tz = readTimeZone(body, reply)
     if (tz === false) return reply
-    const result = invitePatient(db, name, tz ?? null, settings.now(), settings.invitationTtlMs)
+    let result
+    try {
+      result = invitePatient(db, name, tz ?? null, settings.now(), settings.invitationTtlMs)
+    } catch (e) {
+      if (e instanceof NameTakenError) return reply.code(409).send({ Message: e.message })
+      throw e
+    }
     req.log.info({ ownerKey: result.ownerKey }, 'patient invited')
     return reply.code(201).send(result)
   })
@@ -114,12 +122,18 @@ export async function careRoutes(app: FastifyInstance) {
     let name: string | undefined
     if (body.name !== undefined) {
       const clean = cleanPatientName(body.name)
-      if (!clean) return reply.code(400).send({ Message: 'Give the patient a name (1 to 200 characters).' })
+      if (!clean) return reply.code(400).send({ Message: NAME_RULE })
       name = clean
     }
     const tz = readTimeZone(body, reply)
     if (tz === false) return reply
-    const p = updatePatient(db, key, { name, timeZone: tz })
+    let p
+    try {
+      p = updatePatient(db, key, { name, timeZone: tz })
+    } catch (e) {
+      if (e instanceof NameTakenError) return reply.code(409).send({ Message: e.message })
+      throw e
+    }
     return patientView(db, p as Patient, settings.now())
   })
 

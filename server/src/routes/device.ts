@@ -23,7 +23,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DeviceRecord } from '@lunavo/protocol'
+import { FALLBACK_DEVICE_ID } from '@lunavo/protocol'
 import { requireSession, type Session } from '../auth/access'
+import type { ServiceSettings } from '../app'
 import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
 import type { DB } from '../db/index'
 import { findDeviceByUuid, isValidUuid, registerDevice, updateDevice, type Device, type Json } from '../db/devices'
@@ -51,6 +53,15 @@ function extraFields(body: Json): Json | null {
 
 function shortText(v: unknown): string | undefined {
   return typeof v === 'string' ? v.slice(0, MAX_TEXT) : undefined
+}
+
+export const FALLBACK_REFUSED =
+  'This device reports the shared identifier of builds without device information, which anybody can use to log in as it. ' +
+  'The service registers it only when started with LUNAVO_ALLOW_FALLBACK_DEVICE=1, for development.'
+
+/** True for the shared fallback identifier while the service is not started for development. */
+export function isRefusedFallbackDevice(settings: Pick<ServiceSettings, 'allowFallbackDevice'>, uuid: string): boolean {
+  return !settings.allowFallbackDevice && uuid.toLowerCase() === FALLBACK_DEVICE_ID
 }
 
 export function deviceRecord(db: DB, device: Device, uuid: string): DeviceRecord {
@@ -163,6 +174,10 @@ export async function deviceRoutes(app: FastifyInstance) {
     const body = req.body
     if (!isObject(body)) return failed(400, 'The registration must be a JSON object.')
     if (!isValidUuid(body.Uuid)) return failed(400, 'The registration needs the device identifier in Uuid.')
+    if (isRefusedFallbackDevice(settings, body.Uuid)) {
+      req.log.warn({}, 'registration refused: the shared device identifier of builds without device information')
+      return failed(403, FALLBACK_REFUSED)
+    }
     if (typeof body.TempName !== 'string' || body.TempName.trim() === '') return failed(400, 'The registration needs the access code in TempName.')
     const extra = extraFields(body)
     if (extra === null) return failed(413, 'The registration is too large.')

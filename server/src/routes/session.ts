@@ -13,6 +13,7 @@ import { decodeBase64Utf8, parseAuthorization, splitPair } from '../auth/tokens'
 import { findCareUserByName } from '../db/care-users'
 import { findDeviceByUuid, isValidUuid, touchDevice } from '../db/devices'
 import { createSession, deleteSession } from '../db/sessions'
+import { FALLBACK_REFUSED, isRefusedFallbackDevice } from './device'
 
 export interface LoginReply {
   UserName: string
@@ -45,6 +46,11 @@ export async function sessionRoutes(app: FastifyInstance) {
     const pair = decoded === null ? null : splitPair(decoded, 'first')
     if (!pair || pair.name !== pair.secret || !isValidUuid(pair.name)) {
       return reply.code(401).send({ Message: 'Bad user name or password.' })
+    }
+    if (isRefusedFallbackDevice(app.settings, pair.name)) {
+      // Registered under it while development was allowed: nobody may log in as it now.
+      req.log.warn({}, 'device login refused: the shared device identifier of builds without device information')
+      return reply.code(404).send({ Message: FALLBACK_REFUSED })
     }
     const device = findDeviceByUuid(db, pair.name)
     if (!device) return reply.code(404).send({ Message: 'This device is not registered.' })

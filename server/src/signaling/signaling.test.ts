@@ -93,23 +93,27 @@ describe('signalling login', () => {
     expect(s.app.signaling.registry.view()).toEqual([])
   })
 
-  it('a second patient of the same name cannot take the name while the first holds it', async () => {
+  it('the name a patient signs in under is theirs alone; both phones of the patient share it', async () => {
     const s = await service()
     const first = await s.patient('Alex Kim', 'phone-1')
-    const second = await s.patient('Alex Kim', 'phone-2')
+    // A second invitation under the name (in any spelling that reads the same) is refused.
+    const again = await s.inject({ method: 'POST', url: '/api/care/invite', headers: { authorization: basic() }, payload: { name: 'alex  KIM' } })
+    expect(again.statusCode).toBe(409)
+    expect(again.json().Message).toMatch(/The name "alex {2}KIM" is taken/)
     const a = await peer(s.base, first.token)
-    const b = await peer(s.base, second.token)
     expect((await a.login('Alex Kim'))[0]).toBe('login_successful')
-    expect(await b.login('Alex Kim')).toEqual(['login_error', 'This name is in use by another user.'])
-    // Both phones of one patient share the name.
     const firstAgain = await peer(s.base, await s.secondPhone(first.ownerKey, 'phone-3'))
     expect((await firstAgain.login('Alex Kim'))[0]).toBe('login_successful')
+    expect(s.app.signaling.registry.view()).toEqual([{ name: 'Alex Kim', kind: 'device', ownerKey: first.ownerKey, connections: 2 }])
   })
 
-  it('a patient named like a care-team account is not let in', async () => {
+  it('a patient named like a care-team account is not invited, and one stored so earlier is not let in', async () => {
     const s = await service()
-    const fake = await s.patient('iAdmin', 'phone-1')
-    await expect(peer(s.base, fake.token)).rejects.toThrow(/valid session token/)
+    const invite = await s.inject({ method: 'POST', url: '/api/care/invite', headers: { authorization: basic() }, payload: { name: 'IADMIN' } })
+    expect(invite.statusCode).toBe(409)
+    const earlier = await s.patient('Jane Doe', 'phone-1')
+    s.app.db.prepare("UPDATE patient SET name = 'iAdmin', name_key = 'iadmin' WHERE owner_key = ?").run(earlier.ownerKey)
+    await expect(peer(s.base, earlier.token)).rejects.toThrow(/valid session token/)
   })
 })
 

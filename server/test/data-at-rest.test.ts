@@ -1,0 +1,106 @@
+// Data at rest: the data directory and the database's files are the service's user's only, and
+// access codes are stored as HMACs under a key kept outside the database.
+
+import { afterEach, describe, expect, it } from 'vitest'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHash, randomBytes } from 'node:crypto'
+import Database from 'better-sqlite3'
+import { openDatabase } from '../src/db/index'
+import { migrations } from '../src/db/migrations'
+import { createInvitation, findOpenInvitation, normaliseAccessCode, useAccessCodeKey } from '../src/db/invitations'
+import { createPatient } from '../src/db/patients'
+import { loadOrCreateCodeKey, CodeKeyError } from '../src/auth/code-key'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+function tempDir() {
+  const d = mkdtempSync(join(tmpdir(), 'lunavo-rest-'))
+  dirs.push(d)
+  return d
+}
+const mode = (path: string) => statSync(path).mode & 0o777
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+const NOW = Date.UTC(2026, 11, 23, 9)
+
+describe('file permissions', () => {
+  it('creates the data directory and the database files for the service’s user only', () => {
+    const dir = join(tempDir(), 'data')
+    const path = join(dir, 'lunavo.sqlite')
+    const db = openDatabase(path)
+    db.prepare('INSERT INTO patient (name, created_at) VALUES (?, ?)').run('Ann', NOW)
+    expect(mode(dir)).toBe(0o700)
+    expect(mode(path)).toBe(0o600)
+    // SQLite gives its journal files the database file's mode.
+    expect(mode(`${path}-wal`)).toBe(0o600)
+    db.close()
+  })
+
+  it('narrows a directory and database that were readable by everybody', () => {
+    const dir = join(tempDir(), 'data')
+    mkdirSync(dir, { mode: 0o755 })
+    const path = join(dir, 'lunavo.sqlite')
+    openDatabase(path).close()
+    chmodSync(dir, 0o755)
+    chmodSync(path, 0o644)
+    openDatabase(path).close()
+    expect(mode(dir)).toBe(0o700)
+    expect(mode(path)).toBe(0o600)
+  })
+})
+
+describe('the access-code key', () => {
+  it('is made once, for the service’s user only, and read back the same', () => {
+    const path = join(tempDir(), 'keys', 'access-code.key')
+    const key = loadOrCreateCodeKey(path)
+    expect(key).toHaveLength(32)
+    expect(mode(path)).toBe(0o600)
+    expect(loadOrCreateCodeKey(path).equals(key)).toBe(true)
+  })
+
+  it('refuses a damaged key file rather than making codes nobody can redeem', () => {
+    const path = join(tempDir(), 'access-code.key')
+    writeFileSync(path, 'c2hvcnQ=\n')
+    expect(() => loadOrCreateCodeKey(path)).toThrow(CodeKeyError)
+    expect(readFileSync(path, 'utf8')).toBe('c2hvcnQ=\n')
+  })
+})
+
+describe('access code hashes', () => {
+  it('stores a keyed hash: the code’s plain hash is nowhere, and another key does not find it', () => {
+    const db = openDatabase(':memory:')
+    const key = randomBytes(32)
+    useAccessCodeKey(db, key)
+    const patient = createPatient(db, 'Ann', null, NOW)
+    const { code } = createInvitation(db, patient.ownerKey, NOW, 86_400_000)
+    const stored = db.prepare('SELECT code_hash, hash_scheme FROM invitation').get() as { code_hash: string; hash_scheme: string }
+    expect(stored.hash_scheme).toBe('hmac')
+    expect(stored.code_hash).not.toBe(sha256(normaliseAccessCode(code)!))
+    expect(findOpenInvitation(db, code.toLowerCase(), NOW)?.ownerKey).toBe(patient.ownerKey)
+    useAccessCodeKey(db, randomBytes(32))
+    expect(findOpenInvitation(db, code, NOW)).toBeNull()
+    db.close()
+  })
+
+  it('keeps codes given out before the key: their plain hashes are keyed at the start and still redeem', () => {
+    const path = join(tempDir(), 'lunavo.sqlite')
+    // A database as the service left it before the key: invitation rows with the plain SHA-256.
+    const old = new Database(path)
+    for (const m of migrations.filter((m) => m.version < 6)) m.up(old)
+    old.exec('CREATE TABLE schema_migration (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    for (const m of migrations.filter((m) => m.version < 6)) old.prepare('INSERT INTO schema_migration VALUES (?, ?)').run(m.version, NOW)
+    old.pragma('user_version = 5')
+    old.prepare('INSERT INTO patient (owner_key, name, created_at) VALUES (7, ?, ?)').run('Ann', NOW)
+    old.prepare('INSERT INTO invitation (owner_key, code_hash, created_at, expires_at) VALUES (7, ?, ?, ?)').run(sha256('ABCDEFGH'), NOW, NOW + 86_400_000)
+    old.close()
+
+    const db = openDatabase(path)
+    expect(useAccessCodeKey(db, randomBytes(32))).toBe(1)
+    expect(db.prepare('SELECT code_hash FROM invitation').pluck().get()).not.toBe(sha256('ABCDEFGH'))
+    expect(findOpenInvitation(db, 'ABCD-EFGH', NOW)?.ownerKey).toBe(7)
+    db.close()
+  })
+})
