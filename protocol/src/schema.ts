@@ -10,17 +10,36 @@ export { Type }
 export type { Static, TSchema }
 
 /**
- * A date-time text as it travels ("2026-12-23T22:00:00.000Z"). Every date-time field of every
- * record uses this one schema, so how strictly a date is read is decided here alone.
+ * A calendar date "yyyy-MM-dd" that exists: months 01-12, days up to the month's length, the
+ * 29th of February in leap years only (every fourth year, not centuries, but every 400th).
  */
-export const IsoDateTime = Type.String({ maxLength: 64, description: 'date-time text' })
+const CALENDAR_DATE =
+  '(?:\\d{4}-(?:(?:0[13578]|1[02])-(?:0[1-9]|[12]\\d|3[01])|(?:0[469]|11)-(?:0[1-9]|[12]\\d|30)|02-(?:0[1-9]|1\\d|2[0-8]))' +
+  '|(?:\\d{2}(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)-02-29)'
+/** A time of day "HH:mm[:ss[.fraction]]" from 00:00 to 23:59:59.999… (no 24:00, no leap second). */
+const TIME_OF_DAY = '(?:[01]\\d|2[0-3]):[0-5]\\d(?::[0-5]\\d(?:\\.\\d{1,9})?)?'
+/** "Z" or an offset from UTC such as "+05:30". */
+const ZONE = '(?:Z|[+-](?:[01]\\d|2[0-3]):?[0-5]\\d)'
+
+/** ISO 8601 date-time text of a real date and time, with an optional zone. */
+export const ISO_DATE_TIME_PATTERN = `^${CALENDAR_DATE}T${TIME_OF_DAY}${ZONE}?$`
+/** The same, without a zone designator. */
+export const LOCAL_DATE_TIME_PATTERN = `^${CALENDAR_DATE}T${TIME_OF_DAY}$`
+
+/**
+ * A date-time text as it travels ("2026-12-23T22:00:00.000Z"). Every date-time field of every
+ * record uses this one schema, so how strictly a date is read is decided here alone: an ISO 8601
+ * text of a date that exists and a time of day (a number, the 30th of February, 24:00 or any
+ * other text is refused, and the refusal names the field).
+ */
+export const IsoDateTime = Type.String({ maxLength: 64, pattern: ISO_DATE_TIME_PATTERN, description: 'ISO 8601 date-time of a real date, such as 2026-12-23T22:00:00.000Z' })
 export type IsoDateTime = Static<typeof IsoDateTime>
 
 /**
  * A local date-time text without zone designator ("2026-12-23T00:00:00"), read as the reader's
  * own local time: the prescription's due dates.
  */
-export const LocalDateTime = Type.String({ maxLength: 64, description: 'local date-time text' })
+export const LocalDateTime = Type.String({ maxLength: 64, pattern: LOCAL_DATE_TIME_PATTERN, description: 'local ISO 8601 date-time of a real date, such as 2026-12-23T00:00:00' })
 export type LocalDateTime = Static<typeof LocalDateTime>
 
 /** A date-time field that may also be null. */

@@ -1,6 +1,8 @@
 // Calendar days in a patient's time zone. A day is a day number: whole days since 1970-01-01 of
 // the proleptic Gregorian calendar (day 0 is a Thursday). Instants are epoch milliseconds.
 
+import { parseIsoDateTime } from './iso-date'
+
 const DAY_MS = 86_400_000
 
 export interface CivilDate {
@@ -136,11 +138,11 @@ export function isoDay(day: number): string {
   return `${String(c.year).padStart(4, '0')}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`
 }
 
-/** Parses a JSON date-time text (or number, or Date) into epoch milliseconds; null when it is not one. */
+/**
+ * Epoch milliseconds of a JSON date-time text (strictly ISO 8601, see iso-date.ts) or a Date;
+ * null for anything else, numbers included.
+ */
 export function instantOf(v: unknown): number | null {
   if (v instanceof Date) return isNaN(v.getTime()) ? null : v.getTime()
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v !== 'string' || v.trim() === '') return null
-  const t = Date.parse(v.trim())
-  return Number.isNaN(t) ? null : t
+  return parseIsoDateTime(v)
 }
