@@ -219,3 +219,170 @@ test.describe('a night without the network', () => {
     expect(record!.Medicines).toEqual([expect.objectContaining({ Name: 'Zolpidem' })])
   })
 })
+
+const dashboardContent = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.dashboard-content')
+
+/** Stores a record for the patient on the service, as a phone would have sent it. */
+async function storeNight(service: import('../fixtures').RunningService, record: Record<string, unknown>) {
+  const { careAuth } = await import('../helpers/logs')
+  const res = await fetch(`${service.url}/api/sleepdiary`, {
+    method: 'POST',
+    headers: { ...(await careAuth(service)), 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  })
+  expect(res.status, await res.clone().text()).toBeLessThan(300)
+}
+
+test.describe('what the screens show', () => {
+  test('the warning style is bold red and the emphasis style the accent colour', async ({ page, service }) => {
+    await registerPatient(page, service, 'Style Reader')
+    await openMenuItem(page, 'Night Log')
+    await screenIs(page, 'Wake Log')
+    const shown = () => shownLogPage(page, 'wake-log')
+    await mainButton(page).click()
+    await answer(await alertShown(page, 'Continue?', 'You have not answered all of the questions, continue next section?'), 'Cancel')
+    const warned = shown().locator('ion-label.lunavo-warning')
+    await expect(warned).toHaveCount(2)
+    for (const label of await warned.all()) {
+      await expect(label).toHaveCSS('color', 'rgb(255, 123, 123)')
+      await expect(label).toHaveCSS('font-weight', '700')
+    }
+    // The emphasis: page 5's exercise question.
+    await mainButton(page).click()
+    await answer(page.locator('ion-alert'), 'Yes')
+    await mainButton(page).click()
+    await answer(page.locator('ion-alert'), 'Yes')
+    await mainButton(page).click()
+    await expect(shown()).toHaveAttribute('data-page', '5')
+    const exercised = shown().locator('ion-item', { hasText: 'Today, I exercised' }).locator('ion-label')
+    await expect(exercised).toHaveCSS('color', 'rgb(255, 209, 102)')
+  })
+
+  test('bullet charts keep a value beyond the last range inside their width, marked, and the three stay aligned', async ({ page, service }) => {
+    const patient = await registerPatient(page, service, 'Long Waker')
+    const lastNight = await browserDay(page, -1)
+    const t = (hhmm: string) => `2015-02-01T${hhmm}:00.000Z`
+    await storeNight(service, {
+      OwnerKey: patient.ownerKey,
+      BedTimeDate: lastNight.midnight,
+      GotoBedTime: t('22:30'),
+      TryToSleepTime: t('22:30'),
+      MinutesToFallAsleep: 45,
+      WakeupTime: t('06:30'),
+      TotalMinutesWokeUps: 40,
+      GetoutBedTime: t('06:30'),
+      WakeTimeEndDate: new Date().toISOString(),
+    })
+    await page.reload()
+    await screenIs(page, 'Dashboard')
+    const charts = dashboardContent(page).locator('.bullet')
+    await expect(charts).toHaveCount(3)
+    await expect(charts.nth(1)).toHaveAttribute('aria-label', /^WASO: 40 min.*beyond/)
+    await expect(charts.nth(2)).toHaveAttribute('aria-label', /^Latency: 45 min.*beyond/)
+    // Wait for the measure bars' transition to end.
+    await page.waitForTimeout(1_800)
+    const boxes = await charts.evaluateAll((els) =>
+      els.map((el) => {
+        const plot = el.querySelector('svg.bullet-plot')!.getBoundingClientRect()
+        const widest = [...el.querySelectorAll('svg.bullet-plot > rect:not(.bullet-measure):not(.bullet-marker)')]
+          .map((r) => r.getBoundingClientRect())
+          .reduce((a, b) => (b.width > a.width ? b : a))
+        const bar = el.querySelector('.bullet-measure')!.getBoundingClientRect()
+        return { plotLeft: plot.left, plotRight: plot.right, bandLeft: widest.left, bandRight: widest.right, barRight: bar.right, over: !!el.querySelector('.bullet-over') }
+      }),
+    )
+    for (const b of boxes) {
+      expect(Math.abs(b.bandLeft - boxes[0].bandLeft)).toBeLessThan(1)
+      expect(Math.abs(b.bandRight - boxes[0].bandRight)).toBeLessThan(1)
+      // The bands fill the plot; the bar never runs past it.
+      expect(Math.abs(b.bandRight - b.plotRight)).toBeLessThan(1)
+      expect(b.barRight).toBeLessThanOrEqual(b.plotRight + 1)
+    }
+    expect(boxes.map((b) => b.over)).toEqual([false, true, true])
+  })
+
+  test('days before the patient started show neutral, not missed', async ({ page, service }) => {
+    await registerPatient(page, service, 'Wednesday Starter')
+    const today = await browserDay(page)
+    const strip = dashboardContent(page).locator('[data-testid="seven-day-strip"]')
+    await expect(strip).toBeVisible()
+    await expect(strip.locator('.strip-sun .strip-cell').nth(today.weekday)).toHaveAttribute('data-kind', 'due')
+    for (const row of ['.strip-sun', '.strip-moon']) {
+      const kinds = await strip.locator(`${row} .strip-cell`).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))
+      expect(kinds.slice(0, today.weekday).every((k) => k === 'neutral'), kinds.join(' ')).toBe(true)
+      expect(kinds).not.toContain('missed')
+    }
+  })
+
+  test('an unmoved slider is shown as unanswered until touched; a tap on its knob answers the middle', async ({ page, service }) => {
+    const patient = await registerPatient(page, service, 'Middle Mood')
+    await openMenuItem(page, 'Morning Log')
+    await screenIs(page, 'Sleep Log')
+    const shown = () => shownLogPage(page, 'sleep-log')
+    // To page 4 with the first three pages answered.
+    await setTime(shown(), 'got to bed at', 23, 0)
+    await setTime(shown(), 'actually tried to go to sleep at', 23, 15)
+    await mainButton(page).click()
+    await setTime(shown(), 'finally woke at', 6, 30)
+    await setTime(shown(), 'got out bed at', 7, 0)
+    await choose(shown(), 'My final awakening this morning was caused by', 'noise')
+    await mainButton(page).click()
+    for (const label of ['use the bathroom', 'noises, child, or bed partner', 'discomfort/physical complaint', 'other/no special reason']) {
+      await choose(shown(), label, 'none')
+    }
+    await mainButton(page).click()
+    await expect(shown()).toHaveAttribute('data-page', '4')
+    const sliders = shown().locator('.log-slider')
+    await expect(sliders).toHaveCount(2)
+    for (const s of await sliders.all()) {
+      await expect(s).toHaveClass(/slider-unset/)
+      await expect(s.getByText('Not answered yet: move or tap the knob.')).toBeVisible()
+      await expect(s.locator('ion-range')).toHaveJSProperty('value', 50)
+    }
+    const knobOpacity = (i: number) => sliders.nth(i).locator('ion-range').evaluate((r) => getComputedStyle(r.shadowRoot!.querySelector('[part~="knob"]')!).opacity)
+    expect(Number(await knobOpacity(0))).toBeLessThan(1)
+    // A tap on the knob of the quality slider: answered with the middle, shown as answered.
+    const knob = sliders.nth(0).locator('ion-range').locator('.range-knob-handle')
+    await knob.click()
+    await expect(sliders.nth(0)).not.toHaveClass(/slider-unset/)
+    await expect(sliders.nth(0).getByText('Not answered yet: move or tap the knob.')).toHaveCount(0)
+    expect(Number(await knobOpacity(0))).toBe(1)
+    await expect(sliders.nth(1)).toHaveClass(/slider-unset/)
+    // On through the log; the saved night holds the middle quality and no mood.
+    await mainButton(page).click()
+    await choose(shown(), 'Last night I remember that I had dreams:', 'none')
+    await mainButton(page).click()
+    await choose(shown(), 'panic attacks', 'none')
+    await choose(shown(), 'woke up screaming or punching or kicking', 'none')
+    await mainButton(page).click()
+    await screenIs(page, 'Dashboard')
+    const lastNight = await browserDay(page, -1)
+    const { record } = await recordOfDay(service, patient.ownerKey, lastNight.sdate)
+    expect(record!.SleepQuality).toBe(50)
+    expect(record!.Mood ?? null).toBeNull()
+  })
+})
+
+test.describe('the reminder banner', () => {
+  test('shows its title once, below the header bar, and can be dismissed', async ({ page, service }) => {
+    await page.clock.install({ time: new Date(2026, 2, 4, 21, 50) })
+    const patient = await registerPatient(page, service, 'Banner Reader')
+    const ev = await service.care(`/api/care/patients/${patient.ownerKey}/reminders`, 'POST', { at: '2026-03-04 22:00', type: 'sleep' })
+    expect(ev.status).toBe(201)
+    await page.clock.runFor(30_000)
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('lunavo.notifications') ?? '[]').length)).toBe(1)
+    await page.clock.fastForward('10:00')
+    const banner = page.locator('.lunavo-banner')
+    await expect(banner).toHaveCount(1)
+    const text = (await banner.innerText()).replace(/\s+/g, ' ')
+    expect(text.match(/Sleep Log Reminder/g)).toHaveLength(1)
+    expect(text).toContain('Please fill out your Sleep Log if you have not already done so')
+    const header = await page.locator('.ion-page:not(.ion-page-hidden) > ion-header').locator('visible=true').first().boundingBox()
+    const box = await banner.boundingBox()
+    expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height)
+    // The header's menu button can still be reached.
+    await expect(page.getByRole('button', { name: 'Menu' }).locator('visible=true').first()).toBeVisible()
+    await banner.getByRole('button', { name: 'Dismiss' }).click()
+    await expect(banner).toHaveCount(0)
+  })
+})

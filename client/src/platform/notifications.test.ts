@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { FakeStorage } from '../../test/fakes'
 import { MemoryLog } from '../shell/log'
 import type { LocalNotification } from './types'
-import { MAX_TIMER_MS, NOTIFICATIONS_KEY, NOTIFICATIONS_UNREADABLE_KEY, createWebNotifications, type NotificationEnv } from './notifications'
+import { MAX_TIMER_MS, NOTIFICATIONS_KEY, NOTIFICATIONS_UNREADABLE_KEY, bodyUnderTitle, createWebNotifications, type NotificationEnv } from './notifications'
 
 /** A scripted clock and screen: timers fire when the clock is moved, banners are records. */
 class FakeEnv implements NotificationEnv {
@@ -191,5 +191,17 @@ describe('web notifications', () => {
     await expect(port.schedule({ id: NaN, text: 'x', at: at(env, 1) })).rejects.toThrow()
     await port.schedule({ id: 5, text: 'ok', at: at(env, 1) })
     expect(JSON.parse(storage.getItem(NOTIFICATIONS_KEY)!)).toHaveLength(1)
+  })
+})
+
+describe('the body shown under a notification title', () => {
+  it.each([
+    ['Sleep Log Reminder', 'Sleep Log Reminder\r\nPlease fill the log', 'Please fill the log'],
+    // the snoozed wake-up text has two blanks where its title has one
+    ['Wake Up Time (Snoozed 1) Reminder', 'Wake Up Time (Snoozed 1)  Reminder\r\nTime to rise', 'Time to rise'],
+    ['Other', 'Other things\nsecond line', 'Other things\nsecond line'],
+    ['', 'Just text', 'Just text'],
+  ])('%j over %j shows %j', (title, text, body) => {
+    expect(bodyUnderTitle({ title, text })).toBe(body)
   })
 })

@@ -237,8 +237,22 @@ export function createWebNotifications(storage: StoragePort, log: Log, env: Noti
 
 // ------------------------------------------------------------------ the browser's facilities
 
+/**
+ * The body of a notification as a banner or system notification shows it under its title: a
+ * reminder's text begins with its title line, which is not shown a second time.
+ */
+export function bodyUnderTitle(n: Pick<LocalNotification, 'title' | 'text'>): string {
+  const text = String(n.text ?? '')
+  const title = String(n.title ?? '')
+  const squeeze = (v: string) => v.replace(/\s+/g, ' ').trim()
+  if (squeeze(title) === '') return text
+  const lines = text.split(/\r?\n/)
+  if (lines.length > 0 && squeeze(lines[0]) === squeeze(title)) return lines.slice(1).join('\n')
+  return text
+}
+
 const BANNER_STYLE = `
-#lunavo-banners { position: fixed; top: calc(env(safe-area-inset-top, 0px) + 8px); left: 8px; right: 8px;
+#lunavo-banners { position: fixed; top: calc(env(safe-area-inset-top, 0px) + 56px + 8px); left: 8px; right: 8px;
   z-index: 100000; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
 .lunavo-banner { pointer-events: auto; display: flex; align-items: stretch; background: #12305a; color: #fff;
   border: 2px solid #ffd166; border-radius: 12px; box-shadow: 0 6px 20px rgba(0,0,0,.45); font-family: inherit; }
@@ -295,7 +309,7 @@ function browserEnv(log: Log): NotificationEnv {
       }
       const text = document.createElement('span')
       text.className = 'lunavo-banner-text'
-      text.textContent = n.text
+      text.textContent = bodyUnderTitle(n)
       open.append(title, text)
       open.addEventListener('click', onTap)
       const close = document.createElement('button')
@@ -310,7 +324,7 @@ function browserEnv(log: Log): NotificationEnv {
     },
     showSystem(n, onTap) {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null
-      const sys = new Notification(n.title ?? '', { body: n.text, tag: 'lunavo-' + n.id, data: n.data })
+      const sys = new Notification(n.title ?? '', { body: bodyUnderTitle(n), tag: 'lunavo-' + n.id, data: n.data })
       sys.onclick = () => {
         try {
           window.focus()
