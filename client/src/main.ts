@@ -9,7 +9,8 @@ import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
-import '@ionic/vue/css/float-elements.css'
+// Not float-elements.css: no screen uses its ion-float-* classes, and its :host-context rules only
+// make the CSS minifier print a wall of warnings at every build.
 import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/text-transformation.css'
 import '@ionic/vue/css/flex-utils.css'

@@ -130,3 +130,23 @@ describe('parseArgs', () => {
     expect(() => parseArgs(argv, kinds)).toThrow(message)
   })
 })
+
+describe('npm run care into a reader that stops early (| head)', () => {
+  it('ends quietly, without an EPIPE stack trace', async () => {
+    const { spawn } = await import('node:child_process')
+    const r = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'help'], {
+        cwd: repoRoot,
+        env: { ...process.env, LUNAVO_URL: url, LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      // The reader has gone before the first line is written.
+      child.stdout.destroy()
+      let stderr = ''
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')))
+      child.on('close', (code) => resolve({ code, stderr }))
+    })
+    expect(r.stderr).not.toContain('EPIPE')
+    expect(r.code).toBe(0)
+  })
+})
