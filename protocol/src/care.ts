@@ -11,7 +11,7 @@ export const CareWhoAmI = OpenRecord({ userName: Type.String(), roles: Type.Arra
 export type CareWhoAmI = WithExtraFields<Static<typeof CareWhoAmI>>
 
 /** A patient's name: 1 to 200 characters once trimmed (the service trims it). */
-export const PatientName = Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' })
+export const PatientName = Type.String({ minLength: 1, maxLength: 256, pattern: '\\S', description: 'non-blank name' })
 /** An IANA time zone name ("Europe/Berlin"); null or "" to follow the service's zone. */
 export const TimeZoneName = Nullable(Type.String({ maxLength: 64 }))
 
@@ -57,14 +57,14 @@ export const ReminderBody = ClosedRecord({
 export type ReminderBody = Static<typeof ReminderBody>
 
 export const PrescribeMedicineBody = ClosedRecord({
-  name: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+  name: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', description: 'non-blank medicine name' }),
   dosage: Type.Optional(Type.String({ maxLength: 500 })),
 })
 export type PrescribeMedicineBody = Static<typeof PrescribeMedicineBody>
 
 export const NotifyBody = OpenRecord({
   /** A message id as the client takes it: a whole number, or a short text. */
-  id: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' })]),
+  id: Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ minLength: 1, maxLength: 64, pattern: '\\S', description: 'non-blank text' })]),
 })
 export type NotifyBody = WithExtraFields<Static<typeof NotifyBody>>
 

@@ -4,17 +4,26 @@ import { EventRecord } from './event'
 import { Nullable, OpenRecord, Type, route, type Static, type WithExtraFields } from './schema'
 
 /** A device identifier: the platform's id or the installation's generated one. */
-export const DeviceUuid = Type.String({ minLength: 1, maxLength: 200, pattern: '^[^:\\u0000-\\u001f\\u007f]+$', description: 'device identifier' })
+export const DeviceUuid = Type.String({
+  minLength: 1,
+  maxLength: 200,
+  // no colon (it ends the name in a login), no control character, no space at either end
+  pattern: '^[^\\s:\\u0000-\\u001f\\u007f](?:[^:\\u0000-\\u001f\\u007f]*[^\\s:\\u0000-\\u001f\\u007f])?$',
+  description: 'device identifier',
+})
 
 /** What the register screen sends (POST api/device). */
 export const RegistrationEntry = OpenRecord({
   /** The access code, typed or scanned. */
-  TempName: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+  TempName: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', description: 'non-blank access code' }),
   Uuid: DeviceUuid,
   Platform: Type.Optional(Nullable(Type.String())),
   Model: Type.Optional(Nullable(Type.String())),
-  /** The phone's IANA time zone. */
-  TimeZone: Type.Optional(Nullable(Type.String())),
+  /**
+   * The phone's IANA time zone. Taken as it comes: a zone that is not text or not known is passed
+   * over when the patient's days are read (they then follow the service's zone), not refused.
+   */
+  TimeZone: Type.Optional(Type.Unknown()),
 })
 export type RegistrationEntry = WithExtraFields<Static<typeof RegistrationEntry>>
 
@@ -35,7 +44,7 @@ export const DeviceRecord = OpenRecord({
   ActiveEvents: Type.Optional(Nullable(Type.Array(EventRecord))),
   /** The phone's IANA time zone, sent at registration and with each poll; the service reads the
    * patient's days in it when the care team has set no zone for the patient. */
-  TimeZone: Type.Optional(Nullable(Type.String())),
+  TimeZone: Type.Optional(Type.Unknown()),
 })
 export type DeviceRecord = WithExtraFields<Static<typeof DeviceRecord>>
 

@@ -10,6 +10,9 @@ export const ACTION_SLEEP_LOG_REMINDER = 1
 export const ACTION_WAKE_UP_REMINDER = 2
 export type EventActionType = typeof ACTION_WITHDRAW | typeof ACTION_SLEEP_LOG_REMINDER | typeof ACTION_WAKE_UP_REMINDER
 
+/** The repeat window's ends: a date-time, or "" (the care team's reminders leave them empty). */
+const TimeOrEmpty = Type.Union([IsoDateTime, Type.Literal('')])
+
 export const EventRecord = OpenRecord({
   /** Key of the event on the service; the client chooses it for the wake-up alarm event. */
   id: Type.Number(),
@@ -25,8 +28,8 @@ export const EventRecord = OpenRecord({
   NumberOfSnooze: Type.Optional(Nullable(Type.Number())),
   RepeatTimes: Type.Optional(Nullable(Type.Number())),
   RepeatType: Type.Optional(Nullable(Type.Number())),
-  StartTime: Type.Optional(Nullable(IsoDateTime)),
-  EndTime: Type.Optional(Nullable(IsoDateTime)),
+  StartTime: Type.Optional(Nullable(TimeOrEmpty)),
+  EndTime: Type.Optional(Nullable(TimeOrEmpty)),
   OwnerKey: Type.Number(),
 })
 export type EventRecord = WithExtraFields<Static<typeof EventRecord>>
@@ -38,21 +41,21 @@ export type EventRecord = WithExtraFields<Static<typeof EventRecord>>
 export const EventBody = OpenRecord({
   id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]))),
   Vid: Type.Optional(Nullable(Type.Number())),
-  title: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+  title: Type.Optional(Type.String({ maxLength: 500 })),
   start: Type.Optional(Nullable(IsoDateTime)),
   ActionType: Type.Optional(Nullable(Type.Number())),
   IsDownloaded: Type.Optional(Nullable(Type.Boolean())),
   NumberOfSnooze: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 1000 }))),
   RepeatTimes: Type.Optional(Nullable(Type.Number())),
   RepeatType: Type.Optional(Nullable(Type.Number())),
-  StartTime: Type.Optional(Nullable(IsoDateTime)),
-  EndTime: Type.Optional(Nullable(IsoDateTime)),
+  StartTime: Type.Optional(Nullable(TimeOrEmpty)),
+  EndTime: Type.Optional(Nullable(TimeOrEmpty)),
   OwnerKey: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]))),
 })
 export type EventBody = WithExtraFields<Static<typeof EventBody>>
 
 /** An event id in a path: 0 for the look-up by Vid, else the event's key (ids may exceed 32 bits). */
-export const EventIdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$', description: 'event id' }) })
+export const EventIdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$', description: 'whole number' }) })
 
 export const EventRoutes = {
   /** One event; with id 0 and `vid`, `ownerid`: the owner's event with that Vid (the snooze look-up). */

@@ -1,8 +1,10 @@
 // buildService(options): the programme service as a Fastify instance. main.ts listens with it;
 // tests build one over ':memory:' and use `inject` or listen on port 0.
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaValidationError, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifySensible from '@fastify/sensible'
+import accessPlugin from './auth/plugin'
 import helmet from '@fastify/helmet'
 import { existsSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -12,7 +14,8 @@ import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
 import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
-import { routePlugins } from './routes/index'
+import { registerRoutes } from './routes/index'
+import { isAllowedOrigin, originOf, setPublicUrls, type ServiceSettings } from './settings'
 
 export interface ServiceOptions {
   /** SQLite file, or ':memory:'. Ignored when `db` is given. Default ':memory:'. */
@@ -76,57 +79,30 @@ export interface ServiceOptions {
   careSessionIdleMs?: number
 }
 
-export interface ServiceSettings {
-  now: () => number
-  /** Origins of the service's public URLs; see `setPublicUrls`. */
-  publicOrigins: string[]
-  allowedOrigins: string[]
-  contentSources: string[]
-  registrationFailureLimit: number
-  registrationServiceLimit: number
-  registrationWindowMs: number
-  loginFreeFailures: number
-  loginMaxGapMs: number
-  loginWindowMs: number
-  sleep: (ms: number) => Promise<void>
-  invitationTtlMs: number
-  allowFallbackDevice: boolean
-  deviceSessionIdleMs: number
-  careSessionIdleMs: number
-  clientDir: string | null
-}
-
 const MINUTE = 60_000
 const DAY = 86_400_000
 
-/**
- * Origins of the Capacitor shells of the phone app (iOS, Android): the native app's pages come
- * from these and call the service across origins.
- */
-export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost']
-
-/** The origin ("scheme://host[:port]") of a URL or origin text; null when it is not an http(s) URL. */
-export function originOf(url: string): string | null {
-  try {
-    const u = new URL(url.trim())
-    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'capacitor:' || u.protocol === 'ionic:' ? u.origin : null
-  } catch {
-    return null
-  }
-}
-
-/** Sets the service's public URLs (their origins are its own); unreadable ones are dropped. */
-export function setPublicUrls(settings: ServiceSettings, urls: string[]): void {
-  settings.publicOrigins = [...new Set(urls.map(originOf).filter((o): o is string => o !== null))]
-}
+export { NATIVE_APP_ORIGINS, isAllowedOrigin, originOf, setPublicUrls, type ServiceSettings } from './settings'
 
 /**
- * True when a request carrying `Origin: origin` may be answered across origins: the service's
- * public origins, the phone app's shells, and the configured list. The Host header plays no
- * part: anybody can send any Host.
+ * The 400 text of a request that breaks its schema: the field and what it must be, such as
+ * "body/CaffeinatedDrink must be number or null" (the alternatives of a union said once).
  */
-export function isAllowedOrigin(settings: Pick<ServiceSettings, 'allowedOrigins' | 'publicOrigins'>, origin: string): boolean {
-  return settings.publicOrigins.includes(origin) || NATIVE_APP_ORIGINS.includes(origin) || settings.allowedOrigins.includes(origin)
+export function validationError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const first = errors[0]
+  const path = first?.instancePath ?? ''
+  const atPath = errors.filter((e) => e.instancePath === path && e.keyword !== 'anyOf' && e.message)
+  const messages = [...new Set((atPath.length ? atPath : errors).map(errorText))]
+  const said = messages.map((m, i) => (i > 0 ? m.replace(/^must be /, '') : m)).join(' or ')
+  return new Error(`${dataVar}${path} ${said}`)
+}
+
+/** One schema error as words: a pattern the schema describes ("whole number") is said by its description. */
+function errorText(e: FastifySchemaValidationError): string {
+  const parent: unknown = 'parentSchema' in e ? e.parentSchema : undefined
+  const description = typeof parent === 'object' && parent !== null && 'description' in parent ? parent.description : undefined
+  if (e.keyword === 'pattern' && typeof description === 'string') return `must be a ${description}`
+  return e.message ?? 'is not valid'
 }
 
 /** Request URLs as they go to the log: device identifiers and tokens in the URL left out. */
@@ -168,6 +144,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     // Never trust X-Forwarded-For: the client address is the socket's, so nobody can pick
     // another address to escape the failure limits.
     trustProxy: false,
+    // Requests are checked against the protocol's schemas as they are: no value is coerced to
+    // another type (a diary record keeps what the phone sent) and no field is dropped silently
+    // (a closed record refuses an unknown field with a 400 instead).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, verbose: true } },
+    schemaErrorFormatter: validationError,
   })
 
   if (options.codeKey) useAccessCodeKey(db, options.codeKey)
@@ -250,7 +231,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     }
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) {
       req.log.error({ err, url: redactUrl(req.url) }, 'request failed')
@@ -259,7 +240,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return reply.code(status).send({ Message: err.message })
   })
 
-  for (const plugin of routePlugins) await app.register(plugin)
+  await app.register(fastifySensible)
+  await app.register(accessPlugin)
+  await registerRoutes(app)
 
   await registerClient(app, settings.clientDir)
   return app

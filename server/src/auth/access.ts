@@ -1,11 +1,11 @@
 // Who is asking, and may they see this: the TOKEN check, BASIC care-team logins and the
-// ownership rule. Every route but login and registration goes through one of the `require…`
-// functions below.
+// ownership rule. The route groups' hooks (auth/plugin.ts) apply them to every route but login,
+// logout and registration.
 //
 // A device's session reaches only the records of the patient its device belongs to (its owner
 // key); a care-team session reaches every patient.
 
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index'
 import { getCareUser, findCareUserByName } from '../db/care-users'
 import { deviceHasUuid, getDevice } from '../db/devices'
@@ -123,43 +123,10 @@ export function tokenHashFromRequest(req: FastifyRequest): string | null {
 const TOKEN_SESSION = Symbol('tokenSession')
 type RequestWithAuth = FastifyRequest & { [TOKEN_SESSION]?: Resolved | null }
 
-function refuse(reply: FastifyReply, status: 401 | 403, message: string): null {
-  reply.code(status).send({ Message: message })
-  return null
-}
-
-/** The request's TOKEN session; sends 401 and returns null without a valid one. */
-export function requireSession(req: FastifyRequest, reply: FastifyReply): Session | null {
-  const s = sessionFromRequest(req)
-  return s ?? refuse(reply, 401, 'Authorization has been denied for this request.')
-}
-
 /** True when `session` may reach the records of patient `ownerKey`. */
 export function mayReachOwner(session: Session, ownerKey: number): boolean {
   if (session.kind === 'care') return true
   return session.ownerKey !== null && session.ownerKey === ownerKey
-}
-
-/**
- * The request's session when it may reach the records of patient `ownerKey`: 401 without a valid
- * token, 403 for a device of another patient. The care team passes.
- */
-export function requireOwner(req: FastifyRequest, reply: FastifyReply, ownerKey: number): Session | null {
-  const s = requireSession(req, reply)
-  if (!s) return null
-  return mayReachOwner(s, ownerKey) ? s : refuse(reply, 403, 'This record belongs to another patient.')
-}
-
-/**
- * A care-team session, from a TOKEN or a BASIC header (BASIC is checked before the handler by
- * the hook below): 401 without valid credentials, 403 for a device's session.
- */
-export function requireCare(req: FastifyRequest, reply: FastifyReply): Session | null {
-  const basic = req.basicSession
-  if (basic !== undefined) return basic ?? refuse(reply, 401, 'Bad user name or password.')
-  const s = requireSession(req, reply)
-  if (!s) return null
-  return s.kind === 'care' ? s : refuse(reply, 403, 'This is for the care team only.')
 }
 
 /** Checks a care-team user's name and password; the session it proves, or null. */

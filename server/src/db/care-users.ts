@@ -1,6 +1,7 @@
 // Care-team accounts.
 
 import type { DB } from './index'
+import { oneRow } from './rows'
 import { sessionsEnded } from './sessions'
 
 export interface CareUser {
@@ -29,17 +30,17 @@ function parseRoles(text: string): string[] {
 const toUser = (r: Row): CareUser => ({ id: r.id, name: r.name, passwordHash: r.password_hash, roles: parseRoles(r.roles) })
 
 export function findCareUserByName(db: DB, name: string): CareUser | null {
-  const r = db.prepare('SELECT * FROM care_user WHERE name = ?').get(name) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM care_user WHERE name = ?').get(name)
   return r ? toUser(r) : null
 }
 
 export function getCareUser(db: DB, id: number): CareUser | null {
-  const r = db.prepare('SELECT * FROM care_user WHERE id = ?').get(id) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM care_user WHERE id = ?').get(id)
   return r ? toUser(r) : null
 }
 
 export function listCareUsers(db: DB): CareUser[] {
-  return (db.prepare('SELECT * FROM care_user ORDER BY id').all() as Row[]).map(toUser)
+  return (db.prepare<unknown[], Row>('SELECT * FROM care_user ORDER BY id').all()).map(toUser)
 }
 
 /** A care-team user name: 1 to 64 characters, no colon (it separates name and secret), no blanks at the ends. */
@@ -48,9 +49,8 @@ export function isValidCareUserName(name: unknown): name is string {
 }
 
 export function createCareUser(db: DB, name: string, passwordHash: string, roles: string[], now: number): CareUser {
-  const r = db
-    .prepare('INSERT INTO care_user (name, password_hash, roles, created_at) VALUES (?, ?, ?, ?) RETURNING *')
-    .get(name, passwordHash, JSON.stringify(roles), now) as Row
+  const sql = 'INSERT INTO care_user (name, password_hash, roles, created_at) VALUES (?, ?, ?, ?) RETURNING *'
+  const r = oneRow(db.prepare<unknown[], Row>(sql).get(name, passwordHash, JSON.stringify(roles), now), sql)
   return toUser(r)
 }
 

@@ -3,6 +3,7 @@
 // that the service does not interpret; they travel back unchanged.
 
 import type { DB } from './index'
+import { oneRow } from './rows'
 import { sha256Hex } from '../auth/tokens'
 import { sessionsEnded } from './sessions'
 
@@ -61,12 +62,12 @@ export function isValidUuid(v: unknown): v is string {
 }
 
 export function findDeviceByUuid(db: DB, uuid: string): Device | null {
-  const r = db.prepare('SELECT * FROM device WHERE uuid_hash = ?').get(deviceHash(uuid)) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM device WHERE uuid_hash = ?').get(deviceHash(uuid))
   return r ? toDevice(r) : null
 }
 
 export function getDevice(db: DB, id: number): Device | null {
-  const r = db.prepare('SELECT * FROM device WHERE id = ?').get(id) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM device WHERE id = ?').get(id)
   return r ? toDevice(r) : null
 }
 
@@ -76,7 +77,7 @@ export function deviceHasUuid(db: DB, id: number, uuid: string): boolean {
 }
 
 export function devicesOf(db: DB, ownerKey: number): Device[] {
-  return (db.prepare('SELECT * FROM device WHERE owner_key = ? ORDER BY id').all(ownerKey) as Row[]).map(toDevice)
+  return (db.prepare<unknown[], Row>('SELECT * FROM device WHERE owner_key = ? ORDER BY id').all(ownerKey)).map(toDevice)
 }
 
 export interface DeviceFields {
@@ -91,7 +92,7 @@ export interface DeviceFields {
  */
 export function registerDevice(db: DB, uuid: string, ownerKey: number, fields: DeviceFields, now: number): Device {
   const hash = deviceHash(uuid)
-  const old = db.prepare('SELECT * FROM device WHERE uuid_hash = ?').get(hash) as Row | undefined
+  const old = db.prepare<unknown[], Row>('SELECT * FROM device WHERE uuid_hash = ?').get(hash)
   if (old) {
     if (old.owner_key !== ownerKey && db.prepare('DELETE FROM session WHERE device_id = ?').run(old.id).changes > 0) sessionsEnded(db)
     db.prepare('UPDATE device SET owner_key = ?, platform = ?, model = ?, body = ?, registered_at = ? WHERE id = ?').run(
@@ -102,11 +103,10 @@ export function registerDevice(db: DB, uuid: string, ownerKey: number, fields: D
       now,
       old.id,
     )
-    return getDevice(db, old.id) as Device
+    return oneRow(getDevice(db, old.id) ?? undefined, 'the updated device')
   }
-  const r = db
-    .prepare('INSERT INTO device (uuid_hash, owner_key, platform, model, body, registered_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
-    .get(hash, ownerKey, fields.platform, fields.model, JSON.stringify(fields.body), now) as Row
+  const sql = 'INSERT INTO device (uuid_hash, owner_key, platform, model, body, registered_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *'
+  const r = oneRow(db.prepare<unknown[], Row>(sql).get(hash, ownerKey, fields.platform, fields.model, JSON.stringify(fields.body), now), sql)
   return toDevice(r)
 }
 

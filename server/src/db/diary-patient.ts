@@ -18,7 +18,7 @@ interface PatientRow {
 }
 
 function patientRow(db: DB, ownerKey: number): PatientRow | null {
-  const r = db.prepare('SELECT owner_key, name, time_zone FROM patient WHERE owner_key = ?').get(ownerKey) as PatientRow | undefined
+  const r = db.prepare<unknown[], PatientRow>('SELECT owner_key, name, time_zone FROM patient WHERE owner_key = ?').get(ownerKey)
   return r ?? null
 }
 
@@ -35,13 +35,11 @@ export interface PatientInfo {
  */
 export function reportedTimeZone(db: DB, ownerKey: number): string | null {
   const zones = db
-    .prepare(
-      `SELECT json_extract(body, '$.TimeZone') FROM device
+    .prepare<unknown[], unknown>(`SELECT json_extract(body, '$.TimeZone') FROM device
         WHERE owner_key = ? AND json_valid(body)
-        ORDER BY max(coalesce(last_seen_at, registered_at), registered_at) DESC, id DESC`,
-    )
+        ORDER BY max(coalesce(last_seen_at, registered_at), registered_at) DESC, id DESC`)
     .pluck()
-    .all(ownerKey) as unknown[]
+    .all(ownerKey)
   for (const tz of zones) if (isValidTimeZone(tz)) return tz
   return null
 }
@@ -72,7 +70,7 @@ export function parseOwnerKey(v: unknown): number | null {
 /** When the patient's programme began on the phone: the first registration of a phone of theirs
  * and the bed time of the first night in their diary, each null while there is none. */
 export function programmeStart(db: DB, ownerKey: number): { registeredAt: number | null; firstBedTime: number | null } {
-  const registeredAt = db.prepare('SELECT min(registered_at) FROM device WHERE owner_key = ?').pluck().get(ownerKey) as number | null
-  const firstBedTime = db.prepare('SELECT min(bed_time) FROM sleep_diary WHERE owner_key = ?').pluck().get(ownerKey) as number | null
+  const registeredAt = db.prepare<unknown[], number | null>('SELECT min(registered_at) FROM device WHERE owner_key = ?').pluck().get(ownerKey) ?? null
+  const firstBedTime = db.prepare<unknown[], number | null>('SELECT min(bed_time) FROM sleep_diary WHERE owner_key = ?').pluck().get(ownerKey) ?? null
   return { registeredAt, firstBedTime }
 }

@@ -70,31 +70,31 @@ function storable(body: Json, ownerKey: number): Json {
 }
 
 export function getDiary(db: DB, id: number): DiaryRow | null {
-  const r = db.prepare('SELECT * FROM sleep_diary WHERE id = ?').get(id) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE id = ?').get(id)
   return r ? toRow(r) : null
 }
 
 /** The owner's record of the night whose bed time lies in [from, to); the first one made. */
 export function findDiaryInRange(db: DB, ownerKey: number, from: number, to: number): DiaryRow | null {
   const r = db
-    .prepare('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? ORDER BY id LIMIT 1')
-    .get(ownerKey, from, to) as Row | undefined
+    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? ORDER BY id LIMIT 1')
+    .get(ownerKey, from, to)
   return r ? toRow(r) : null
 }
 
 /** All of the owner's records whose bed time lies in [from, to), oldest night first. */
 export function diaryBetween(db: DB, ownerKey: number, from: number, to: number): DiaryRow[] {
   const rows = db
-    .prepare('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? ORDER BY bed_time, id')
-    .all(ownerKey, from, to) as Row[]
+    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? ORDER BY bed_time, id')
+    .all(ownerKey, from, to)
   return rows.map(toRow)
 }
 
 /** The owner's latest night (by bed time) that has its Sleep Log part. */
 export function latestWithSleepLog(db: DB, ownerKey: number): DiaryRow | null {
   const r = db
-    .prepare('SELECT * FROM sleep_diary WHERE owner_key = ? AND has_sleep = 1 ORDER BY bed_time DESC, id DESC LIMIT 1')
-    .get(ownerKey) as Row | undefined
+    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND has_sleep = 1 ORDER BY bed_time DESC, id DESC LIMIT 1')
+    .get(ownerKey)
   return r ? toRow(r) : null
 }
 

@@ -80,11 +80,11 @@ function bodyOf(rec: Json): string {
 }
 
 function nextVid(db: DB, ownerKey: number): number {
-  const taken = db.prepare('SELECT MAX(vid) AS m FROM event WHERE owner_key = ?').get(ownerKey) as { m: number | null }
-  const seq = db.prepare('SELECT last_vid FROM event_vid WHERE owner_key = ?').get(ownerKey) as { last_vid: number } | undefined
+  const taken = db.prepare<unknown[], { m: number | null }>('SELECT MAX(vid) AS m FROM event WHERE owner_key = ?').get(ownerKey)
+  const seq = db.prepare<unknown[], { last_vid: number }>('SELECT last_vid FROM event_vid WHERE owner_key = ?').get(ownerKey)
   // Never hand out a Vid again, not even one whose event has been deleted: the phone may still
   // hold a notification under it.
-  const vid = Math.max(taken.m ?? 0, seq?.last_vid ?? 0) + 1
+  const vid = Math.max(taken?.m ?? 0, seq?.last_vid ?? 0) + 1
   db.prepare(
     'INSERT INTO event_vid (owner_key, last_vid) VALUES (?, ?) ON CONFLICT (owner_key) DO UPDATE SET last_vid = excluded.last_vid',
   ).run(ownerKey, vid)
@@ -97,7 +97,7 @@ export function isServiceEventId(id: number): boolean {
 }
 
 function nextServiceId(db: DB): number {
-  const seq = db.prepare('SELECT last_id FROM event_id WHERE one = 1').get() as { last_id: number } | undefined
+  const seq = db.prepare<unknown[], { last_id: number }>('SELECT last_id FROM event_id WHERE one = 1').get()
   let id = (seq?.last_id ?? 0) + 1
   const exists = db.prepare('SELECT 1 FROM event WHERE id = ?')
   for (;;) {
@@ -110,12 +110,12 @@ function nextServiceId(db: DB): number {
 }
 
 export function getEvent(db: DB, id: number): EventRecord | null {
-  const r = db.prepare('SELECT * FROM event WHERE id = ?').get(id) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM event WHERE id = ?').get(id)
   return r ? toRecord(r) : null
 }
 
 export function findEventByVid(db: DB, ownerKey: number, vid: number): EventRecord | null {
-  const r = db.prepare('SELECT * FROM event WHERE owner_key = ? AND vid = ?').get(ownerKey, vid) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM event WHERE owner_key = ? AND vid = ?').get(ownerKey, vid)
   return r ? toRecord(r) : null
 }
 
@@ -202,7 +202,7 @@ export function withdrawEvent(db: DB, ownerKey: number, vid: number, now = Date.
 
 /** The owner's events, by due time. */
 export function eventsFor(db: DB, ownerKey: number): EventRecord[] {
-  const rows = db.prepare('SELECT * FROM event WHERE owner_key = ? ORDER BY start, id').all(ownerKey) as Row[]
+  const rows = db.prepare<unknown[], Row>('SELECT * FROM event WHERE owner_key = ? ORDER BY start, id').all(ownerKey)
   return rows.map(toRecord)
 }
 
@@ -213,12 +213,10 @@ export function eventsFor(db: DB, ownerKey: number): EventRecord[] {
  */
 export function activeEventsFor(db: DB, ownerKey: number): EventRecord[] {
   const rows = db
-    .prepare(
-      `SELECT * FROM event
+    .prepare<unknown[], Row>(`SELECT * FROM event
         WHERE owner_key = ? AND (action_type = 0 OR (action_type IN (1, 2) AND is_downloaded = 0))
-        ORDER BY start, id`,
-    )
-    .all(ownerKey) as Row[]
+        ORDER BY start, id`)
+    .all(ownerKey)
   return rows.map(toRecord)
 }
 

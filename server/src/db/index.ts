@@ -51,7 +51,7 @@ export function migrate(db: DB, migrations: readonly Migration[] = allMigrations
     seen.add(m.version)
   }
   db.exec('CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const applied = new Set((db.prepare('SELECT version FROM schema_migration').pluck().all() as number[]))
+  const applied = new Set(db.prepare<[], number>('SELECT version FROM schema_migration').pluck().all())
   const current = db.pragma('user_version', { simple: true }) as number
   const known = Math.max(0, ...seen)
   if (current > known) {
@@ -71,3 +71,4 @@ export function migrate(db: DB, migrations: readonly Migration[] = allMigrations
   }
   return done
 }
+

@@ -10,6 +10,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { DB } from './index'
 import { sha256Hex } from '../auth/tokens'
+import { oneRow } from './rows'
 
 export const invitationMigrations = [
   {
@@ -30,7 +31,7 @@ const keys = new WeakMap<DB, Buffer>()
  */
 export function useAccessCodeKey(db: DB, key: Buffer): number {
   keys.set(db, key)
-  const legacy = db.prepare("SELECT id, code_hash FROM invitation WHERE hash_scheme = 'sha256'").all() as { id: number; code_hash: string }[]
+  const legacy = db.prepare<[], { id: number; code_hash: string }>("SELECT id, code_hash FROM invitation WHERE hash_scheme = 'sha256'").all()
   if (legacy.length === 0) return 0
   const update = db.prepare("UPDATE invitation SET code_hash = ?, hash_scheme = 'hmac' WHERE id = ?")
   db.transaction(() => {
@@ -118,9 +119,8 @@ function insertInvitation(db: DB, ownerKey: number, now: number, ttlMs: number):
     const code = generateAccessCode()
     const hash = codeHash(db, normaliseAccessCode(code) as string)
     try {
-      const r = db
-        .prepare("INSERT INTO invitation (owner_key, code_hash, hash_scheme, created_at, expires_at) VALUES (?, ?, 'hmac', ?, ?) RETURNING id, owner_key, created_at, expires_at, used_at")
-        .get(ownerKey, hash, now, now + ttlMs) as Row
+      const sql = "INSERT INTO invitation (owner_key, code_hash, hash_scheme, created_at, expires_at) VALUES (?, ?, 'hmac', ?, ?) RETURNING id, owner_key, created_at, expires_at, used_at"
+      const r = oneRow(db.prepare<unknown[], Row>(sql).get(ownerKey, hash, now, now + ttlMs), sql)
       return { code, invitation: toInvitation(r) }
     } catch (e) {
       // A clash with an earlier code (unlikely): draw again.
@@ -135,8 +135,8 @@ export function findOpenInvitation(db: DB, code: unknown, now: number): Invitati
   const normal = normaliseAccessCode(code)
   if (normal === null) return null
   const r = db
-    .prepare('SELECT id, owner_key, created_at, expires_at, used_at FROM invitation WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(codeHash(db, normal), now) as Row | undefined
+    .prepare<unknown[], Row>('SELECT id, owner_key, created_at, expires_at, used_at FROM invitation WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
+    .get(codeHash(db, normal), now)
   return r ? toInvitation(r) : null
 }
 
@@ -146,5 +146,5 @@ export function spendInvitation(db: DB, id: number, deviceId: number, now: numbe
 }
 
 export function openInvitationCount(db: DB, ownerKey: number, now: number): number {
-  return db.prepare('SELECT count(*) FROM invitation WHERE owner_key = ? AND used_at IS NULL AND expires_at > ?').pluck().get(ownerKey, now) as number
+  return db.prepare<unknown[], number>('SELECT count(*) FROM invitation WHERE owner_key = ? AND used_at IS NULL AND expires_at > ?').pluck().get(ownerKey, now) ?? 0
 }

@@ -1,6 +1,8 @@
 // The medicine catalogue and the medicines prescribed to each patient.
 
 import type Database from 'better-sqlite3'
+import type { MedicineRecord, PrescribedMedicineRecord } from '@lunavo/protocol'
+import { oneRow } from './rows'
 
 type DB = Database.Database
 
@@ -28,19 +30,7 @@ export const medicineMigrations = [
   },
 ]
 
-export interface MedicineRecord {
-  Id: number
-  Name: string
-  Description: string
-}
-
-export interface PrescribedMedicineRecord {
-  Id: number
-  OwnerKey: number
-  MedicineId: number
-  Dosage: string
-  Medicine: MedicineRecord
-}
+export type { MedicineRecord, PrescribedMedicineRecord }
 
 interface MedicineRow {
   id: number
@@ -53,7 +43,7 @@ function medicineRecord(r: MedicineRow): MedicineRecord {
 }
 
 export function getMedicine(db: DB, id: number): MedicineRecord | null {
-  const r = db.prepare('SELECT * FROM medicine WHERE id = ?').get(id) as MedicineRow | undefined
+  const r = db.prepare<unknown[], MedicineRow>('SELECT * FROM medicine WHERE id = ?').get(id)
   return r ? medicineRecord(r) : null
 }
 
@@ -62,18 +52,17 @@ export function ensureMedicine(db: DB, name: string, description = ''): Medicine
   const trimmed = name.trim()
   if (trimmed === '') throw new Error('a medicine needs a name')
   db.prepare('INSERT INTO medicine (name, description) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(trimmed, description)
-  return medicineRecord(db.prepare('SELECT * FROM medicine WHERE name = ?').get(trimmed) as MedicineRow)
+  const sql = 'SELECT * FROM medicine WHERE name = ?'
+  return medicineRecord(oneRow(db.prepare<unknown[], MedicineRow>(sql).get(trimmed), sql))
 }
 
 /** The owner's prescribed medicines, in the order in which they were prescribed. */
 export function prescribedMedicines(db: DB, ownerKey: number): PrescribedMedicineRecord[] {
   const rows = db
-    .prepare(
-      `SELECT p.id, p.owner_key, p.medicine_id, p.dosage, m.name, m.description
+    .prepare<unknown[], { id: number; owner_key: number; medicine_id: number; dosage: string; name: string; description: string }>(`SELECT p.id, p.owner_key, p.medicine_id, p.dosage, m.name, m.description
          FROM prescribed_medicine p JOIN medicine m ON m.id = p.medicine_id
-        WHERE p.owner_key = ? ORDER BY p.id`,
-    )
-    .all(ownerKey) as { id: number; owner_key: number; medicine_id: number; dosage: string; name: string; description: string }[]
+        WHERE p.owner_key = ? ORDER BY p.id`)
+    .all(ownerKey)
   return rows.map((r) => ({
     Id: r.id,
     OwnerKey: r.owner_key,

@@ -2,6 +2,7 @@
 // `OwnerKey` from its device record.
 
 import type { DB } from './index'
+import { oneRow } from './rows'
 
 export interface Patient {
   ownerKey: number
@@ -64,7 +65,7 @@ export const patientMigrations = [
       // Every patient signs in to calls and messages under their name, so names are unique (by
       // nameKey). Patients who shared a name before get their owner key added to the later ones.
       db.exec('ALTER TABLE patient ADD COLUMN name_key TEXT')
-      const rows = db.prepare('SELECT owner_key, name FROM patient ORDER BY owner_key').all() as { owner_key: number; name: string }[]
+      const rows = db.prepare<[], { owner_key: number; name: string }>('SELECT owner_key, name FROM patient ORDER BY owner_key').all()
       const seen = new Set<string>()
       const update = db.prepare('UPDATE patient SET name = ?, name_key = ? WHERE owner_key = ?')
       for (const r of rows) {
@@ -80,32 +81,31 @@ export const patientMigrations = [
 
 function isNameTaken(db: DB, name: string, exceptOwnerKey: number | null): boolean {
   const key = nameKey(name)
-  const patient = db.prepare('SELECT owner_key FROM patient WHERE name_key = ?').pluck().get(key) as number | undefined
+  const patient = db.prepare<unknown[], number>('SELECT owner_key FROM patient WHERE name_key = ?').pluck().get(key)
   if (patient !== undefined && patient !== exceptOwnerKey) return true
   // A care-team account's name too: a patient under it could take that user's calls.
-  const users = db.prepare('SELECT name FROM care_user').pluck().all() as string[]
+  const users = db.prepare<[], string>('SELECT name FROM care_user').pluck().all()
   return users.some((u) => nameKey(u) === key)
 }
 
 export function createPatient(db: DB, name: string, timeZone: string | null, now: number): Patient {
   if (isNameTaken(db, name, null)) throw new NameTakenError(name)
-  const r = db
-    .prepare('INSERT INTO patient (name, name_key, time_zone, created_at) VALUES (?, ?, ?, ?) RETURNING *')
-    .get(name, nameKey(name), timeZone, now) as Row
+  const sql = 'INSERT INTO patient (name, name_key, time_zone, created_at) VALUES (?, ?, ?, ?) RETURNING *'
+  const r = oneRow(db.prepare<unknown[], Row>(sql).get(name, nameKey(name), timeZone, now), sql)
   return toPatient(r)
 }
 
 export function getPatient(db: DB, ownerKey: number): Patient | null {
-  const r = db.prepare('SELECT * FROM patient WHERE owner_key = ?').get(ownerKey) as Row | undefined
+  const r = db.prepare<unknown[], Row>('SELECT * FROM patient WHERE owner_key = ?').get(ownerKey)
   return r ? toPatient(r) : null
 }
 
 export function listPatients(db: DB, limit: number, offset: number): Patient[] {
-  return (db.prepare('SELECT * FROM patient ORDER BY owner_key LIMIT ? OFFSET ?').all(limit, offset) as Row[]).map(toPatient)
+  return db.prepare<unknown[], Row>('SELECT * FROM patient ORDER BY owner_key LIMIT ? OFFSET ?').all(limit, offset).map(toPatient)
 }
 
 export function countPatients(db: DB): number {
-  return db.prepare('SELECT count(*) FROM patient').pluck().get() as number
+  return db.prepare<[], number>('SELECT count(*) FROM patient').pluck().get() ?? 0
 }
 
 export function updatePatient(db: DB, ownerKey: number, change: { name?: string; timeZone?: string | null }): Patient | null {

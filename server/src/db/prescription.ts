@@ -85,7 +85,7 @@ function parseStored(text: string | undefined, ownerKey: number): SleepPrescript
 
 /** The stored prescription, or null when the patient has none yet. */
 export function findPrescription(db: DB, ownerKey: number): SleepPrescriptionRecord | null {
-  const r = db.prepare('SELECT body FROM sleep_prescription WHERE owner_key = ?').get(ownerKey) as { body: string } | undefined
+  const r = db.prepare<unknown[], { body: string }>('SELECT body FROM sleep_prescription WHERE owner_key = ?').get(ownerKey)
   return r ? parseStored(r.body, ownerKey) : null
 }
 

@@ -77,7 +77,7 @@ export function createSession(db: DB, who: { deviceId: number } | { careUserId: 
 }
 
 export function findSessionByToken(db: DB, token: string): SessionRow | null {
-  const r = db.prepare('SELECT * FROM session WHERE token_hash = ?').get(sha256Hex(token)) as SessionRow | undefined
+  const r = db.prepare<unknown[], SessionRow>('SELECT * FROM session WHERE token_hash = ?').get(sha256Hex(token))
   return r ?? null
 }
 

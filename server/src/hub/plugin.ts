@@ -3,11 +3,14 @@
 // messages routes can call `app.hub.notifyNewMessage(ownerKey, id)`.
 
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OpenQuery, Type } from '@lunavo/protocol'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { verifyEncodedToken } from '../auth/access'
 import { onSessionsEnded } from '../db/sessions'
-import { isAllowedOrigin } from '../app'
+import { isAllowedOrigin } from '../settings'
 import { LiveHubServer } from './live-hub'
 
 declare module 'fastify' {
@@ -19,7 +22,10 @@ declare module 'fastify' {
 
 export const HUB_PATH = '/signalr'
 
-export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
+/** The negotiate request names the session in its query, as the hub client sends it. */
+const NegotiateQuery = OpenQuery({ sessionToken: Type.Optional(Type.String()) })
+
+async function liveHubPluginBody(app: FastifyInstance): Promise<void> {
   const hub = new LiveHubServer({
     path: HUB_PATH,
     verify: (encoded) => {
@@ -35,8 +41,8 @@ export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
   const stopListening = onSessionsEnded(app.db, () => hub.revalidate())
 
   // The query holds the session token: this route's requests are not written to the request log.
-  app.post(`${HUB_PATH}/negotiate`, { logLevel: 'warn' }, async (req, reply) => {
-    const query = req.query as Record<string, unknown>
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`${HUB_PATH}/negotiate`, { logLevel: 'warn', schema: { querystring: NegotiateQuery } }, async (req, reply) => {
+    const query = req.query
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
     const result = hub.negotiate(query.sessionToken, origin, req.headers.host)
     reply.header('Cache-Control', 'no-store')
@@ -59,5 +65,6 @@ export async function liveHubPlugin(app: FastifyInstance): Promise<void> {
     await hub.close()
   })
 }
-// Registered on the service's root, so `app.hub` is seen by every route plugin.
-;(liveHubPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+/** Registered on the service's root (fastify-plugin), so its decoration is seen by every route plugin. */
+export const liveHubPlugin = fp(liveHubPluginBody, { name: 'lunavo-live-hub' })

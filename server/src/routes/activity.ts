@@ -9,12 +9,13 @@
 //
 //   GET    api/care/patients/:owner/activity   every visit of the patient's devices, with its duration
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ActivityRoutes, type ActivityBody, type ActivityRecord, type CareActivity } from '@lunavo/protocol'
-import { requireCare, requireSession, type Session } from '../auth/access'
+import type { FastifyRequest } from 'fastify'
+import { ActivityRoutes, type ActivityRecord, type CareActivity } from '@lunavo/protocol'
+import { sessionOf } from '../auth/plugin'
 import { activitiesOfOwner, createActivity, currentActivity, getActivity, setActivityEnd, type Activity } from '../db/activity'
 import { findDeviceByUuid } from '../db/devices'
-import { findPatient, parseOwnerKey } from '../db/diary-patient'
+import { findPatient } from '../db/diary-patient'
+import type { RoutePlugin } from './route-plugin'
 
 /** A wall-clock stamp: an ISO 8601 UTC text of a real date and time. */
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?Z$/
@@ -30,24 +31,14 @@ export function isStamp(v: unknown): v is string {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() + 1 === Number(m[2]) && d.getUTCDate() === Number(m[3]) && d.getUTCHours() === Number(m[4])
 }
 
-function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ Message: message })
-}
-
-/** The session's own device, or null when the reply has been sent (not a device, or gone). */
-function ownDevice(req: FastifyRequest, reply: FastifyReply): { session: Session; deviceId: number } | null {
-  const session = requireSession(req, reply)
-  if (!session) return null
-  if (session.kind !== 'device' || session.deviceId === null) {
-    reply.code(403).send({ Message: 'Activity is recorded by a device.' })
-    return null
-  }
+/** The session's own device: 403 for a session that is not a device's, 401 when the device is gone. */
+function ownDevice(req: FastifyRequest): { uuid: string; deviceId: number } {
+  const session = sessionOf(req)
+  const { httpErrors } = req.server
+  if (session.kind !== 'device' || session.deviceId === null) throw httpErrors.forbidden('Activity is recorded by a device.')
   const device = findDeviceByUuid(req.server.db, session.deviceId)
-  if (!device) {
-    reply.code(401).send({ Message: 'Authorization has been denied for this request.' })
-    return null
-  }
-  return { session, deviceId: device.id }
+  if (!device) throw httpErrors.unauthorized('Authorization has been denied for this request.')
+  return { uuid: session.deviceId, deviceId: device.id }
 }
 
 function toRecord(a: Activity, deviceUuid: string): ActivityRecord {
@@ -63,49 +54,51 @@ export function durationSeconds(a: Pick<Activity, 'startTime' | 'endTime'>): num
   return Math.round((e - s) / 1000)
 }
 
-export async function activityRoutes(app: FastifyInstance) {
+/** A device's own visits (patient routes). */
+export const activityRoutes: RoutePlugin = async (app) => {
   const now = () => app.settings.now()
-  const { create, current, update, careList } = ActivityRoutes
+  const { httpErrors } = app
+  const { create, current, update } = ActivityRoutes
 
-  app.post<{ Body: ActivityBody }>(create.url, { schema: { body: create.body } }, async (req, reply) => {
-    const own = ownDevice(req, reply)
-    if (!own) return reply
+  app.post(create.url, { schema: { body: create.body } }, async (req, reply) => {
+    const own = ownDevice(req)
     const body = req.body
-    if (body.DeviceUuid !== own.session.deviceId) return reply.code(403).send({ Message: 'An activity can only be recorded for the device itself.' })
-    if (!isStamp(body.StartTime)) return bad(reply, 'StartTime must be an ISO 8601 UTC date-time')
+    if (body.DeviceUuid !== own.uuid) throw httpErrors.forbidden('An activity can only be recorded for the device itself.')
+    if (!isStamp(body.StartTime)) throw httpErrors.badRequest('StartTime must be an ISO 8601 UTC date-time')
     const a = createActivity(app.db, own.deviceId, { name: body.Name, description: body.Description ?? '', startTime: body.StartTime }, now())
     req.log.info({ activityId: a.id, deviceId: own.deviceId }, 'activity recorded')
-    return reply.code(201).send(toRecord(a, own.session.deviceId!))
+    return reply.code(201).send(toRecord(a, own.uuid))
   })
 
-  app.get<{ Params: { deviceId: string } }>(current.url, { schema: { params: current.params } }, async (req, reply) => {
-    const own = ownDevice(req, reply)
-    if (!own) return reply
-    if (req.params.deviceId !== own.session.deviceId) return reply.code(403).send({ Message: "This is another device's activity." })
+  app.get(current.url, { schema: { params: current.params } }, async (req): Promise<ActivityRecord> => {
+    const own = ownDevice(req)
+    if (req.params.deviceId !== own.uuid) throw httpErrors.forbidden("This is another device's activity.")
     const a = currentActivity(app.db, own.deviceId)
-    if (!a) return reply.code(404).send({ Message: 'This device has no activity yet.' })
-    return toRecord(a, own.session.deviceId!)
+    if (!a) throw httpErrors.notFound('This device has no activity yet.')
+    return toRecord(a, own.uuid)
   })
 
-  app.put<{ Params: { id: string }; Body: ActivityBody }>(update.url, { schema: { params: update.params, body: update.body } }, async (req, reply) => {
-    const own = ownDevice(req, reply)
-    if (!own) return reply
+  app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<ActivityRecord> => {
+    const own = ownDevice(req)
     const a = getActivity(app.db, Number(req.params.id))
     // Another device's activity is answered as missing: its key tells nothing.
-    if (!a || a.deviceId !== own.deviceId) return reply.code(404).send({ Message: 'no such activity' })
+    if (!a || a.deviceId !== own.deviceId) throw httpErrors.notFound('no such activity')
     const body = req.body
-    if (body.Id !== undefined && body.Id !== null && body.Id !== a.id) return bad(reply, 'the activity Id does not match the path')
-    if (!isStamp(body.EndTime)) return bad(reply, 'EndTime must be an ISO 8601 UTC date-time')
-    const updated = setActivityEnd(app.db, a.id, body.EndTime, now())!
-    return toRecord(updated, own.session.deviceId!)
+    if (body.Id !== undefined && body.Id !== null && body.Id !== a.id) throw httpErrors.badRequest('the activity Id does not match the path')
+    if (!isStamp(body.EndTime)) throw httpErrors.badRequest('EndTime must be an ISO 8601 UTC date-time')
+    const updated = setActivityEnd(app.db, a.id, body.EndTime, now())
+    if (!updated) throw httpErrors.notFound('no such activity')
+    return toRecord(updated, own.uuid)
   })
+}
 
-  app.get<{ Params: { owner: string } }>(careList.url, { schema: { params: careList.params } }, async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const ownerKey = parseOwnerKey(Number(req.params.owner))
-    if (ownerKey === null) return bad(reply, 'the owner key must be a whole number above 0')
-    if (!findPatient(app.db, ownerKey)) return reply.code(404).send({ Message: 'no such patient' })
-    const list: CareActivity[] = activitiesOfOwner(app.db, ownerKey).map((a) => ({
+/** Every visit of a patient's devices (care routes). */
+export const activityCareRoutes: RoutePlugin = async (app) => {
+  const { careList } = ActivityRoutes
+  app.get(careList.url, { schema: { params: careList.params } }, async (req): Promise<CareActivity[]> => {
+    const ownerKey = Number(req.params.owner)
+    if (!findPatient(app.db, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    return activitiesOfOwner(app.db, ownerKey).map((a) => ({
       Id: a.id,
       DeviceId: a.deviceId,
       Name: a.name,
@@ -114,6 +107,5 @@ export async function activityRoutes(app: FastifyInstance) {
       EndTime: a.endTime,
       DurationSeconds: durationSeconds(a),
     }))
-    return list
   })
 }

@@ -6,40 +6,22 @@
 //
 // Both need a care-team session (TOKEN or BASIC).
 
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { requireCare } from '../auth/access'
+import { CareRoutes } from '@lunavo/protocol'
 import { getPatient } from '../db/patients'
+import type { RoutePlugin } from './route-plugin'
 
-type Req = FastifyRequest<{ Params: Record<string, string> }>
+export const careLiveRoutes: RoutePlugin = async (app) => {
+  const R = CareRoutes
 
-const MAX_ID_CHARS = 64
-
-/** A message id as the client takes it: a whole number, or a short text. */
-function messageId(v: unknown): number | string | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null
-  if (typeof v === 'string') {
-    const t = v.trim()
-    return t !== '' && t.length <= MAX_ID_CHARS ? t : null
-  }
-  return null
-}
-
-export async function careLiveRoutes(app: FastifyInstance) {
-  app.get('/api/care/live', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
+  app.get(R.live.url, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
     return { hub: app.hub.view(), signaling: { logins: app.signaling.registry.view() } }
   })
 
-  app.post('/api/care/notify/:owner', async (req: Req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const raw = req.params.owner ?? ''
-    const ownerKey = /^\d{1,15}$/.test(raw) ? Number(raw) : null
-    if (ownerKey === null || ownerKey < 1) return reply.code(400).send({ Message: 'the owner key must be a whole number above 0' })
-    if (!getPatient(app.db, ownerKey)) return reply.code(404).send({ Message: 'no such patient' })
-    const body = typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {}
-    const id = messageId(body.id)
-    if (id === null) return reply.code(400).send({ Message: 'id must be a message id (a whole number or a short text)' })
+  app.post(R.notify.url, { schema: { params: R.notify.params, body: R.notify.body } }, async (req) => {
+    const ownerKey = Number(req.params.owner)
+    if (!getPatient(app.db, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    const id = typeof req.body.id === 'string' ? req.body.id.trim() : req.body.id
     const delivered = app.hub.notifyNewMessage(ownerKey, id)
     req.log.info({ ownerKey, delivered }, 'new-message notice sent')
     return { delivered }

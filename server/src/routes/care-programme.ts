@@ -10,110 +10,76 @@
 //   POST   /api/care/patients/:owner/medicines                {name, dosage?}
 //   DELETE /api/care/patients/:owner/medicines/:medicineId
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { requireCare } from '../auth/access'
-import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
+import type { FastifyInstance } from 'fastify'
+import { CareRoutes, type EventRecord, type PrescribedMedicineRecord, type SleepPrescriptionRecord } from '@lunavo/protocol'
+import { findPatient, type PatientInfo } from '../db/diary-patient'
 import { eventsFor, reminderStart, scheduleReminder, withdrawEvent } from '../db/events'
 import { prescribedMedicines, prescribeMedicine, unprescribeMedicine, getMedicine } from '../db/medicine'
 import { getPrescription, PrescriptionError, updatePrescription } from '../db/prescription'
+import type { RoutePlugin } from './route-plugin'
 
-type Req = FastifyRequest<{ Params: Record<string, string> }>
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ Message: message })
-}
-
-/** The care session's patient named in the path; null when the reply has been sent. */
-function patientOf(req: Req, reply: FastifyReply): PatientInfo | null {
-  if (!requireCare(req, reply)) return null
-  const ownerKey = /^\d{1,15}$/.test(req.params.owner ?? '') ? parseOwnerKey(Number(req.params.owner)) : null
-  if (ownerKey === null) {
-    bad(reply, 'the owner key must be a whole number above 0')
-    return null
-  }
-  const patient = findPatient(req.server.db, ownerKey)
-  if (!patient) {
-    reply.code(404).send({ Message: 'no such patient' })
-    return null
-  }
+/** The patient named in the path; throws 404 when there is none. */
+function patientOf(app: FastifyInstance, owner: string): PatientInfo {
+  const patient = findPatient(app.db, Number(owner))
+  if (!patient) throw app.httpErrors.notFound('no such patient')
   return patient
 }
 
-export async function careProgrammeRoutes(app: FastifyInstance) {
+export const careProgrammeRoutes: RoutePlugin = async (app) => {
   const now = () => app.settings.now()
-  const base = '/api/care/patients/:owner'
+  const { httpErrors } = app
+  const R = CareRoutes
 
-  app.post(`${base}/reminders`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    const body = isObject(req.body) ? req.body : {}
-    const start = reminderStart(body.at)
-    if (start === null) return bad(reply, 'at must be the patient\'s local time as "YYYY-MM-DD HH:MM"')
-    if (body.type !== 'sleep' && body.type !== 'wake') return bad(reply, 'type must be sleep or wake')
-    const ev = scheduleReminder(app.db, patient.ownerKey, patient.name, start, body.type, now())
+  app.post(R.remind.url, { schema: { params: R.remind.params, body: R.remind.body } }, async (req, reply) => {
+    const patient = patientOf(app, req.params.owner)
+    const start = reminderStart(req.body.at)
+    if (start === null) throw httpErrors.badRequest('at must be the patient\'s local time as "YYYY-MM-DD HH:MM"')
+    const ev = scheduleReminder(app.db, patient.ownerKey, patient.name, start, req.body.type, now())
     req.log.info({ ownerKey: patient.ownerKey, vid: ev.Vid, eventId: ev.id }, 'reminder scheduled')
     return reply.code(201).send(ev)
   })
 
-  app.post(`${base}/reminders/:vid/withdraw`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    if (!/^\d{1,9}$/.test(req.params.vid ?? '')) return bad(reply, 'the Vid must be a whole number')
+  app.post(R.withdraw.url, { schema: { params: R.withdraw.params } }, async (req): Promise<EventRecord> => {
+    const patient = patientOf(app, req.params.owner)
     const ev = withdrawEvent(app.db, patient.ownerKey, Number(req.params.vid), now())
-    if (!ev) return reply.code(404).send({ Message: 'the patient has no event with that Vid' })
+    if (!ev) throw httpErrors.notFound('the patient has no event with that Vid')
     req.log.info({ ownerKey: patient.ownerKey, vid: ev.Vid, eventId: ev.id }, 'reminder withdrawn')
     return ev
   })
 
-  app.get(`${base}/events`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    return eventsFor(app.db, patient.ownerKey)
+  app.get(R.events.url, { schema: { params: R.events.params } }, async (req): Promise<EventRecord[]> => {
+    return eventsFor(app.db, patientOf(app, req.params.owner).ownerKey)
   })
 
-  app.get(`${base}/prescription`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    return getPrescription(app.db, patient.ownerKey)
+  app.get(R.prescription.url, { schema: { params: R.prescription.params } }, async (req): Promise<SleepPrescriptionRecord> => {
+    return getPrescription(app.db, patientOf(app, req.params.owner).ownerKey)
   })
 
-  app.put(`${base}/prescription`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
+  app.put(R.changePrescription.url, { schema: { params: R.changePrescription.params, body: R.changePrescription.body } }, async (req) => {
+    const patient = patientOf(app, req.params.owner)
     try {
       const p = updatePrescription(app.db, patient.ownerKey, req.body, now())
       req.log.info({ ownerKey: patient.ownerKey }, 'prescription changed')
       return p
     } catch (e) {
-      if (e instanceof PrescriptionError) return bad(reply, e.message)
+      if (e instanceof PrescriptionError) throw httpErrors.badRequest(e.message)
       throw e
     }
   })
 
-  app.get(`${base}/medicines`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    return prescribedMedicines(app.db, patient.ownerKey)
+  app.get(R.medicines.url, { schema: { params: R.medicines.params } }, async (req): Promise<PrescribedMedicineRecord[]> => {
+    return prescribedMedicines(app.db, patientOf(app, req.params.owner).ownerKey)
   })
 
-  app.post(`${base}/medicines`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    const body = isObject(req.body) ? req.body : {}
-    if (typeof body.name !== 'string' || body.name.trim() === '' || body.name.length > 200) return bad(reply, 'name must be a medicine name')
-    if (body.dosage !== undefined && (typeof body.dosage !== 'string' || body.dosage.length > 500)) return bad(reply, 'dosage must be text')
-    return reply.code(201).send(prescribeMedicine(app.db, patient.ownerKey, body.name, body.dosage as string | undefined, now()))
+  app.post(R.prescribeMedicine.url, { schema: { params: R.prescribeMedicine.params, body: R.prescribeMedicine.body } }, async (req, reply) => {
+    const patient = patientOf(app, req.params.owner)
+    return reply.code(201).send(prescribeMedicine(app.db, patient.ownerKey, req.body.name, req.body.dosage, now()))
   })
 
-  app.delete(`${base}/medicines/:medicineId`, async (req: Req, reply) => {
-    const patient = patientOf(req, reply)
-    if (!patient) return reply
-    const med = /^\d{1,15}$/.test(req.params.medicineId ?? '') ? getMedicine(app.db, Number(req.params.medicineId)) : null
-    if (!med || !unprescribeMedicine(app.db, patient.ownerKey, med.Id)) return reply.code(404).send({ Message: 'not prescribed' })
+  app.delete(R.unprescribeMedicine.url, { schema: { params: R.unprescribeMedicine.params } }, async (req) => {
+    const patient = patientOf(app, req.params.owner)
+    const med = getMedicine(app.db, Number(req.params.medicineId))
+    if (!med || !unprescribeMedicine(app.db, patient.ownerKey, med.Id)) throw httpErrors.notFound('not prescribed')
     return { Medicine: med }
   })
 }

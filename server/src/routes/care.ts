@@ -12,23 +12,28 @@
 //   DELETE api/care/devices/:deviceId              unregisters a phone (lost or replaced): its
 //                                                  sessions end and it must register again
 
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { requireCare } from '../auth/access'
+import type { FastifyInstance } from 'fastify'
+import { CareRoutes, type CareDeviceView, type CarePatientView, type Invitation, type PatientChange } from '@lunavo/protocol'
+import { sessionOf } from '../auth/plugin'
 import { isValidTimeZone } from '../summary/calendar'
 import type { DB } from '../db/index'
 import { deleteDevice, devicesOf, type Device } from '../db/devices'
 import { createInvitation, openInvitationCount } from '../db/invitations'
 import { cleanPatientName, countPatients, createPatient, getPatient, listPatients, NameTakenError, updatePatient, type Patient } from '../db/patients'
+import type { RoutePlugin } from './route-plugin'
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
+function deviceView(d: Device): CareDeviceView {
+  return {
+    id: d.id,
+    platform: d.platform,
+    model: d.model,
+    status: d.status,
+    registeredAt: new Date(d.registeredAt).toISOString(),
+    lastSeenAt: d.lastSeenAt === null ? null : new Date(d.lastSeenAt).toISOString(),
+  }
 }
 
-function deviceView(d: Device) {
-  return { id: d.id, platform: d.platform, model: d.model, status: d.status, registeredAt: new Date(d.registeredAt).toISOString(), lastSeenAt: d.lastSeenAt === null ? null : new Date(d.lastSeenAt).toISOString() }
-}
-
-function patientView(db: DB, p: Patient, now: number) {
+function patientView(db: DB, p: Patient, now: number): CarePatientView {
   return {
     ownerKey: p.ownerKey,
     name: p.name,
@@ -39,26 +44,28 @@ function patientView(db: DB, p: Patient, now: number) {
   }
 }
 
-/** Reads `timeZone` of a body: undefined when absent, null to follow the service's zone. */
-function readTimeZone(body: Record<string, unknown>, reply: FastifyReply): string | null | undefined | false {
-  const tz = body.timeZone
+const NAME_RULE = 'Give the patient a name of 1 to 200 characters, without control or text-direction characters.'
+
+/** Runs a change that names a patient; a name another patient or a care-team user has is a 409. */
+function naming<T>(app: FastifyInstance, change: () => T): T {
+  try {
+    return change()
+  } catch (e) {
+    if (e instanceof NameTakenError) throw app.httpErrors.conflict(e.message)
+    throw e
+  }
+}
+
+/** Reads `timeZone` of a body: undefined when absent, null to follow the service's zone; throws 400 for an unknown zone. */
+function readTimeZone(app: FastifyInstance, tz: string | null | undefined): string | null | undefined {
   if (tz === undefined) return undefined
   if (tz === null || tz === '') return null
-  if (!isValidTimeZone(tz)) {
-    reply.code(400).send({ Message: `Unknown time zone ${JSON.stringify(tz)}: give an IANA name such as "Europe/Berlin".` })
-    return false
-  }
+  if (!isValidTimeZone(tz)) throw app.httpErrors.badRequest(`Unknown time zone ${JSON.stringify(tz)}: give an IANA name such as "Europe/Berlin".`)
   return tz
 }
 
-const NAME_RULE = 'Give the patient a name of 1 to 200 characters, without control or text-direction characters.'
-
-function ownerKeyParam(raw: string): number | null {
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : null
-}
-
 /** Creates a patient and their first access code (used by the route and the demo seeding). */
-export function invitePatient(db: DB, name: string, timeZone: string | null, now: number, ttlMs: number) {
+export function invitePatient(db: DB, name: string, timeZone: string | null, now: number, ttlMs: number): Invitation {
   return db.transaction(() => {
     const patient = createPatient(db, name, timeZone, now)
     const { code, invitation } = createInvitation(db, patient.ownerKey, now, ttlMs)
@@ -66,91 +73,69 @@ export function invitePatient(db: DB, name: string, timeZone: string | null, now
   })()
 }
 
-export async function careRoutes(app: FastifyInstance) {
+export const careRoutes: RoutePlugin = async (app) => {
   const db = app.db
-  const { settings } = app
+  const { settings, httpErrors } = app
+  const R = CareRoutes
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
   })
 
-  app.get('/api/care/whoami', async (req, reply) => {
-    const s = requireCare(req, reply)
-    if (!s) return reply
+  app.get(R.whoami.url, async (req) => {
+    const s = sessionOf(req)
     return { userName: s.userName, roles: s.roles }
   })
 
-  app.post('/api/care/invite', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const body = isObject(req.body) ? req.body : {}
-    const name = cleanPatientName(body.name)
-    if (!name) return reply.code(400).send({ Message: NAME_RULE })
-    const tz = readTimeZone(body, reply)
-    if (tz === false) return reply
-    let result
-    try {
-      result = invitePatient(db, name, tz ?? null, settings.now(), settings.invitationTtlMs)
-    } catch (e) {
-      if (e instanceof NameTakenError) return reply.code(409).send({ Message: e.message })
-      throw e
-    }
+  app.post(R.invite.url, { schema: { body: R.invite.body } }, async (req, reply) => {
+    const name = cleanPatientName(req.body.name)
+    if (!name) throw httpErrors.badRequest(NAME_RULE)
+    const tz = readTimeZone(app, req.body.timeZone)
+    const result = naming(app, () => invitePatient(db, name, tz ?? null, settings.now(), settings.invitationTtlMs))
     req.log.info({ ownerKey: result.ownerKey }, 'patient invited')
     return reply.code(201).send(result)
   })
 
-  app.get<{ Querystring: { limit?: string; offset?: string } }>('/api/care/patients', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
+  app.get(R.patients.url, { schema: { querystring: R.patients.querystring } }, async (req) => {
     const limit = Math.min(Number(req.query.limit ?? 100) || 100, 1000)
     const offset = Math.max(Number(req.query.offset ?? 0) || 0, 0)
     const now = settings.now()
     return { total: countPatients(db), patients: listPatients(db, limit, offset).map((p) => patientView(db, p, now)) }
   })
 
-  app.get<{ Params: { ownerKey: string } }>('/api/care/patients/:ownerKey', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const key = ownerKeyParam(req.params.ownerKey)
-    const p = key === null ? null : getPatient(db, key)
-    if (!p) return reply.code(404).send({ Message: 'No such patient.' })
-    return patientView(db, p, settings.now())
-  })
+  const patientOf = (raw: string): Patient => {
+    const p = getPatient(db, Number(raw))
+    if (!p) throw httpErrors.notFound('No such patient.')
+    return p
+  }
 
-  app.patch<{ Params: { ownerKey: string } }>('/api/care/patients/:ownerKey', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const key = ownerKeyParam(req.params.ownerKey)
-    if (key === null || !getPatient(db, key)) return reply.code(404).send({ Message: 'No such patient.' })
-    const body = isObject(req.body) ? req.body : {}
+  app.get(R.patient.url, { schema: { params: R.patient.params } }, async (req) => patientView(db, patientOf(req.params.ownerKey), settings.now()))
+
+  app.patch(R.changePatient.url, { schema: { params: R.changePatient.params, body: R.changePatient.body } }, async (req) => {
+    const key = patientOf(req.params.ownerKey).ownerKey
+    const body: PatientChange = req.body
     let name: string | undefined
     if (body.name !== undefined) {
       const clean = cleanPatientName(body.name)
-      if (!clean) return reply.code(400).send({ Message: NAME_RULE })
+      if (!clean) throw httpErrors.badRequest(NAME_RULE)
       name = clean
     }
-    const tz = readTimeZone(body, reply)
-    if (tz === false) return reply
-    let p
-    try {
-      p = updatePatient(db, key, { name, timeZone: tz })
-    } catch (e) {
-      if (e instanceof NameTakenError) return reply.code(409).send({ Message: e.message })
-      throw e
-    }
-    return patientView(db, p as Patient, settings.now())
+    const tz = readTimeZone(app, body.timeZone)
+    const p = naming(app, () => updatePatient(db, key, { name, timeZone: tz }))
+    if (!p) throw httpErrors.notFound('No such patient.')
+    return patientView(db, p, settings.now())
   })
 
-  app.post<{ Params: { ownerKey: string } }>('/api/care/patients/:ownerKey/invitation', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const key = ownerKeyParam(req.params.ownerKey)
-    const p = key === null ? null : getPatient(db, key)
-    if (!p) return reply.code(404).send({ Message: 'No such patient.' })
+  app.post(R.newInvitation.url, { schema: { params: R.newInvitation.params } }, async (req, reply) => {
+    const p = patientOf(req.params.ownerKey)
     const { code, invitation } = createInvitation(db, p.ownerKey, settings.now(), settings.invitationTtlMs)
-    return reply.code(201).send({ ownerKey: p.ownerKey, name: p.name, accessCode: code, expiresAt: new Date(invitation.expiresAt).toISOString() })
+    const result: Invitation = { ownerKey: p.ownerKey, name: p.name, accessCode: code, expiresAt: new Date(invitation.expiresAt).toISOString() }
+    return reply.code(201).send(result)
   })
 
-  app.delete<{ Params: { deviceId: string } }>('/api/care/devices/:deviceId', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    const id = ownerKeyParam(req.params.deviceId)
-    const gone = id !== null && deleteDevice(db, id)
-    if (!gone) return reply.code(404).send({ Message: 'No such device.' })
+  app.delete(R.removeDevice.url, { schema: { params: R.removeDevice.params } }, async (req) => {
+    const id = Number(req.params.deviceId)
+    if (!deleteDevice(db, id)) throw httpErrors.notFound('No such device.')
     return { deleted: id }
   })
 }

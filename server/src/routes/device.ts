@@ -21,17 +21,17 @@
 // Uuid, Platform, Model, OwnerKey (0 while no patient owns the device), Owner {Name}, Status and
 // ActiveEvents (the patient's pending reminder events).
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DeviceRecord } from '@lunavo/protocol'
-import { FALLBACK_DEVICE_ID } from '@lunavo/protocol'
-import { requireSession, type Session } from '../auth/access'
-import type { ServiceSettings } from '../app'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { DeviceRoutes, FALLBACK_DEVICE_ID, type DeviceRecord } from '@lunavo/protocol'
+import type { ServiceSettings } from '../settings'
+import { sessionOf } from '../auth/plugin'
 import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
 import type { DB } from '../db/index'
 import { findDeviceByUuid, isValidUuid, registerDevice, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
 import { findOpenInvitation, spendInvitation } from '../db/invitations'
 import { getPatient } from '../db/patients'
+import type { RoutePlugin } from './route-plugin'
 
 /** Fields the service sets or reads itself; never kept among the phone's own fields. */
 const SERVICE_FIELDS = new Set(['Uuid', 'Platform', 'Model', 'TempName', 'OwnerKey', 'Owner', 'Status', 'ActiveEvents', 'Id', 'id'])
@@ -39,10 +39,6 @@ const SERVICE_FIELDS = new Set(['Uuid', 'Platform', 'Model', 'TempName', 'OwnerK
 /** The phone's own fields of a record are kept up to this size (JSON text). */
 const MAX_EXTRA_JSON = 16 * 1024
 const MAX_TEXT = 200
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The fields of `body` the service does not interpret; null when they are too large to keep. */
 function extraFields(body: Json): Json | null {
@@ -78,26 +74,47 @@ export function deviceRecord(db: DB, device: Device, uuid: string): DeviceRecord
   }
 }
 
-/** The device named in the path, when the session may reach it; null when the reply has been sent. */
-function ownDevice(req: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply): { device: Device; session: Session } | null {
-  const session = requireSession(req, reply)
-  if (!session) return null
-  const uuid = req.params.uuid
+/** The device named in the path, when the session may reach it; throws 401 or 404 otherwise. */
+function ownDevice(req: FastifyRequest, uuid: string): Device {
+  const session = sessionOf(req)
   if (session.kind === 'device' && session.deviceId !== uuid) {
     // The token is another device's: it does not authorise this one. A 401 (not 403) makes the
     // phone drop that session and log in again under the identifier it now has.
-    reply.code(401).send({ Message: 'This session does not belong to this device.' })
-    return null
+    throw req.server.httpErrors.unauthorized('This session does not belong to this device.')
   }
   const device = isValidUuid(uuid) ? findDeviceByUuid(req.server.db, uuid) : null
-  if (!device) {
-    reply.code(404).send({ Message: 'This device is not registered.' })
-    return null
-  }
-  return { device, session }
+  if (!device) throw req.server.httpErrors.notFound('This device is not registered.')
+  return device
 }
 
-export async function deviceRoutes(app: FastifyInstance) {
+/** The phone's own device record (patient routes). */
+export const deviceRoutes: RoutePlugin = async (app) => {
+  const db = app.db
+
+  app.get(DeviceRoutes.get.url, { schema: { params: DeviceRoutes.get.params } }, async (req, reply): Promise<DeviceRecord> => {
+    const device = ownDevice(req, req.params.uuid)
+    reply.header('Cache-Control', 'no-store')
+    return deviceRecord(db, device, req.params.uuid)
+  })
+
+  app.put(
+    DeviceRoutes.update.url,
+    { schema: { params: DeviceRoutes.update.params, body: DeviceRoutes.update.body } },
+    async (req): Promise<DeviceRecord> => {
+      const device = ownDevice(req, req.params.uuid)
+      const body = req.body
+      const extra = extraFields(body)
+      if (extra === null) throw app.httpErrors.payloadTooLarge('The device record is too large.')
+      const status = typeof body.Status === 'number' && Number.isSafeInteger(body.Status) ? body.Status : device.status
+      const updated = updateDevice(db, device.id, { platform: shortText(body.Platform), model: shortText(body.Model), status, body: extra }, app.settings.now())
+      if (!updated) throw app.httpErrors.notFound('This device is not registered.')
+      return deviceRecord(db, updated, req.params.uuid)
+    },
+  )
+}
+
+/** Registration, without a session (public routes). */
+export const registrationRoutes: RoutePlugin = async (app) => {
   const db = app.db
   const { settings } = app
   const byAddress = new FailureLog(db, 'register', settings.registrationWindowMs, settings.now)
@@ -143,62 +160,41 @@ export async function deviceRoutes(app: FastifyInstance) {
     req.log.warn({ ip: req.ip, status }, 'registration refused')
   }
 
-  app.get<{ Params: { uuid: string } }>('/api/device/:uuid', async (req, reply) => {
-    const found = ownDevice(req, reply)
-    if (!found) return reply
-    reply.header('Cache-Control', 'no-store')
-    return deviceRecord(db, found.device, req.params.uuid)
-  })
-
-  app.put<{ Params: { uuid: string } }>('/api/device/:uuid', async (req, reply) => {
-    const found = ownDevice(req, reply)
-    if (!found) return reply
-    const body = req.body
-    if (!isObject(body)) return reply.code(400).send({ Message: 'The device record must be a JSON object.' })
-    const extra = extraFields(body)
-    if (extra === null) return reply.code(413).send({ Message: 'The device record is too large.' })
-    const status = Number.isSafeInteger(body.Status) ? (body.Status as number) : found.device.status
-    const updated = updateDevice(
-      db,
-      found.device.id,
-      { platform: shortText(body.Platform), model: shortText(body.Model), status, body: extra },
-      app.settings.now(),
-    )
-    if (!updated) return reply.code(404).send({ Message: 'This device is not registered.' })
-    return deviceRecord(db, updated, req.params.uuid)
-  })
-
-  app.post('/api/device', { onRequest: registrationLimit, onResponse: countFailure }, async (req, reply) => {
-    const failed = (status: 400 | 403 | 404 | 413, message: string) => reply.code(status).send({ Message: message })
-
-    const body = req.body
-    if (!isObject(body)) return failed(400, 'The registration must be a JSON object.')
-    if (!isValidUuid(body.Uuid)) return failed(400, 'The registration needs the device identifier in Uuid.')
-    if (isRefusedFallbackDevice(settings, body.Uuid)) {
-      req.log.warn({}, 'registration refused: the shared device identifier of builds without device information')
-      return failed(403, FALLBACK_REFUSED)
-    }
-    if (typeof body.TempName !== 'string' || body.TempName.trim() === '') return failed(400, 'The registration needs the access code in TempName.')
-    const extra = extraFields(body)
-    if (extra === null) return failed(413, 'The registration is too large.')
-
-    const uuid = body.Uuid
-    const now = app.settings.now()
-    const registered = db.transaction((): Device | null => {
-      const invitation = findOpenInvitation(db, body.TempName, now)
-      if (!invitation) return null
-      const device = registerDevice(
-        db,
-        uuid,
-        invitation.ownerKey,
-        { platform: shortText(body.Platform) ?? '', model: shortText(body.Model) ?? '', body: extra },
-        now,
-      )
-      if (!spendInvitation(db, invitation.id, device.id, now)) throw new Error('invitation spent during registration')
-      return device
-    })()
-    if (!registered) return failed(404, 'Invalid Access Code')
-    req.log.info({ ownerKey: registered.ownerKey, device: registered.id }, 'device registered')
-    return deviceRecord(db, registered, uuid)
-  })
+  app.post(
+    DeviceRoutes.register.url,
+    {
+      schema: { body: DeviceRoutes.register.body },
+      // Over a limit: 429 before the body is even looked at. Every refused registration counts,
+      // a malformed one (400 from the schema, before the handler) as well as a wrong code (404).
+      onRequest: registrationLimit,
+      onResponse: countFailure,
+    },
+    async (req): Promise<DeviceRecord> => {
+      const body = req.body
+      if (isRefusedFallbackDevice(settings, body.Uuid)) {
+        req.log.warn({}, 'registration refused: the shared device identifier of builds without device information')
+        throw app.httpErrors.forbidden(FALLBACK_REFUSED)
+      }
+      const extra = extraFields(body)
+      if (extra === null) throw app.httpErrors.payloadTooLarge('The registration is too large.')
+      const uuid = body.Uuid
+      const now = app.settings.now()
+      const registered = db.transaction((): Device | null => {
+        const invitation = findOpenInvitation(db, body.TempName, now)
+        if (!invitation) return null
+        const device = registerDevice(
+          db,
+          uuid,
+          invitation.ownerKey,
+          { platform: shortText(body.Platform) ?? '', model: shortText(body.Model) ?? '', body: extra },
+          now,
+        )
+        if (!spendInvitation(db, invitation.id, device.id, now)) throw new Error('invitation spent during registration')
+        return device
+      })()
+      if (!registered) throw app.httpErrors.notFound('Invalid Access Code')
+      req.log.info({ ownerKey: registered.ownerKey, device: registered.id }, 'device registered')
+      return deviceRecord(db, registered, uuid)
+    },
+  )
 }

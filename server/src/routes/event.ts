@@ -12,23 +12,16 @@
 // (a snooze). What the care team set (ActionType, start, title, the repeat codes) stays as the
 // service holds it, so a write-back of a copy read before a withdrawal cannot undo it.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { requireOwner, requireSession, type Session } from '../auth/access'
+import type { FastifyRequest } from 'fastify'
+import { EventRoutes, type EventBody, type EventRecord } from '@lunavo/protocol'
+import type { Session } from '../auth/access'
+import { sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey } from '../db/diary-patient'
 import { createEvent, deleteEvent, findEventByVid, getEvent, updateEvent, type Json } from '../db/events'
 import { instantOf } from '../summary/calendar'
-
-type Req = FastifyRequest<{ Params: { id?: string }; Querystring: Record<string, string | undefined> }>
+import type { RoutePlugin } from './route-plugin'
 
 const CARE_SET_FIELDS = ['ActionType', 'start', 'title', 'RepeatTimes', 'RepeatType', 'StartTime', 'EndTime'] as const
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ Message: message })
-}
 
 /** A positive whole number of the id space (ids may exceed 32 bits), 0, or null for anything else. */
 function parseId(raw: string | undefined): number | null {
@@ -44,101 +37,96 @@ export function eventStart(v: unknown): string | null {
 }
 
 /**
- * Checks the fields of an event that the sender may set; returns an error text or null. A phone's
- * write-back carries the care team's fields too, but they are not taken from it (see above), so
- * they are not checked there.
+ * Checks what the sender may set beyond the schema's types; returns an error text or null. A
+ * phone's write-back carries the care team's fields too, but they are not taken from it (see
+ * above), so they are not checked there.
  */
-function checkFields(body: Json, session: Session, creating: boolean): string | null {
+function checkFields(body: EventBody, session: Session, creating: boolean): string | null {
   const setsCareFields = creating || session.kind === 'care'
   if (setsCareFields && ('ActionType' in body || creating)) {
     const allowed = session.kind === 'care' ? [0, 1, 2] : [1, 2]
-    if (!allowed.includes(body.ActionType as number)) return `ActionType must be one of ${allowed.join(', ')}`
+    if (typeof body.ActionType !== 'number' || !allowed.includes(body.ActionType)) return `ActionType must be one of ${allowed.join(', ')}`
   }
   if (setsCareFields && ('start' in body || creating) && eventStart(body.start) === null) return 'start must be a date-time'
-  if (setsCareFields && 'title' in body && typeof body.title !== 'string') return 'title must be text'
-  if ('IsDownloaded' in body && body.IsDownloaded !== null && typeof body.IsDownloaded !== 'boolean') return 'IsDownloaded must be true or false'
-  if ('NumberOfSnooze' in body && body.NumberOfSnooze !== null) {
-    const n = body.NumberOfSnooze
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 1000) return 'NumberOfSnooze must be a whole number'
-  }
   return null
 }
 
-export async function eventRoutes(app: FastifyInstance) {
-  app.get('/api/event/:id', async (req: Req, reply) => {
-    if (!requireSession(req, reply)) return reply
+/** The event id a path names, when above 0; throws 400 otherwise. */
+function storedId(req: FastifyRequest, raw: string): number {
+  const id = parseId(raw)
+  if (id === null || id === 0) throw req.server.httpErrors.badRequest('the event id must be a whole number above 0')
+  return id
+}
+
+export const eventRoutes: RoutePlugin = async (app) => {
+  const { httpErrors } = app
+  const R = EventRoutes
+
+  app.get(R.get.url, { schema: { params: R.get.params, querystring: R.get.querystring } }, async (req): Promise<EventRecord> => {
     const id = parseId(req.params.id)
-    if (id === null) return bad(reply, 'the event id must be a whole number')
+    if (id === null) throw httpErrors.badRequest('the event id must be a whole number')
     if (id > 0) {
       const ev = getEvent(app.db, id)
-      if (!ev) return reply.code(404).send({ Message: 'no such event' })
-      if (!requireOwner(req, reply, ev.OwnerKey)) return reply
+      if (!ev) throw httpErrors.notFound('no such event')
+      req.checkOwner(ev.OwnerKey)
       return ev
     }
     const ownerKey = parseOwnerKey(req.query.ownerid)
     const vid = parseId(req.query.vid)
-    if (ownerKey === null || vid === null || vid === 0) return bad(reply, 'vid and ownerid are needed')
-    if (!requireOwner(req, reply, ownerKey)) return reply
+    if (ownerKey === null || vid === null || vid === 0) throw httpErrors.badRequest('vid and ownerid are needed')
+    req.checkOwner(ownerKey)
     const ev = findEventByVid(app.db, ownerKey, vid)
-    if (!ev) return reply.code(404).send({ Message: 'no such event' })
+    if (!ev) throw httpErrors.notFound('no such event')
     return ev
   })
 
-  const create = async (req: Req, reply: FastifyReply) => {
-    const session = requireSession(req, reply)
-    if (!session) return reply
-    const body = req.body
-    if (!isObject(body)) return bad(reply, 'the event must be a JSON object')
+  const create = (req: FastifyRequest, body: EventBody, pathId: string | undefined): { event: EventRecord; created: boolean } => {
+    const session = sessionOf(req)
     let id: number | undefined
-    if (req.params.id !== undefined) {
-      const p = parseId(req.params.id)
-      if (p === null || p === 0) return bad(reply, 'the event id must be a whole number above 0')
-      id = p
-    }
+    if (pathId !== undefined) id = storedId(req, pathId)
     if (body.id !== undefined && body.id !== null && body.id !== '') {
       const b = parseId(String(body.id))
-      if (b === null || b === 0) return bad(reply, 'the event id must be a whole number above 0')
-      if (id !== undefined && b !== id) return bad(reply, 'the event id does not match the path')
+      if (b === null || b === 0) throw httpErrors.badRequest('the event id must be a whole number above 0')
+      if (id !== undefined && b !== id) throw httpErrors.badRequest('the event id does not match the path')
       id = b
     }
     const ownerKey = parseOwnerKey(body.OwnerKey ?? session.ownerKey)
-    if (ownerKey === null) return bad(reply, 'the event needs its OwnerKey')
-    if (!requireOwner(req, reply, ownerKey)) return reply
-    if (!findPatient(app.db, ownerKey)) return reply.code(404).send({ Message: 'no such patient' })
+    if (ownerKey === null) throw httpErrors.badRequest('the event needs its OwnerKey')
+    req.checkOwner(ownerKey)
+    if (!findPatient(app.db, ownerKey)) throw httpErrors.notFound('no such patient')
     const problem = checkFields(body, session, true)
-    if (problem) return bad(reply, problem)
+    if (problem) throw httpErrors.badRequest(problem)
+    const start = eventStart(body.start)
+    if (start === null || typeof body.ActionType !== 'number') throw httpErrors.badRequest('start must be a date-time')
     const extra: Json = { ...body }
     for (const f of ['id', 'Vid', 'OwnerKey', 'ActionType', 'IsDownloaded', 'start', 'title']) delete extra[f]
     const result = createEvent(
       app.db,
-      {
-        ownerKey,
-        title: typeof body.title === 'string' ? body.title : '',
-        start: eventStart(body.start)!,
-        actionType: body.ActionType as number,
-        extra,
-      },
+      { ownerKey, title: typeof body.title === 'string' ? body.title : '', start, actionType: body.ActionType, extra },
       { id, now: app.settings.now() },
     )
-    if (!result) return reply.code(409).send({ Message: 'that event id is taken' })
+    if (!result) throw httpErrors.conflict('that event id is taken')
     if (result.created) req.log.info({ eventId: result.event.id, ownerKey, vid: result.event.Vid }, 'event created')
-    return reply.code(result.created ? 201 : 200).send(result.event)
+    return result
   }
-  app.post('/api/event', create)
-  app.post('/api/event/:id', create)
+  app.post(R.create.url, { schema: { body: R.create.body } }, async (req, reply) => {
+    const { event, created } = create(req, req.body, undefined)
+    return reply.code(created ? 201 : 200).send(event)
+  })
+  app.post(R.createWithId.url, { schema: { params: R.createWithId.params, body: R.createWithId.body } }, async (req, reply) => {
+    const { event, created } = create(req, req.body, req.params.id)
+    return reply.code(created ? 201 : 200).send(event)
+  })
 
-  app.put('/api/event/:id', async (req: Req, reply) => {
-    const session = requireSession(req, reply)
-    if (!session) return reply
-    const id = parseId(req.params.id)
-    if (id === null || id === 0) return bad(reply, 'the event id must be a whole number above 0')
+  app.put(R.update.url, { schema: { params: R.update.params, body: R.update.body } }, async (req): Promise<EventRecord | null> => {
+    const session = sessionOf(req)
+    const id = storedId(req, req.params.id)
     const body = req.body
-    if (!isObject(body)) return bad(reply, 'the event must be a JSON object')
     const ev = getEvent(app.db, id)
-    if (!ev) return reply.code(404).send({ Message: 'no such event' })
-    if (!requireOwner(req, reply, ev.OwnerKey)) return reply
+    if (!ev) throw httpErrors.notFound('no such event')
+    req.checkOwner(ev.OwnerKey)
     const problem = checkFields(body, session, false)
-    if (problem) return bad(reply, problem)
+    if (problem) throw httpErrors.badRequest(problem)
     const change: Json = { ...body }
     if (session.kind === 'care' && 'start' in change) change.start = eventStart(change.start)
     if (change.IsDownloaded === null) change.IsDownloaded = false
@@ -146,13 +134,11 @@ export async function eventRoutes(app: FastifyInstance) {
     return updateEvent(app.db, id, change, keep, app.settings.now())
   })
 
-  app.delete('/api/event/:id', async (req: Req, reply) => {
-    if (!requireSession(req, reply)) return reply
-    const id = parseId(req.params.id)
-    if (id === null || id === 0) return bad(reply, 'the event id must be a whole number above 0')
+  app.delete(R.remove.url, { schema: { params: R.remove.params } }, async (req): Promise<EventRecord> => {
+    const id = storedId(req, req.params.id)
     const ev = getEvent(app.db, id)
-    if (!ev) return reply.code(404).send({ Message: 'no such event' })
-    if (!requireOwner(req, reply, ev.OwnerKey)) return reply
+    if (!ev) throw httpErrors.notFound('no such event')
+    req.checkOwner(ev.OwnerKey)
     deleteEvent(app.db, id)
     req.log.info({ eventId: id, ownerKey: ev.OwnerKey, actionType: ev.ActionType }, 'event deleted')
     return ev

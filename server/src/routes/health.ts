@@ -1,8 +1,8 @@
 // GET api/health: the service answers and its database can be read. No login needed.
 
-import type { FastifyInstance } from 'fastify'
+import type { RoutePlugin } from './route-plugin'
 
-export async function healthRoutes(app: FastifyInstance) {
+export const healthRoutes: RoutePlugin = async (app) => {
   app.get('/api/health', async (_req, reply) => {
     try {
       app.db.prepare('SELECT 1').get()

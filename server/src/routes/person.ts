@@ -5,18 +5,11 @@
 //                                  phone's reachability probe asks $top=1&$skip=1)
 //   GET api/person/:ownerKey       one patient
 
-import type { FastifyInstance } from 'fastify'
-import { requireOwner, requireSession } from '../auth/access'
+import { PersonRoutes, type PersonRecord } from '@lunavo/protocol'
+import { sessionOf } from '../auth/plugin'
 import { getPatient, listPatients, type Patient } from '../db/patients'
 import { serviceTimeZone } from '../summary/calendar'
-
-export interface PersonRecord {
-  Id: number
-  OwnerKey: number
-  Name: string
-  /** The IANA zone the patient's days are read in. */
-  TimeZone: string
-}
+import type { RoutePlugin } from './route-plugin'
 
 export function personRecord(p: Patient): PersonRecord {
   return { Id: p.ownerKey, OwnerKey: p.ownerKey, Name: p.name, TimeZone: p.timeZone ?? serviceTimeZone() }
@@ -24,35 +17,29 @@ export function personRecord(p: Patient): PersonRecord {
 
 const MAX_TOP = 100
 
-/** A whole number query value in [0, max]; `fallback` when absent; null when malformed. */
-function count(v: unknown, fallback: number, max: number): number | null {
-  if (v === undefined || v === '') return fallback
-  if (typeof v !== 'string' || !/^\d{1,9}$/.test(v)) return null
-  return Math.min(Number(v), max)
+/** A whole number query value (its form checked by the schema) capped at `max`; `fallback` when absent. */
+function count(v: string | undefined, fallback: number, max: number): number {
+  return v === undefined || v === '' ? fallback : Math.min(Number(v), max)
 }
 
-export async function personRoutes(app: FastifyInstance) {
+export const personRoutes: RoutePlugin = async (app) => {
   const db = app.db
+  const { list, get } = PersonRoutes
 
-  app.get<{ Querystring: Record<string, unknown> }>('/api/person', async (req, reply) => {
-    const session = requireSession(req, reply)
-    if (!session) return reply
+  app.get(list.url, { schema: { querystring: list.querystring } }, async (req): Promise<PersonRecord[]> => {
+    const session = sessionOf(req)
     const top = count(req.query.$top, 20, MAX_TOP)
     const skip = count(req.query.$skip, 0, Number.MAX_SAFE_INTEGER)
-    if (top === null || skip === null) return reply.code(400).send({ Message: '$top and $skip must be whole numbers.' })
     if (session.kind === 'care') return listPatients(db, top, skip).map(personRecord)
     const own = session.ownerKey !== null ? getPatient(db, session.ownerKey) : null
     return (own ? [own] : []).slice(skip, skip + top).map(personRecord)
   })
 
-  app.get<{ Params: { ownerKey: string } }>('/api/person/:ownerKey', async (req, reply) => {
-    if (!/^\d{1,15}$/.test(req.params.ownerKey)) {
-      return requireSession(req, reply) ? reply.code(400).send({ Message: 'The owner key must be a whole number.' }) : reply
-    }
+  app.get(get.url, { schema: { params: get.params } }, async (req): Promise<PersonRecord> => {
     const ownerKey = Number(req.params.ownerKey)
-    if (!requireOwner(req, reply, ownerKey)) return reply
+    req.checkOwner(ownerKey)
     const p = getPatient(db, ownerKey)
-    if (!p) return reply.code(404).send({ Message: 'No such patient.' })
+    if (!p) throw app.httpErrors.notFound('No such patient.')
     return personRecord(p)
   })
 }

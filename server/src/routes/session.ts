@@ -7,7 +7,7 @@
 //                           200 {UserName, Roles, Token}.
 //   GET api/session/logout  Authorization "TOKEN base64(user:token)": ends that session.
 
-import type { FastifyInstance } from 'fastify'
+import { SessionRoutes, type LoginReply } from '@lunavo/protocol'
 import { CARE_ROLE, PATIENT_ROLE, tokenHashFromRequest } from '../auth/access'
 import { decodeBase64Utf8, parseAuthorization, splitPair } from '../auth/tokens'
 import { findCareUserByName } from '../db/care-users'
@@ -15,16 +15,12 @@ import { findDeviceByUuid, isValidUuid, touchDevice } from '../db/devices'
 import { createSession, deleteSession } from '../db/sessions'
 import { FALLBACK_REFUSED, isRefusedFallbackDevice } from './device'
 
-export interface LoginReply {
-  UserName: string
-  Roles: string[]
-  Token: string
-}
+import type { RoutePlugin } from './route-plugin'
 
-export async function sessionRoutes(app: FastifyInstance) {
+export const sessionRoutes: RoutePlugin = async (app) => {
   const db = app.db
 
-  app.get('/api/session/login', async (req, reply) => {
+  app.get(SessionRoutes.login.url, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     const auth = parseAuthorization(req.headers.authorization)
     if (!auth || auth.scheme === 'TOKEN') {
@@ -61,7 +57,7 @@ export async function sessionRoutes(app: FastifyInstance) {
     return body
   })
 
-  app.get('/api/session/logout', async (req, reply) => {
+  app.get(SessionRoutes.logout.url, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     const hash = tokenHashFromRequest(req)
     if (!hash) return reply.code(401).send({ Message: 'No session to end.' })

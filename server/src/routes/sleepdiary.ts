@@ -10,39 +10,22 @@
 //                                                    that night when there is one
 //   PUT  api/sleepdiary/:Id                          updates a record
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { requireOwner, requireSession } from '../auth/access'
+import type { FastifyRequest } from 'fastify'
+import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
+import { sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
 import { findDiaryInRange, getDiary, latestWithSleepLog, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
+import type { RoutePlugin } from './route-plugin'
 
-type Req = FastifyRequest<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function pathId(raw: string): number | null {
-  return /^\d{1,15}$/.test(raw) ? Number(raw) : null
-}
-
-function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ Message: message })
-}
-
-/** The patient a request names, after the access check; null when the reply has been sent. */
-function ownerFor(req: FastifyRequest, reply: FastifyReply, raw: unknown): PatientInfo | null {
+/** The patient a request names, after the access check; throws 400, 403 or 404. */
+function ownerFor(req: FastifyRequest, raw: unknown): PatientInfo {
+  const { httpErrors } = req.server
   const ownerKey = parseOwnerKey(raw)
-  if (ownerKey === null) {
-    bad(reply, 'a valid owner key is needed')
-    return null
-  }
-  if (!requireOwner(req, reply, ownerKey)) return null
+  if (ownerKey === null) throw httpErrors.badRequest('a valid owner key is needed')
+  req.checkOwner(ownerKey)
   const patient = findPatient(req.server.db, ownerKey)
-  if (!patient) {
-    reply.code(404).send({ Message: 'no such patient' })
-    return null
-  }
+  if (!patient) throw httpErrors.notFound('no such patient')
   return patient
 }
 
@@ -69,74 +52,67 @@ function bedTimeOf(body: Json, tz: string): number | null {
   return dayRange(dayOfInstant(wake, tz) - 1, tz).from
 }
 
-export async function sleepDiaryRoutes(app: FastifyInstance) {
+export const sleepDiaryRoutes: RoutePlugin = async (app) => {
   const now = () => app.settings.now()
+  const { get, create, update } = SleepDiaryRoutes
+  const { httpErrors } = app
 
-  app.get('/api/sleepdiary/:id', async (req: Req, reply) => {
-    if (!requireSession(req, reply)) return reply
-    const id = pathId(req.params.id)
-    if (id === null) return bad(reply, 'the record id must be a whole number')
+  app.get(get.url, { schema: { params: get.params, querystring: get.querystring } }, async (req): Promise<SleepDiaryRecord> => {
+    const id = Number(req.params.id)
     if (id > 0) {
       const row = getDiary(app.db, id)
-      if (!row) return reply.code(404).send({ Message: 'no such record' })
-      if (!requireOwner(req, reply, row.ownerKey)) return reply
+      if (!row) throw httpErrors.notFound('no such record')
+      req.checkOwner(row.ownerKey)
       return row.record
     }
     const q = req.query
-    const patient = ownerFor(req, reply, q.sownerid)
-    if (!patient) return reply
+    const patient = ownerFor(req, q.sownerid)
     if (q.nav !== undefined) {
-      if (q.nav !== 'prev') return bad(reply, 'nav must be prev')
       const row = latestWithSleepLog(app.db, patient.ownerKey)
-      if (!row) return reply.code(404).send({ Message: 'no previous record' })
+      if (!row) throw httpErrors.notFound('no previous record')
       return withPreviousTimes(row.record)
     }
     const day = parseSdate(q.sdate)
-    if (day === null) return bad(reply, 'sdate must be a day written month/day/year, such as 2/1/2015')
+    if (day === null) throw httpErrors.badRequest('sdate must be a day written month/day/year, such as 2/1/2015')
     const range = dayRange(day, patient.timeZone)
     const row = findDiaryInRange(app.db, patient.ownerKey, range.from, range.to)
-    if (!row) return reply.code(404).send({ Message: 'no record for that day' })
+    if (!row) throw httpErrors.notFound('no record for that day')
     return row.record
   })
 
-  app.post('/api/sleepdiary', async (req, reply) => {
-    const session = requireSession(req, reply)
-    if (!session) return reply
+  app.post(create.url, { schema: { body: create.body } }, async (req, reply) => {
+    const session = sessionOf(req)
     const body = req.body
-    if (!isObject(body)) return bad(reply, 'the record must be a JSON object')
     // A patient's phone always names its owner; a record without one is the session's patient's.
-    const patient = ownerFor(req, reply, body.OwnerKey ?? session.ownerKey)
-    if (!patient) return reply
+    const patient = ownerFor(req, body.OwnerKey ?? session.ownerKey)
     const bedTime = bedTimeOf(body, patient.timeZone)
-    if (bedTime === null) return bad(reply, 'the record needs a BedTimeDate')
+    if (bedTime === null) throw httpErrors.badRequest('the record needs a BedTimeDate')
     const stored: Json = { ...body }
     if (instantOf(body.BedTimeDate) === null) stored.BedTimeDate = new Date(bedTime).toISOString()
     const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
     const { row, created } = saveDiaryForNight(app.db, patient.ownerKey, bedTime, stored, night, now())
     req.log.info({ diaryId: row.id, ownerKey: patient.ownerKey, created }, created ? 'diary record created' : 'diary record completed')
-    return reply.code(created ? 201 : 200).send(row.record)
+    const saved: SleepDiaryRecord = row.record
+    return reply.code(created ? 201 : 200).send(saved)
   })
 
-  app.put('/api/sleepdiary/:id', async (req: Req, reply) => {
-    if (!requireSession(req, reply)) return reply
-    const id = pathId(req.params.id)
-    if (id === null || id === 0) return bad(reply, 'the record id must be a whole number above 0')
+  app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<SleepDiaryRecord> => {
+    const id = Number(req.params.id)
     const body = req.body
-    if (!isObject(body)) return bad(reply, 'the record must be a JSON object')
     const row = getDiary(app.db, id)
-    if (!row) return reply.code(404).send({ Message: 'no such record' })
-    if (!requireOwner(req, reply, row.ownerKey)) return reply
-    if (body.Id !== undefined && body.Id !== null && Number(body.Id) !== id) return bad(reply, 'the record Id does not match the path')
+    if (!row) throw httpErrors.notFound('no such record')
+    req.checkOwner(row.ownerKey)
+    if (body.Id !== undefined && body.Id !== null && body.Id !== id) throw httpErrors.badRequest('the record Id does not match the path')
     if (body.OwnerKey !== undefined && body.OwnerKey !== null && parseOwnerKey(body.OwnerKey) !== row.ownerKey)
-      return bad(reply, 'a record cannot move to another owner')
+      throw httpErrors.badRequest('a record cannot move to another owner')
     let bedTime = row.bedTime
     if (body.BedTimeDate !== undefined) {
       const t = instantOf(body.BedTimeDate)
-      if (t === null) return bad(reply, 'BedTimeDate must be a date-time')
+      if (t === null) throw httpErrors.badRequest('BedTimeDate must be a date-time')
       bedTime = t
     }
     const updated = updateDiary(app.db, id, bedTime, body, now())
-    if (!updated) return reply.code(404).send({ Message: 'no such record' })
+    if (!updated) throw httpErrors.notFound('no such record')
     return updated.record
   })
 }

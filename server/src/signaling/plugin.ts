@@ -3,8 +3,9 @@
 // signalling, over the same logins, on its own port beside the API (`SIGNALING_PORT`).
 
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { verifyEncodedToken } from '../auth/access'
-import { isAllowedOrigin } from '../app'
+import { isAllowedOrigin } from '../settings'
 import { findCareUserByName } from '../db/care-users'
 import { getPatient } from '../db/patients'
 import { onSessionsEnded } from '../db/sessions'
@@ -23,7 +24,7 @@ declare module 'fastify' {
   }
 }
 
-export async function signalingPlugin(app: FastifyInstance): Promise<void> {
+async function signalingPluginBody(app: FastifyInstance): Promise<void> {
   const registry = new SignalingRegistry(app.settings.now)
   const { db } = app
 
@@ -77,5 +78,6 @@ export async function signalingPlugin(app: FastifyInstance): Promise<void> {
     await Promise.all(standalone.splice(0).map((s) => s.close()))
   })
 }
-// Registered on the service's root, so `app.signaling` is seen by every route plugin and main.ts.
-;(signalingPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+/** Registered on the service's root (fastify-plugin), so its decoration is seen by every route plugin. */
+export const signalingPlugin = fp(signalingPluginBody, { name: 'lunavo-signaling' })

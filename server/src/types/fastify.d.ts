@@ -2,7 +2,7 @@
 
 import type { DB } from '../db/index'
 import type { Session } from '../auth/access'
-import type { ServiceSettings } from '../app'
+import type { ServiceSettings } from '../settings'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,15 +3,15 @@
 
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { buildService } from '../app'
-import { CARE_ROLE } from '../auth/access'
-import { createCareUser } from '../db/care-users'
-import { registerDevice } from '../db/devices'
-import { createPatient } from '../db/patients'
-import { createSession } from '../db/sessions'
-import { hashPassword } from '../auth/passwords'
-import { runCli } from '../care/run'
-import { commands } from '../care/commands/index'
+import { buildService } from '../../src/app'
+import { CARE_ROLE } from '../../src/auth/access'
+import { createCareUser } from '../../src/db/care-users'
+import { registerDevice } from '../../src/db/devices'
+import { createPatient } from '../../src/db/patients'
+import { createSession } from '../../src/db/sessions'
+import { hashPassword } from '../../src/auth/passwords'
+import { runCli } from '../../src/care/run'
+import { commands } from '../../src/care/commands/index'
 
 export interface TestPatient {
   ownerKey: number

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, dayOfInstant, dayRange, isoDay, isValidTimeZone, parseSdate, startOfDay, weekday } from './calendar'
+import { dayNumber, dayOfInstant, dayRange, isoDay, isValidTimeZone, parseSdate, startOfDay, weekday } from '../../src/summary/calendar'
 
 const feb1 = dayNumber({ year: 2015, month: 2, day: 1 })
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { io, type Socket } from 'socket.io-client'
-import { basic, liveService, pause, until, type LiveService } from '../hub/live-test-support'
+import { basic, liveService, pause, until, type LiveService } from '../support/live-service'
 
 const opened: { sockets: Socket[]; services: LiveService[]; closers: (() => Promise<void>)[] } = { sockets: [], services: [], closers: [] }
 

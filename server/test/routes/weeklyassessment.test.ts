@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ASSESSMENT_ITEMS, ASSESSMENT_WINDOWS } from '@lunavo/protocol'
-import { scoreAssessment } from '../assessment/record'
-import { programmeService, type ProgrammeService, type TestPatient } from './care-programme.test-support'
+import { scoreAssessment } from '../../src/assessment/record'
+import { programmeService, type ProgrammeService, type TestPatient } from '../support/programme-service'
 
 let svc: ProgrammeService
 let pat: TestPatient

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { programmeService, type ProgrammeService, type TestPatient } from './care-programme.test-support'
+import { programmeService, type ProgrammeService, type TestPatient } from '../support/programme-service'
 
 let svc: ProgrammeService
 beforeEach(async () => {

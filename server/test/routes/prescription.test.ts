@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { activeEventsFor } from '../db/events'
-import { seedDemoProgramme } from '../db/prescription-demo'
-import { markAssessmentDone } from '../db/prescription'
-import { programmeService, type ProgrammeService } from './care-programme.test-support'
+import { activeEventsFor } from '../../src/db/events'
+import { seedDemoProgramme } from '../../src/db/prescription-demo'
+import { markAssessmentDone } from '../../src/db/prescription'
+import { programmeService, type ProgrammeService } from '../support/programme-service'
 
 let svc: ProgrammeService
 let care: string

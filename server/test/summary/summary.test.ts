@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, weekday } from './calendar'
-import { hasSleepLogPart, hasWakeLogPart, nightMetrics, type NightPlace } from './metrics'
-import { buildSleepSummary, type DiaryNight } from './summary'
+import { dayNumber, weekday } from '../../src/summary/calendar'
+import { hasSleepLogPart, hasWakeLogPart, nightMetrics, type NightPlace } from '../../src/summary/metrics'
+import { buildSleepSummary, type DiaryNight } from '../../src/summary/summary'
 
 // Time-wheel answers carry the chosen local time in their UTC hours and minutes, on whatever date
 // the wheel happened to write.

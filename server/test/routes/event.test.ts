@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { activeEventsFor, isServiceEventId } from '../db/events'
-import { programmeService, type ProgrammeService, type TestPatient } from './care-programme.test-support'
+import { activeEventsFor, isServiceEventId } from '../../src/db/events'
+import { programmeService, type ProgrammeService, type TestPatient } from '../support/programme-service'
 
 let svc: ProgrammeService
 let care: string

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr'
 import WebSocket from 'ws'
-import { basic, liveService, pause, until, type LiveService } from './live-test-support'
+import { basic, liveService, pause, until, type LiveService } from '../support/live-service'
 
 const open: { hubs: HubConnection[]; sockets: WebSocket[]; services: LiveService[] } = { hubs: [], sockets: [], services: [] }
 

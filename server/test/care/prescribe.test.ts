@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { programmeService, type ProgrammeService } from '../../routes/care-programme.test-support'
-import { prescriptionChange } from './prescribe'
+import { programmeService, type ProgrammeService } from '../support/programme-service'
+import { prescriptionChange } from '../../src/care/commands/prescribe'
 
 let svc: ProgrammeService
 beforeEach(async () => {

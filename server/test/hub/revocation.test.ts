@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr'
 import { io, type Socket } from 'socket.io-client'
-import { basic, liveService, pause, until, type LiveService } from './live-test-support'
-import { sha256Hex } from '../auth/tokens'
+import { basic, liveService, pause, until, type LiveService } from '../support/live-service'
+import { sha256Hex } from '../../src/auth/tokens'
 
 const open: { hubs: HubConnection[]; sockets: Socket[]; services: LiveService[] } = { hubs: [], sockets: [], services: [] }
 

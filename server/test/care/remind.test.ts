@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { activeEventsFor } from '../../db/events'
-import { programmeService, type ProgrammeService } from '../../routes/care-programme.test-support'
+import { activeEventsFor } from '../../src/db/events'
+import { programmeService, type ProgrammeService } from '../support/programme-service'
 
 let svc: ProgrammeService
 beforeEach(async () => {

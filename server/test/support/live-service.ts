@@ -2,8 +2,8 @@
 // of 127.0.0.1, with a real clock, its log lines kept, and shortcuts for sessions.
 
 import type { AddressInfo } from 'node:net'
-import { setPublicUrls, type ServiceOptions } from '../app'
-import { ADMIN, ADMIN_PASSWORD, b64, basic, testService, type TestService } from '../../test/helpers'
+import { setPublicUrls, type ServiceOptions } from '../../src/app'
+import { ADMIN, ADMIN_PASSWORD, b64, basic, testService, type TestService } from '../helpers'
 
 export interface LiveService extends TestService {
   /** http://127.0.0.1:PORT */

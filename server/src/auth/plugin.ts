@@ -1,0 +1,76 @@
+// Access to the routes, registered once per route group (routes/index.ts):
+//
+//   app.requireSession   onRequest hook of the patient routes: a valid TOKEN session, else 401
+//   app.requireCare      onRequest hook of the care routes: a care-team session (TOKEN, or BASIC
+//                        name and password), else 401; a device's session, 403
+//   app.requireOwnerInPath  preHandler of a route whose path names the patient (`:owner`): the
+//                        session must reach that patient's records, else 403
+//   req.session          the session the group's hook established (null outside the groups)
+//   req.checkOwner(key)  for an owner known only from a stored record: 403 when unreachable
+//
+// The hooks run before the request is validated (onRequest) or after it (preHandler), so a
+// request without credentials is a 401 before anything else, and a malformed one a 400 before
+// ownership is looked at.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { mayReachOwner, sessionFromRequest, type Session } from './access'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    requireSession(req: FastifyRequest, reply: FastifyReply): Promise<void>
+    requireCare(req: FastifyRequest, reply: FastifyReply): Promise<void>
+    requireOwnerInPath(req: FastifyRequest, reply: FastifyReply): Promise<void>
+  }
+  interface FastifyRequest {
+    /** The session the route group's hook established; null on routes outside the groups. */
+    session: Session | null
+    /** Throws 403 when the request's session may not reach the records of patient `ownerKey`. */
+    checkOwner(ownerKey: number): Session
+  }
+}
+
+export const NO_SESSION = 'Authorization has been denied for this request.'
+
+/** The session of a request in a patient or care route; a route outside the groups gets a 401. */
+export function sessionOf(req: FastifyRequest): Session {
+  if (!req.session) throw req.server.httpErrors.unauthorized(NO_SESSION)
+  return req.session
+}
+
+async function accessPlugin(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('session', null)
+  app.decorateRequest('checkOwner', function (this: FastifyRequest, ownerKey: number): Session {
+    const session = sessionOf(this)
+    if (!mayReachOwner(session, ownerKey)) throw app.httpErrors.forbidden('This record belongs to another patient.')
+    return session
+  })
+
+  app.decorate('requireSession', async (req: FastifyRequest) => {
+    const session = sessionFromRequest(req)
+    if (!session) throw app.httpErrors.unauthorized(NO_SESSION)
+    req.session = session
+  })
+
+  // BASIC is checked before this hook (app.ts, off the event loop); its outcome is on the request.
+  app.decorate('requireCare', async (req: FastifyRequest) => {
+    if (req.basicSession !== undefined) {
+      if (!req.basicSession) throw app.httpErrors.unauthorized('Bad user name or password.')
+      req.session = req.basicSession
+      return
+    }
+    const session = sessionFromRequest(req)
+    if (!session) throw app.httpErrors.unauthorized(NO_SESSION)
+    if (session.kind !== 'care') throw app.httpErrors.forbidden('This is for the care team only.')
+    req.session = session
+  })
+
+  app.decorate('requireOwnerInPath', async (req: FastifyRequest) => {
+    const params = req.params
+    const ownerKey = typeof params === 'object' && params !== null && 'owner' in params ? Number(params.owner) : NaN
+    if (!Number.isSafeInteger(ownerKey) || ownerKey < 1) throw app.httpErrors.badRequest('params/owner must be a whole number above 0')
+    req.checkOwner(ownerKey)
+  })
+}
+
+export default fp(accessPlugin, { name: 'lunavo-access', dependencies: ['@fastify/sensible'] })
