@@ -11,7 +11,7 @@ export const CareWhoAmI = OpenRecord({ userName: Type.String(), roles: Type.Arra
 export type CareWhoAmI = WithExtraFields<Static<typeof CareWhoAmI>>
 
 /** A patient's name: 1 to 200 characters once trimmed (the service trims it). */
-export const PatientName = Type.String({ minLength: 1, maxLength: 256, pattern: '\\S', description: 'non-blank name' })
+export const PatientName = Type.String({ minLength: 1, maxLength: 256, pattern: '\\S', description: 'name of 1 to 200 characters, without control or text-direction characters' })
 /** An IANA time zone name ("Europe/Berlin"); null or "" to follow the service's zone. */
 export const TimeZoneName = Nullable(Type.String({ maxLength: 64 }))
 

@@ -97,11 +97,17 @@ export function validationError(errors: FastifySchemaValidationError[], dataVar:
   return new Error(`${dataVar}${path} ${said}`)
 }
 
-/** One schema error as words: a pattern the schema describes ("whole number") is said by its description. */
+/** Keywords whose failure is best said by what the value should be. */
+const DESCRIBED = new Set(['type', 'pattern', 'minLength', 'maxLength', 'format'])
+
+/**
+ * One schema error as words. A value whose schema describes it ("whole number", "name of 1 to
+ * 200 characters…") is told what it must be in those words; anything else in ajv's.
+ */
 function errorText(e: FastifySchemaValidationError): string {
   const parent: unknown = 'parentSchema' in e ? e.parentSchema : undefined
   const description = typeof parent === 'object' && parent !== null && 'description' in parent ? parent.description : undefined
-  if (e.keyword === 'pattern' && typeof description === 'string') return `must be a ${description}`
+  if (DESCRIBED.has(e.keyword) && typeof description === 'string') return `must be a ${description}`
   return e.message ?? 'is not valid'
 }
 
