@@ -15,6 +15,7 @@ import {
   type WeeklyAssessmentRecord,
 } from '@lunavo/protocol'
 import { parseOwnerKey } from '../db/diary-patient'
+import { parseIsoDateTime } from '../summary/iso-date'
 
 /** The record's JSON may not be longer than this (the 21 answers and stamps take well under 2 KB). */
 export const MAX_RECORD_BYTES = 16 * 1024
@@ -31,18 +32,10 @@ export interface CheckedAssessment {
   record: WeeklyAssessmentRecord
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/
-
 /** A strict ISO 8601 date-time text of a real date, as ISO UTC text; null for anything else. */
 export function isoDateTime(v: unknown): string | null {
-  if (typeof v !== 'string' || !ISO_DATE_TIME.test(v)) return null
-  const t = Date.parse(v)
-  if (Number.isNaN(t)) return null
-  // Date.parse rolls 2026-02-30 over into March: the text's own date must survive.
-  const [y, m, d] = v.slice(0, 10).split('-').map(Number)
-  const local = new Date(Date.UTC(y, m - 1, d))
-  if (local.getUTCFullYear() !== y || local.getUTCMonth() !== m - 1 || local.getUTCDate() !== d) return null
-  return new Date(t).toISOString()
+  const t = parseIsoDateTime(v)
+  return t === null ? null : new Date(t).toISOString()
 }
 
 function describeKeys(keys: readonly (number | boolean)[]): string {
