@@ -2,6 +2,7 @@
 // before its handler runs; a request without credentials is a 401 before its shape is looked at.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ASSESSMENT_ITEMS } from '@lunavo/protocol'
 import { programmeService, type ProgrammeService, type TestPatient } from './support/programme-service'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -24,6 +25,13 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 const night = { BedTimeDate: '2026-03-03T21:00:00.000Z' }
+
+/** A weekly assessment that holds to its schema but for `change`. */
+const assessment = (change: Record<string, unknown>) => {
+  const r: Record<string, unknown> = { OwnerKey: 'mine', StartTime: '2026-03-04T11:00:00.000Z', Type: 4 }
+  for (const item of ASSESSMENT_ITEMS) r[item.id] = item.scale === 'yesno' ? false : item.scale === 'improvement' ? 4 : 0
+  return { ...r, EndTime: '2026-03-04T11:05:00.000Z', ...change }
+}
 
 const patientCases: Case[] = [
   // device
@@ -53,6 +61,10 @@ const patientCases: Case[] = [
   { label: 'event download flag that is text', method: 'PUT', url: () => '/api/event/5', body: { IsDownloaded: 'true' }, names: /body\/IsDownloaded/ },
   { label: 'event title that is a number', method: 'POST', url: () => '/api/event', body: { title: 7, ActionType: 1, start: '2026-03-04T22:00:00.000Z' }, names: /body\/title/ },
   { label: 'event start that is a number', method: 'POST', url: () => '/api/event/77', body: { ActionType: 2, start: 5 }, names: /body\/start/ },
+  // weekly assessment
+  { label: 'weekly assessment that is a list', method: 'POST', url: () => '/api/weeklyassessment', body: [1], names: /body/ },
+  { label: 'weekly assessment answer outside its scale', method: 'POST', url: () => '/api/weeklyassessment', body: assessment({ Gad2Q1: 4 }), names: /body\/Gad2Q1/ },
+  { label: 'weekly assessment Type that is text', method: 'POST', url: () => '/api/weeklyassessment', body: assessment({ Type: 'week 1' }), names: /body\/Type/ },
 ]
 
 const careCases: Case[] = [
@@ -69,6 +81,7 @@ const careCases: Case[] = [
   { label: 'medicine without a name', method: 'POST', url: (p) => `/api/care/patients/${p.ownerKey}/medicines`, body: { dosage: '1 mg' }, names: /name/ },
   { label: 'medicine dosage that is a number', method: 'POST', url: (p) => `/api/care/patients/${p.ownerKey}/medicines`, body: { name: 'Melatonin', dosage: 2 }, names: /body\/dosage/ },
   { label: 'notice without a message id', method: 'POST', url: (p) => `/api/care/notify/${p.ownerKey}`, body: {}, names: /id/ },
+  { label: 'assessments of an owner that is not a number', method: 'GET', url: () => '/api/care/patients/me/assessments', names: /params\/owner/ },
   { label: 'notice with a message id below 0', method: 'POST', url: (p) => `/api/care/notify/${p.ownerKey}`, body: { id: -3 }, names: /body\/id/ },
 ]
 
