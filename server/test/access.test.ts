@@ -35,9 +35,11 @@ describe.each(patientReads)('%s', (_label, url) => {
     expect((await get(url(ann.ownerKey))).statusCode).toBe(401)
   })
 
-  it("is refused to another patient's phone (403), without any of the record", async () => {
+  it("answers another patient's phone exactly as for a patient that does not exist (404)", async () => {
     const r = await get(url(ann.ownerKey), ben.auth)
-    expect(r.statusCode).toBe(403)
+    const missing = await get(url(999_999), ben.auth)
+    expect(r.statusCode).toBe(404)
+    expect({ status: r.statusCode, body: r.json() }).toEqual({ status: missing.statusCode, body: missing.json() })
     expect(r.body).not.toContain('Ann')
   })
 

@@ -152,13 +152,13 @@ describe('device record', () => {
     expect((await get('phone-b', await t.loginDevice('phone-b'))).json()).toMatchObject({ Status: null })
   })
 
-  it("a phone that now has another identifier is told to log in again, and its old patient's data stays closed to it (403)", async () => {
+  it("a phone that now has another identifier is told to log in again, and its old patient's data stays closed to it (404)", async () => {
     const a = await t.patientWithPhone('Ann', 'phone-a')
     const b = await t.patientWithPhone('Ben', 'phone-b')
     // phone-a's session, asking for the record under the identifier the phone now reports
     expect((await get('phone-new', a.auth)).statusCode).toBe(401)
     const other = await t.inject({ method: 'GET', url: `/api/sleepsummary/${b.ownerKey}`, headers: { authorization: a.auth } })
-    expect(other.statusCode).toBe(403)
+    expect(other.statusCode).toBe(404)
   })
 
   it.each(['GET', 'PUT'] as const)('%s without a token is 401', async (method) => {

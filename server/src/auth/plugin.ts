@@ -4,9 +4,13 @@
 //   app.requireCare      onRequest hook of the care routes: a care-team session (TOKEN, or BASIC
 //                        name and password), else 401; a device's session, 403
 //   app.requireOwnerInPath  preHandler of a route whose path names the patient (`:owner`): the
-//                        session must reach that patient's records, else 403
+//                        session must reach that patient's records, else 404 "no such patient"
 //   req.session          the session the group's hook established (null outside the groups)
-//   req.checkOwner(key)  for an owner known only from a stored record: 403 when unreachable
+//   req.checkOwner(key, missing)  for an owner known only from a stored record or a body: 404
+//                        when unreachable, with the route's own not-found text
+//
+// Another patient's record answers exactly as a missing one does (404, the same text), so a
+// phone cannot tell whether another patient's record exists.
 //
 // The hooks run before the request is validated (onRequest) or after it (preHandler), so a
 // request without credentials is a 401 before anything else, and a malformed one a 400 before
@@ -25,12 +29,17 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The session the route group's hook established; null on routes outside the groups. */
     session: Session | null
-    /** Throws 403 when the request's session may not reach the records of patient `ownerKey`. */
-    checkOwner(ownerKey: number): Session
+    /**
+     * Throws 404 with `missing` (the text the route gives for a record that does not exist,
+     * "no such patient" by default) when the session may not reach patient `ownerKey`.
+     */
+    checkOwner(ownerKey: number, missing?: string): Session
   }
 }
 
 export const NO_SESSION = 'Authorization has been denied for this request.'
+/** What a route answers for a patient that does not exist, or that the session may not reach. */
+export const NO_SUCH_PATIENT = 'no such patient'
 
 /** The session of a request in a patient or care route; a route outside the groups gets a 401. */
 export function sessionOf(req: FastifyRequest): Session {
@@ -40,9 +49,9 @@ export function sessionOf(req: FastifyRequest): Session {
 
 async function accessPlugin(app: FastifyInstance): Promise<void> {
   app.decorateRequest('session', null)
-  app.decorateRequest('checkOwner', function (this: FastifyRequest, ownerKey: number): Session {
+  app.decorateRequest('checkOwner', function (this: FastifyRequest, ownerKey: number, missing = NO_SUCH_PATIENT): Session {
     const session = sessionOf(this)
-    if (!mayReachOwner(session, ownerKey)) throw app.httpErrors.forbidden('This record belongs to another patient.')
+    if (!mayReachOwner(session, ownerKey)) throw app.httpErrors.notFound(missing)
     return session
   })
 

@@ -38,6 +38,14 @@ export const eventMigrations = [
       `)
     },
   },
+  {
+    version: 14,
+    up(db: DB) {
+      // A phone's chosen ids lie in its owner's block. An event outside its owner's block was
+      // taken by another patient to block that patient's alarm; it goes, so the alarm can be made.
+      db.prepare(`DELETE FROM event WHERE id % ${ID_BLOCK} >= ${SERVICE_IDS_PER_BLOCK} AND id / ${ID_BLOCK} <> owner_key`).run()
+    },
+  },
 ]
 
 interface Row {
@@ -89,6 +97,15 @@ function nextVid(db: DB, ownerKey: number): number {
     'INSERT INTO event_vid (owner_key, last_vid) VALUES (?, ?) ON CONFLICT (owner_key) DO UPDATE SET last_vid = excluded.last_vid',
   ).run(ownerKey, vid)
   return vid
+}
+
+/**
+ * True when `id` is one the phone may choose for patient `ownerKey`: the owner key's digits
+ * followed by eight digits of a date, outside the part the service assigns. Ids of one owner
+ * can never be another owner's.
+ */
+export function isOwnersEventId(id: number, ownerKey: number): boolean {
+  return Number.isSafeInteger(id) && Math.floor(id / ID_BLOCK) === ownerKey && !isServiceEventId(id)
 }
 
 /** True when an id lies in the part of the id space that the service assigns. */

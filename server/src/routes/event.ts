@@ -3,7 +3,9 @@
 //   GET    api/event/:id                   one event (404 when missing)
 //   GET    api/event/0?vid=V&ownerid=K     the owner's event with that Vid (the snooze look-up)
 //   POST   api/event/:id                   an event with the phone's own id (the daily wake-up
-//                                          alarm); posting it again returns the stored one
+//                                          alarm); posting it again returns the stored one. A
+//                                          chosen id lies in its owner's block (owner key digits,
+//                                          then yyyyMMdd), so no patient can take another's
 //   POST   api/event                       an event with an id the service assigns
 //   PUT    api/event/:id                   writes an event back
 //   DELETE api/event/:id                   removes an event (the phone deletes withdrawals)
@@ -15,11 +17,13 @@
 import type { FastifyRequest } from 'fastify'
 import { EventRoutes, type EventBody, type EventRecord } from '@lunavo/protocol'
 import type { Session } from '../auth/access'
-import { sessionOf } from '../auth/plugin'
+import { NO_SUCH_PATIENT, sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey } from '../db/diary-patient'
-import { createEvent, deleteEvent, findEventByVid, getEvent, updateEvent, type Json } from '../db/events'
+import { createEvent, deleteEvent, findEventByVid, getEvent, isOwnersEventId, updateEvent, type Json } from '../db/events'
 import { instantOf } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
+
+const NO_SUCH_EVENT = 'no such event'
 
 const CARE_SET_FIELDS = ['ActionType', 'start', 'title', 'RepeatTimes', 'RepeatType', 'StartTime', 'EndTime'] as const
 
@@ -67,16 +71,16 @@ export const eventRoutes: RoutePlugin = async (app) => {
     if (id === null) throw httpErrors.badRequest('the event id must be a whole number')
     if (id > 0) {
       const ev = getEvent(app.db, id)
-      if (!ev) throw httpErrors.notFound('no such event')
-      req.checkOwner(ev.OwnerKey)
+      if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
+      req.checkOwner(ev.OwnerKey, NO_SUCH_EVENT)
       return ev
     }
     const ownerKey = parseOwnerKey(req.query.ownerid)
     const vid = parseId(req.query.vid)
     if (ownerKey === null || vid === null || vid === 0) throw httpErrors.badRequest('vid and ownerid are needed')
-    req.checkOwner(ownerKey)
+    req.checkOwner(ownerKey, NO_SUCH_EVENT)
     const ev = findEventByVid(app.db, ownerKey, vid)
-    if (!ev) throw httpErrors.notFound('no such event')
+    if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
     return ev
   })
 
@@ -93,7 +97,10 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const ownerKey = parseOwnerKey(body.OwnerKey ?? session.ownerKey)
     if (ownerKey === null) throw httpErrors.badRequest('the event needs its OwnerKey')
     req.checkOwner(ownerKey)
-    if (!findPatient(app.db, ownerKey)) throw httpErrors.notFound('no such patient')
+    if (!findPatient(app.db, ownerKey)) throw httpErrors.notFound(NO_SUCH_PATIENT)
+    if (id !== undefined && !isOwnersEventId(id, ownerKey)) {
+      throw httpErrors.badRequest(`a chosen event id must be the owner key followed by a date (yyyyMMdd), such as ${ownerKey}20260101`)
+    }
     const problem = checkFields(body, session, true)
     if (problem) throw httpErrors.badRequest(problem)
     const start = eventStart(body.start)
@@ -123,8 +130,8 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const id = storedId(req, req.params.id)
     const body = req.body
     const ev = getEvent(app.db, id)
-    if (!ev) throw httpErrors.notFound('no such event')
-    req.checkOwner(ev.OwnerKey)
+    if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
+    req.checkOwner(ev.OwnerKey, NO_SUCH_EVENT)
     const problem = checkFields(body, session, false)
     if (problem) throw httpErrors.badRequest(problem)
     const change: Json = { ...body }
@@ -137,8 +144,8 @@ export const eventRoutes: RoutePlugin = async (app) => {
   app.delete(R.remove.url, { schema: { params: R.remove.params } }, async (req): Promise<EventRecord> => {
     const id = storedId(req, req.params.id)
     const ev = getEvent(app.db, id)
-    if (!ev) throw httpErrors.notFound('no such event')
-    req.checkOwner(ev.OwnerKey)
+    if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
+    req.checkOwner(ev.OwnerKey, NO_SUCH_EVENT)
     deleteEvent(app.db, id)
     req.log.info({ eventId: id, ownerKey: ev.OwnerKey, actionType: ev.ActionType }, 'event deleted')
     return ev

@@ -37,7 +37,7 @@ export const personRoutes: RoutePlugin = async (app) => {
 
   app.get(get.url, { schema: { params: get.params } }, async (req): Promise<PersonRecord> => {
     const ownerKey = Number(req.params.ownerKey)
-    req.checkOwner(ownerKey)
+    req.checkOwner(ownerKey, 'No such patient.')
     const p = getPatient(db, ownerKey)
     if (!p) throw app.httpErrors.notFound('No such patient.')
     return personRecord(p)

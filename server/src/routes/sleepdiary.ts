@@ -62,7 +62,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     if (id > 0) {
       const row = getDiary(app.db, id)
       if (!row) throw httpErrors.notFound('no such record')
-      req.checkOwner(row.ownerKey)
+      req.checkOwner(row.ownerKey, 'no such record')
       return row.record
     }
     const q = req.query
@@ -101,7 +101,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     const body = req.body
     const row = getDiary(app.db, id)
     if (!row) throw httpErrors.notFound('no such record')
-    req.checkOwner(row.ownerKey)
+    req.checkOwner(row.ownerKey, 'no such record')
     if (body.Id !== undefined && body.Id !== null && body.Id !== id) throw httpErrors.badRequest('the record Id does not match the path')
     if (body.OwnerKey !== undefined && body.OwnerKey !== null && parseOwnerKey(body.OwnerKey) !== row.ownerKey)
       throw httpErrors.badRequest('a record cannot move to another owner')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { activeEventsFor, isServiceEventId } from '../../src/db/events'
+import { migrate } from '../../src/db/index'
 import { programmeService, type ProgrammeService, type TestPatient } from '../support/programme-service'
 
 let svc: ProgrammeService
@@ -52,16 +53,39 @@ describe('the wake-up alarm event', () => {
     expect((await svc.call('GET', `/api/event/${p.ownerKey}20150304`, p.auth)).status).toBe(404)
   })
 
-  it('cannot take a key another patient’s event holds', async () => {
+  it('cannot take another patient’s key, before or after that patient made its event', async () => {
+    const a = svc.patient('A', 'UTC')
+    const b = svc.patient('B', 'UTC')
+    const key = a.ownerKey * 100_000_000 + 20150305
+    // B takes the key A's phone will use tomorrow: refused the same whether it exists or not.
+    const early = await svc.call('POST', `/api/event/${key}`, b.auth, alarm(b, key))
+    expect(early.status).toBe(400)
+    expect(early.body.Message).toBe(`a chosen event id must be the owner key followed by a date (yyyyMMdd), such as ${b.ownerKey}20260101`)
+    expect((await svc.call('POST', `/api/event/${key}`, a.auth, alarm(a, key))).status).toBe(201)
+    const late = await svc.call('POST', `/api/event/${key}`, b.auth, alarm(b, key))
+    expect({ status: late.status, body: late.body }).toEqual({ status: early.status, body: early.body })
+    // Nor an id of the service's part of the space, which another patient's event may hold.
+    const ev = (await remind(a, '2015-03-05 07:30', 'sleep')).body
+    expect((await svc.call('POST', `/api/event/${ev.id}`, b.auth, alarm(b, ev.id))).status).toBe(400)
+  })
+
+  it('an event that took another owner’s key earlier is dropped, so the owner can book its alarm', async () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
     const key = a.ownerKey * 100_000_000 + 20150304
-    await svc.call('POST', `/api/event/${key}`, a.auth, alarm(a, key))
-    expect((await svc.call('POST', `/api/event/${key}`, b.auth, alarm(b, key))).status).toBe(409)
+    svc.app.db
+      .prepare("INSERT INTO event (id, owner_key, vid, action_type, start, body, created_at, updated_at) VALUES (?, ?, 1, 2, '2015-03-05T07:00:00.000Z', '{}', 0, 0)")
+      .run(key, b.ownerKey)
+    svc.app.db.prepare('DELETE FROM schema_migration WHERE version = 14').run()
+    migrate(svc.app.db)
+    expect((await svc.call('POST', `/api/event/${key}`, a.auth, alarm(a, key))).status).toBe(201)
   })
 
   it('keys beyond 32 bits stay exact', async () => {
+    // The next patient gets owner key 98765.
+    svc.app.db.prepare("INSERT INTO patient (owner_key, name, name_key, created_at) VALUES (98764, 'Filler', 'filler', 0)").run()
     const p = svc.patient('Pat', 'UTC')
+    expect(p.ownerKey).toBe(98765)
     const key = 98765 * 100_000_000 + 20151231 // 9,876,520,151,231
     const { OwnerKey: _, ...rest } = alarm(p, key)
     const r = await svc.call('POST', `/api/event/${key}`, p.auth, { ...rest, OwnerKey: p.ownerKey })
@@ -202,12 +226,22 @@ describe('event requests', () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
     const ev = (await remind(a, '2015-03-05 07:30', 'sleep')).body
-    expect((await svc.call('GET', `/api/event/${ev.id}`, b.auth)).status).toBe(403)
-    expect((await svc.call('GET', `/api/event/0?vid=${ev.Vid}&ownerid=${a.ownerKey}`, b.auth)).status).toBe(403)
-    expect((await svc.call('PUT', `/api/event/${ev.id}`, b.auth, { IsDownloaded: true })).status).toBe(403)
-    expect((await svc.call('DELETE', `/api/event/${ev.id}`, b.auth)).status).toBe(403)
+    // Another patient's event answers exactly as one that does not exist.
+    const missing = 99_999_999
+    for (const [method, url, body] of [
+      ['GET', `/api/event/${ev.id}`, `/api/event/${missing}`],
+      ['GET', `/api/event/0?vid=${ev.Vid}&ownerid=${a.ownerKey}`, `/api/event/0?vid=${ev.Vid}&ownerid=${missing}`],
+      ['PUT', `/api/event/${ev.id}`, `/api/event/${missing}`],
+      ['DELETE', `/api/event/${ev.id}`, `/api/event/${missing}`],
+    ] as const) {
+      const payload = method === 'PUT' ? { IsDownloaded: true } : undefined
+      const theirs = await svc.call(method, url, b.auth, payload)
+      const none = await svc.call(method, body, b.auth, payload)
+      expect(theirs.status).toBe(404)
+      expect({ status: theirs.status, body: theirs.body }).toEqual({ status: none.status, body: none.body })
+    }
     const key = a.ownerKey * 100_000_000 + 20150304
-    expect((await svc.call('POST', `/api/event/${key}`, b.auth, { ...alarm(a, key), OwnerKey: a.ownerKey })).status).toBe(403)
+    expect((await svc.call('POST', `/api/event/${key}`, b.auth, { ...alarm(a, key), OwnerKey: a.ownerKey })).status).toBe(404)
     expect(active(a)).toMatchObject([{ id: ev.id, IsDownloaded: false }])
 
     expect((await svc.call('GET', `/api/event/${ev.id}`, care)).body.id).toBe(ev.id)

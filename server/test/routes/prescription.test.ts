@@ -78,7 +78,7 @@ describe('sleep prescription', () => {
   it('is the patient’s own to read and the care team’s to change', async () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
-    expect((await svc.call('GET', `/api/sleepprescription/${a.ownerKey}`, b.auth)).status).toBe(403)
+    expect((await svc.call('GET', `/api/sleepprescription/${a.ownerKey}`, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepprescription/${a.ownerKey}`, null)).status).toBe(401)
     expect((await svc.call('PUT', `/api/sleepprescription/${a.ownerKey}`, a.auth, { IsThinking: true })).status).toBe(403)
     expect((await svc.call('GET', `/api/sleepprescription/${a.ownerKey}`, care)).status).toBe(200)
@@ -110,7 +110,7 @@ describe('medicines', () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
     await svc.call('POST', `/api/care/patients/${a.ownerKey}/medicines`, care, { name: 'Melatonin' })
-    expect((await svc.call('GET', `/api/prescribemedicine?sownerid=${a.ownerKey}`, b.auth)).status).toBe(403)
+    expect((await svc.call('GET', `/api/prescribemedicine?sownerid=${a.ownerKey}`, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/prescribemedicine?sownerid=${b.ownerKey}`, b.auth)).body).toEqual([])
     expect((await svc.call('GET', `/api/prescribemedicine?sownerid=${a.ownerKey}`, null)).status).toBe(401)
     expect((await svc.call('GET', '/api/medicine/1', null)).status).toBe(401)

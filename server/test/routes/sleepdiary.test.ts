@@ -218,11 +218,11 @@ describe('access', () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
     const rec = (await post(a, { BedTimeDate: '2015-02-01T00:00:00.000Z', FirstContact: '2015-02-01T08:00:00.000Z' })).body
-    expect((await lookup(a, '2/1/2015', b.auth)).status).toBe(403)
-    expect((await svc.call('GET', `/api/sleepdiary/0?sownerid=${a.ownerKey}&nav=prev`, b.auth)).status).toBe(403)
-    expect((await svc.call('GET', `/api/sleepdiary/${rec.Id}`, b.auth)).status).toBe(403)
-    expect((await svc.call('PUT', `/api/sleepdiary/${rec.Id}`, b.auth, { FirstContact: null })).status).toBe(403)
-    expect((await post(a, { BedTimeDate: '2015-02-03T00:00:00.000Z' }, b.auth)).status).toBe(403)
+    expect((await lookup(a, '2/1/2015', b.auth)).status).toBe(404)
+    expect((await svc.call('GET', `/api/sleepdiary/0?sownerid=${a.ownerKey}&nav=prev`, b.auth)).status).toBe(404)
+    expect((await svc.call('GET', `/api/sleepdiary/${rec.Id}`, b.auth)).status).toBe(404)
+    expect((await svc.call('PUT', `/api/sleepdiary/${rec.Id}`, b.auth, { FirstContact: null })).status).toBe(404)
+    expect((await post(a, { BedTimeDate: '2015-02-03T00:00:00.000Z' }, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepdiary/${rec.Id}`, a.auth)).body.FirstContact).toBe('2015-02-01T08:00:00.000Z')
 
     const care = svc.careAuth()

@@ -113,7 +113,7 @@ describe('sleep summary', () => {
   it('is the patient’s own; the care team reaches it', async () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
-    expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, b.auth)).status).toBe(403)
+    expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, null)).status).toBe(401)
     expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, svc.careAuth())).status).toBe(200)
     expect((await svc.call('GET', '/api/sleepsummary/999', svc.careAuth())).status).toBe(404)

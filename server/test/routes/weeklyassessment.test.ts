@@ -112,9 +112,9 @@ describe('POST api/weeklyassessment', () => {
   it("reaches only the caller's own patient", async () => {
     const other = svc.patient('Other', 'UTC')
     const res = await post(record({}, { OwnerKey: other.ownerKey }))
-    expect(res.status).toBe(403)
+    expect(res.status).toBe(404)
     // Refused before the answers are looked at.
-    expect((await post(record({ Gad2Q1: 9 }, { OwnerKey: other.ownerKey }))).status).toBe(403)
+    expect((await post(record({ Gad2Q1: 9 }, { OwnerKey: other.ownerKey }))).status).toBe(404)
     expect((await post(record(), null)).status).toBe(401)
     expect(await stored(other.ownerKey)).toEqual([])
     expect(await stored()).toEqual([])
