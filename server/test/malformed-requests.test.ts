@@ -64,6 +64,11 @@ const patientCases: Case[] = [
   // weekly assessment
   { label: 'weekly assessment that is a list', method: 'POST', url: () => '/api/weeklyassessment', body: [1], names: /body/ },
   { label: 'weekly assessment answer outside its scale', method: 'POST', url: () => '/api/weeklyassessment', body: assessment({ Gad2Q1: 4 }), names: /body\/Gad2Q1/ },
+  // activity
+  { label: 'activity start that is no date', method: 'POST', url: () => '/api/activity', body: { DeviceUuid: 'phone-1', Name: 'briefing', StartTime: 'tonight' }, names: /body\/StartTime/ },
+  { label: 'activity without a name', method: 'POST', url: () => '/api/activity', body: { DeviceUuid: 'phone-1', StartTime: '2026-03-04T21:00:00.000Z' }, names: /Name/ },
+  { label: 'activity id that is not a number', method: 'PUT', url: () => '/api/activity/first', body: { DeviceUuid: 'phone-1', Name: 'briefing', StartTime: '2026-03-04T21:00:00.000Z' }, names: /params\/id/ },
+  { label: 'activity end that is no date', method: 'PUT', url: () => '/api/activity/1', body: { DeviceUuid: 'phone-1', Name: 'briefing', StartTime: '2026-03-04T21:00:00.000Z', EndTime: 'soon' }, names: /body\/EndTime/ },
   { label: 'weekly assessment Type that is text', method: 'POST', url: () => '/api/weeklyassessment', body: assessment({ Type: 'week 1' }), names: /body\/Type/ },
 ]
 
@@ -81,6 +86,7 @@ const careCases: Case[] = [
   { label: 'medicine without a name', method: 'POST', url: (p) => `/api/care/patients/${p.ownerKey}/medicines`, body: { dosage: '1 mg' }, names: /name/ },
   { label: 'medicine dosage that is a number', method: 'POST', url: (p) => `/api/care/patients/${p.ownerKey}/medicines`, body: { name: 'Melatonin', dosage: 2 }, names: /body\/dosage/ },
   { label: 'notice without a message id', method: 'POST', url: (p) => `/api/care/notify/${p.ownerKey}`, body: {}, names: /id/ },
+  { label: 'visits of an owner that is not a number', method: 'GET', url: () => '/api/care/patients/me/activity', names: /params\/owner/ },
   { label: 'assessments of an owner that is not a number', method: 'GET', url: () => '/api/care/patients/me/assessments', names: /params\/owner/ },
   { label: 'notice with a message id below 0', method: 'POST', url: (p) => `/api/care/notify/${p.ownerKey}`, body: { id: -3 }, names: /body\/id/ },
 ]

@@ -15,20 +15,15 @@ import { sessionOf } from '../auth/plugin'
 import { activitiesOfOwner, createActivity, currentActivity, getActivity, setActivityEnd, type Activity } from '../db/activity'
 import { findDeviceByUuid } from '../db/devices'
 import { findPatient } from '../db/diary-patient'
+import { parseIsoDateTime } from '../summary/iso-date'
 import type { RoutePlugin } from './route-plugin'
 
-/** A wall-clock stamp: an ISO 8601 UTC text of a real date and time. */
-const STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,3})?Z$/
-
+/**
+ * A wall-clock stamp: an ISO 8601 date-time of a real date (the service's one strict rule) written
+ * in UTC, since its UTC fields hold the phone's local date and time.
+ */
 export function isStamp(v: unknown): v is string {
-  if (typeof v !== 'string') return false
-  const m = STAMP.exec(v)
-  if (!m) return false
-  const t = Date.parse(v)
-  if (Number.isNaN(t)) return false
-  // Date.parse rolls 31 February over into March: the fields must read back unchanged.
-  const d = new Date(t)
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() + 1 === Number(m[2]) && d.getUTCDate() === Number(m[3]) && d.getUTCHours() === Number(m[4])
+  return typeof v === 'string' && v.endsWith('Z') && parseIsoDateTime(v) !== null
 }
 
 /** The session's own device: 403 for a session that is not a device's, 401 when the device is gone. */
@@ -64,7 +59,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
     const own = ownDevice(req)
     const body = req.body
     if (body.DeviceUuid !== own.uuid) throw httpErrors.forbidden('An activity can only be recorded for the device itself.')
-    if (!isStamp(body.StartTime)) throw httpErrors.badRequest('StartTime must be an ISO 8601 UTC date-time')
+    if (!isStamp(body.StartTime)) throw httpErrors.badRequest('body/StartTime must be an ISO 8601 UTC date-time')
     const a = createActivity(app.db, own.deviceId, { name: body.Name, description: body.Description ?? '', startTime: body.StartTime }, now())
     req.log.info({ activityId: a.id, deviceId: own.deviceId }, 'activity recorded')
     return reply.code(201).send(toRecord(a, own.uuid))
@@ -85,7 +80,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
     if (!a || a.deviceId !== own.deviceId) throw httpErrors.notFound('no such activity')
     const body = req.body
     if (body.Id !== undefined && body.Id !== null && body.Id !== a.id) throw httpErrors.badRequest('the activity Id does not match the path')
-    if (!isStamp(body.EndTime)) throw httpErrors.badRequest('EndTime must be an ISO 8601 UTC date-time')
+    if (!isStamp(body.EndTime)) throw httpErrors.badRequest('body/EndTime must be an ISO 8601 UTC date-time')
     const updated = setActivityEnd(app.db, a.id, body.EndTime, now())
     if (!updated) throw httpErrors.notFound('no such activity')
     return toRecord(updated, own.uuid)
