@@ -7,7 +7,8 @@
 //
 // `service.stop()` / `service.start()` take the service down and up again on the same port and
 // data dir (a stopped service is how tests make the network fail); `service.care(path, method,
-// body)` calls the care API as the care-team user iAdmin with BASIC authentication.
+// body)` calls the care API as the care-team user iAdmin with BASIC authentication. The built
+// care-team console is served at `service.url + '/care/'`.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -24,6 +25,8 @@ export const CLIENT_DIRS = {
   nodevice: join(REPO_ROOT, 'client', 'dist-nodevice'),
 } as const
 export type ClientBuild = keyof typeof CLIENT_DIRS
+/** The built care-team console, served at /care/ (`npm run build` makes it). */
+export const CONSOLE_DIR = join(REPO_ROOT, 'console', 'dist')
 
 const HOST = '127.0.0.1'
 const START_TIMEOUT_MS = 60_000
@@ -130,6 +133,7 @@ class ServiceProcess implements RunningService {
         LUNAVO_DATA_DIR: this.dataDir,
         LUNAVO_ADMIN_PASSWORD: this.adminPassword,
         LUNAVO_CLIENT_DIR: this.clientDir,
+        LUNAVO_CONSOLE_DIR: CONSOLE_DIR,
         LUNAVO_URL: this.url,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import fastifySensible from '@fastify/sensible'
 import accessPlugin from './auth/plugin'
 import helmet from '@fastify/helmet'
 import { existsSync, statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index'
 import { basicCredentials, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
@@ -24,6 +25,8 @@ export interface ServiceOptions {
   db?: DB
   /** The built client to serve; null or missing directory: the API alone. */
   clientDir?: string | null
+  /** The built care-team console, served at /care/; null or missing directory: not served. */
+  consoleDir?: string | null
   /** The clock (epoch ms); tests pass a fake one. */
   now?: () => number
   /** Fastify's logger setting; default off. */
@@ -136,6 +139,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     deviceSessionIdleMs: options.deviceSessionIdleMs ?? defaultSessionPolicy.deviceIdleMs,
     careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
     clientDir: options.clientDir ? resolve(options.clientDir) : null,
+    consoleDir: options.consoleDir ? resolve(options.consoleDir) : null,
   }
 
   setPublicUrls(settings, options.publicUrls ?? [])
@@ -250,7 +254,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(accessPlugin)
   await registerRoutes(app)
 
-  await registerClient(app, settings.clientDir)
+  await registerClient(app, settings.clientDir, settings.consoleDir)
   return app
 }
 
@@ -304,30 +308,68 @@ async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSe
 
 const API_PREFIXES = ['/api/', '/signalr']
 
-/** True for a path the client's router owns: not the API or hub, and no file extension. */
-export function isClientPath(path: string): boolean {
-  const lower = path.toLowerCase()
-  if (lower === '/api' || API_PREFIXES.some((p) => lower.startsWith(p))) return false
+/** The path prefix of the care-team console. */
+export const CONSOLE_PREFIX = '/care/'
+
+/** True for a path the console's router owns: under /care/, without a file extension. */
+export function isConsolePath(path: string): boolean {
+  if (!path.startsWith(CONSOLE_PREFIX)) return false
   const last = path.slice(path.lastIndexOf('/') + 1)
   return !last.includes('.')
 }
 
-async function registerClient(app: FastifyInstance, clientDir: string | null): Promise<void> {
-  const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html')) && statSync(clientDir).isDirectory()
+/** True for a path the client's router owns: not the API, hub or console, and no file extension. */
+export function isClientPath(path: string): boolean {
+  const lower = path.toLowerCase()
+  if (lower === '/api' || API_PREFIXES.some((p) => lower.startsWith(p))) return false
+  if (path === '/care' || path.startsWith(CONSOLE_PREFIX)) return false
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
+function isBuilt(dir: string | null): dir is string {
+  return dir !== null && existsSync(join(dir, 'index.html')) && statSync(dir).isDirectory()
+}
+
+/** Hashed build output may be kept; everything else is checked again on each use. */
+function cacheHeaders(reply: { header(name: string, value: string): unknown }, path: string): void {
+  reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
+async function registerClient(app: FastifyInstance, clientDir: string | null, consoleDir: string | null): Promise<void> {
+  const hasClient = isBuilt(clientDir)
   if (clientDir !== null && !hasClient) app.log.warn({ clientDir }, 'no built client to serve')
+  const hasConsole = isBuilt(consoleDir)
+  if (consoleDir !== null && !hasConsole) app.log.warn({ consoleDir }, 'no built care-team console to serve')
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: CONSOLE_PREFIX,
+      index: false,
+      decorateReply: false,
+      setHeaders: cacheHeaders,
+    })
+  }
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: clientDir,
       index: ['index.html'],
-      // Hashed build output may be kept; everything else is checked again on each use.
-      setHeaders(reply, path) {
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+      setHeaders: cacheHeaders,
     })
   }
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
+    const read = req.method === 'GET' || req.method === 'HEAD'
+    if (read && path === '/care') return reply.redirect(CONSOLE_PREFIX)
+    if (read && isConsolePath(path)) {
+      if (!hasConsole) {
+        return reply.code(503).type('text/plain; charset=utf-8').send('The care-team console is not built yet: run `npm run build -w console`.')
+      }
+      // The console's own routes (/care/patients/12…) all open its page.
+      reply.header('Cache-Control', 'no-cache')
+      return reply.type('text/html; charset=utf-8').send(await readFile(join(consoleDir as string, 'index.html')))
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && isClientPath(path)) {
       if (hasClient) {
         reply.header('Cache-Control', 'no-cache')

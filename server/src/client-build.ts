@@ -31,6 +31,12 @@ export function clientSources(repoRoot: string): string[] {
   ]
 }
 
+/** The console's source inputs: its own sources and the shared wire types it imports. */
+export function consoleSources(repoRoot: string): string[] {
+  const dir = join(repoRoot, 'console')
+  return [join(dir, 'src'), join(dir, 'index.html'), join(dir, 'vite.config.ts'), join(dir, 'package.json'), join(repoRoot, 'protocol', 'src')]
+}
+
 /** True when `distDir` holds no index.html, or one older than any of `sources`. */
 export function isClientBuildStale(distDir: string, sources: string[]): boolean {
   const index = join(distDir, 'index.html')
@@ -39,9 +45,9 @@ export function isClientBuildStale(distDir: string, sources: string[]): boolean 
   return sources.some((s) => newestMtime(s) > built)
 }
 
-/** Runs `npm run build -w client` in the repository; its output goes to stderr. True on success. */
-export function buildClient(repoRoot: string): boolean {
+/** Runs `npm run build -w WORKSPACE` (client or console) in the repository; its output goes to stderr. True on success. */
+export function buildClient(repoRoot: string, workspace: 'client' | 'console' = 'client'): boolean {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const r = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: ['ignore', 2, 2], env: process.env })
+  const r = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: repoRoot, stdio: ['ignore', 2, 2], env: process.env })
   return r.status === 0
 }

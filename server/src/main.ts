@@ -3,7 +3,8 @@
 // and stops cleanly on SIGINT/SIGTERM.
 //
 // Settings (environment): PORT (8000), HOST (127.0.0.1), LUNAVO_DATA_DIR (./data),
-// LUNAVO_CLIENT_DIR (client/dist of the repository, built when stale), LUNAVO_ADMIN_PASSWORD,
+// LUNAVO_CLIENT_DIR (client/dist of the repository, built when stale), LUNAVO_CONSOLE_DIR
+// (console/dist of the repository, built when stale; served at /care/), LUNAVO_ADMIN_PASSWORD,
 // LUNAVO_ALLOWED_ORIGINS (comma-separated), LUNAVO_LOG_LEVEL (warn), SIGNALING_PORT (8080),
 // LUNAVO_PUBLIC_URL (http://HOST:PORT), LUNAVO_CONTENT_SOURCES (comma-separated),
 // LUNAVO_CODE_KEY_FILE (LUNAVO_DATA_DIR/access-code.key), LUNAVO_ALLOW_FALLBACK_DEVICE.
@@ -17,7 +18,7 @@ import { openDatabase } from './db/index'
 import { useAccessCodeKey } from './db/invitations'
 import { loadOrCreateCodeKey } from './auth/code-key'
 import { seedService, ADMIN_USER } from './seed'
-import { buildClient, clientSources, isClientBuildStale } from './client-build'
+import { buildClient, clientSources, consoleSources, isClientBuildStale } from './client-build'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 // npm runs the script inside server/; relative settings mean the directory the user started in.
@@ -83,6 +84,17 @@ async function main() {
     }
   }
 
+  let consoleDir: string
+  if (process.env.LUNAVO_CONSOLE_DIR) {
+    consoleDir = resolve(startDir, process.env.LUNAVO_CONSOLE_DIR)
+  } else {
+    consoleDir = join(repoRoot, 'console', 'dist')
+    if (isClientBuildStale(consoleDir, consoleSources(repoRoot))) {
+      process.stderr.write('Building the care-team console (npm run build -w console)…\n')
+      if (!buildClient(repoRoot, 'console')) process.stderr.write('The console build failed; serving what is there.\n')
+    }
+  }
+
   // Everything the service writes (the database and its journal, attachments, the key) is its
   // user's alone.
   process.umask(0o077)
@@ -125,6 +137,7 @@ async function main() {
   const app = await buildService({
     db,
     clientDir,
+    consoleDir,
     allowedOrigins,
     publicUrls,
     contentSources,
@@ -180,6 +193,7 @@ async function main() {
     )
   }
 
+  console.log(`The care-team console is at http://${shownHost}:${addr.port}/care/`)
   console.log(`Lunavo is running at http://${shownHost}:${addr.port}/`)
 
   let stopping = false

@@ -19,6 +19,7 @@ export interface ServiceSettings {
   deviceSessionIdleMs: number
   careSessionIdleMs: number
   clientDir: string | null
+  consoleDir: string | null
 }
 
 

@@ -2,6 +2,7 @@
 
 import { commands } from './commands/index'
 import { runCli } from './run'
+import { readSecret } from './secret'
 
 // A reader that stops early (`npm run care -- patients | head`) closes the pipe: the rest of the
 // output has nowhere to go, which is no failure of the command. End quietly, as `cat` does.
@@ -16,6 +17,7 @@ runCli(process.argv.slice(2), commands, {
   env: process.env,
   stdout: (t) => process.stdout.write(t),
   stderr: (t) => process.stderr.write(t),
+  readSecret,
 }).then((code) => {
   process.exitCode = code
 })

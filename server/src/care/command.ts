@@ -30,6 +30,11 @@ export interface CareContext {
   printJson(value: unknown): void
   /** Prints `text` as a QR code on stdout (skipped under --json). */
   qr(text: string): Promise<void>
+  /**
+   * Reads a secret: the first line of standard input with `fromStdin`, else typed at the terminal
+   * without echo after `prompt`. Throws CareError when there is neither.
+   */
+  secret(prompt: string, fromStdin: boolean): Promise<string>
 }
 
 export interface CareCommand {

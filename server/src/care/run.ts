@@ -12,6 +12,8 @@ export interface CliIo {
   stdout: (text: string) => void
   stderr: (text: string) => void
   fetch?: typeof fetch
+  /** Reads a secret (see CareContext.secret); without it, commands that need one fail. */
+  readSecret?: (prompt: string, fromStdin: boolean) => Promise<string>
 }
 
 /** Splits argv into positionals and the flags `kinds` declares; unknown flags are a usage error. */
@@ -145,6 +147,11 @@ class Context implements CareContext {
       this.io.stdout(q + '\n')
       resolve()
     }))
+  }
+
+  async secret(prompt: string, fromStdin: boolean): Promise<string> {
+    if (!this.io.readSecret) throw new CareError('This command needs a password, and there is no way to read one here.', 2)
+    return this.io.readSecret(prompt, fromStdin)
   }
 
   /** Ends the session the command logged in with; a failure here changes nothing. */

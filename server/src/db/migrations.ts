@@ -3,8 +3,8 @@
 // version applied, so a version added later below a higher one still runs on an existing database.
 //
 // Version ranges: 1-9 identity, devices and invitations; 10-19 diary, medicines, prescription and
-// events; 20-29 live channels; 30-39 weekly assessments; 40-49 activity tracking. Append a
-// module's migrations to the list below.
+// events; 20-29 live channels; 30-39 weekly assessments; 40-49 activity tracking; 50-59 the care
+// team's audit, history and settings. Append a module's migrations to the list below.
 
 import type Database from 'better-sqlite3'
 import { activityMigrations } from './activity'
@@ -16,6 +16,7 @@ import { invitationMigrations } from './invitations'
 import { patientMigrations } from './patients'
 import { medicineMigrations } from './medicine'
 import { prescriptionMigrations } from './prescription'
+import { careStoreMigrations } from '../care/store'
 
 export interface Migration {
   version: number
@@ -106,4 +107,5 @@ export const migrations: Migration[] = [
   ...activityMigrations,
   ...invitationMigrations,
   ...patientMigrations,
+  ...careStoreMigrations,
 ]

@@ -17,6 +17,9 @@ import { eventsFor, reminderStart, scheduleReminder, withdrawEvent } from '../db
 import { prescribedMedicines, prescribeMedicine, unprescribeMedicine, getMedicine } from '../db/medicine'
 import { getPrescription, PrescriptionError, updatePrescription } from '../db/prescription'
 import type { RoutePlugin } from './route-plugin'
+import { sessionOf } from '../auth/plugin'
+import { recordPrescriptionChange, recordWithdrawal } from '../care/store'
+import { findEventByVid } from '../db/events'
 
 /** The patient named in the path; throws 404 when there is none. */
 function patientOf(app: FastifyInstance, owner: string): PatientInfo {
@@ -41,7 +44,15 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
 
   app.post(R.withdraw.url, { schema: { params: R.withdraw.params } }, async (req): Promise<EventRecord> => {
     const patient = patientOf(app, req.params.owner)
-    const ev = withdrawEvent(app.db, patient.ownerKey, Number(req.params.vid), now())
+    const careUser = sessionOf(req).userName
+    const vid = Number(req.params.vid)
+    const ev = app.db.transaction(() => {
+      const before = findEventByVid(app.db, patient.ownerKey, vid)
+      const after = withdrawEvent(app.db, patient.ownerKey, vid, now())
+      // Kept as it was, for the care team's list once the phone has deleted the withdrawal.
+      if (before && after && before.ActionType !== 0) recordWithdrawal(app.db, before, careUser, now())
+      return after
+    })()
     if (!ev) throw httpErrors.notFound('the patient has no event with that Vid')
     req.log.info({ ownerKey: patient.ownerKey, vid: ev.Vid, eventId: ev.id }, 'reminder withdrawn')
     return ev
@@ -58,7 +69,14 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   app.put(R.changePrescription.url, { schema: { params: R.changePrescription.params, body: R.changePrescription.body } }, async (req) => {
     const patient = patientOf(app, req.params.owner)
     try {
-      const p = updatePrescription(app.db, patient.ownerKey, req.body, now())
+      const careUser = sessionOf(req).userName
+      // The change and its entry in the history are one: who changed what, when.
+      const p = app.db.transaction(() => {
+        const before = getPrescription(app.db, patient.ownerKey)
+        const after = updatePrescription(app.db, patient.ownerKey, req.body, now())
+        recordPrescriptionChange(app.db, patient.ownerKey, careUser, before, after, now())
+        return after
+      })()
       req.log.info({ ownerKey: patient.ownerKey }, 'prescription changed')
       return p
     } catch (e) {

@@ -27,6 +27,8 @@ import { signalingPlugin } from '../signaling/plugin'
 import { careLiveRoutes } from './care-live'
 import { weeklyAssessmentCareRoutes, weeklyAssessmentRoutes } from './weeklyassessment'
 import { activityCareRoutes, activityRoutes } from './activity'
+import { auditPlugin } from '../care/audit'
+import { careConsoleRoutes } from '../care/console-routes'
 
 export type { RoutePlugin }
 
@@ -44,10 +46,12 @@ export const patientRoutes: RoutePlugin[] = [
   activityRoutes,
 ]
 
-export const careRoutes: RoutePlugin[] = [careToolRoutes, prescriptionCareRoutes, careProgrammeRoutes, careLiveRoutes, weeklyAssessmentCareRoutes, activityCareRoutes]
+export const careRoutes: RoutePlugin[] = [careToolRoutes, prescriptionCareRoutes, careProgrammeRoutes, careLiveRoutes, weeklyAssessmentCareRoutes, activityCareRoutes, careConsoleRoutes]
 
 /** Registers the live channels (hub and signalling, on the root) and the three route groups. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  // First, so that its hook reaches the routes of every group.
+  await app.register(auditPlugin)
   await app.register(liveHubPlugin)
   await app.register(signalingPlugin)
   for (const plugin of publicRoutes) await app.register(plugin)

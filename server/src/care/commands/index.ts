@@ -7,6 +7,7 @@ import { withdrawCommand } from './withdraw'
 import { prescribeCommand } from './prescribe'
 import { assessmentsCommand } from './assessments'
 import { activityCommand } from './activity'
+import { userCommand } from './user'
 
 export const commands: CareCommand[] = [
   inviteCommand,
@@ -17,4 +18,5 @@ export const commands: CareCommand[] = [
   prescribeCommand,
   assessmentsCommand,
   activityCommand,
+  userCommand,
 ]

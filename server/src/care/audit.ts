@@ -1,0 +1,106 @@
+// The audit log: every request of a care-team user that reads or changes records is written down
+// with who, what and when, whichever route plugin answers it (the care API, and the patients'
+// own resources, which a care-team session reaches too). Only answered requests are recorded
+// (status below 400); a refused one read or changed nothing.
+//
+// The hook is registered on the root instance, so it sees the routes of every plugin. A route's
+// action name comes from the table below; a route missing there is written as its method and path.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { sessionFromRequest } from '../auth/access'
+import { writeAudit } from './store'
+
+/** Action names by "METHOD /route/:pattern". */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'POST /api/care/invite': 'patient.invite',
+  'GET /api/care/patients': 'patients.list',
+  'GET /api/care/overview': 'patients.list',
+  'GET /api/care/patients/:ownerKey': 'patient.read',
+  'PATCH /api/care/patients/:ownerKey': 'patient.change',
+  'POST /api/care/patients/:ownerKey/invitation': 'access-code.issue',
+  'POST /api/care/patients/:owner/access-code': 'access-code.reissue',
+  'DELETE /api/care/devices/:deviceId': 'device.unregister',
+  'GET /api/care/patients/:owner/overview': 'patient.read',
+  'GET /api/care/patients/:owner/diary': 'diary.read',
+  'GET /api/care/patients/:owner/export.csv': 'diary.export',
+  'GET /api/care/patients/:owner/export.json': 'diary.export',
+  'GET /api/care/patients/:owner/assessments': 'assessments.read',
+  'GET /api/care/patients/:owner/activity': 'activity.read',
+  'GET /api/care/patients/:owner/events': 'reminders.read',
+  'GET /api/care/patients/:owner/reminders': 'reminders.read',
+  'POST /api/care/patients/:owner/reminders': 'reminder.schedule',
+  'POST /api/care/patients/:owner/reminders/:vid/withdraw': 'reminder.withdraw',
+  'GET /api/care/patients/:owner/prescription': 'prescription.read',
+  'PUT /api/care/patients/:owner/prescription': 'prescription.change',
+  'GET /api/care/patients/:owner/prescription/history': 'prescription.history',
+  'GET /api/care/patients/:owner/sleep-window': 'sleep-window.read',
+  'PUT /api/care/patients/:owner/sleep-window': 'sleep-window.floor',
+  'GET /api/care/patients/:owner/medicines': 'medicines.read',
+  'POST /api/care/patients/:owner/medicines': 'medicine.prescribe',
+  'DELETE /api/care/patients/:owner/medicines/:medicineId': 'medicine.stop',
+  'GET /api/care/audit': 'audit.read',
+  'POST /api/care/users': 'care-user.add',
+  'GET /api/care/live': 'live.read',
+  'POST /api/care/notify/:owner': 'message.notify',
+}
+
+/** Requests about the care-team user alone, not about records: not written. */
+const NOT_AUDITED = new Set(['GET /api/care/whoami', 'PUT /api/care/me/password', 'GET /api/session/login', 'GET /api/session/logout'])
+
+function ownerKeyOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+/** The patient a request is about: from its path, its query, or the record it answered with. */
+function ownerOf(req: FastifyRequest, replied: unknown): number | null {
+  const params = (req.params ?? {}) as Record<string, unknown>
+  const query = (req.query ?? {}) as Record<string, unknown>
+  const body = (req.body ?? {}) as Record<string, unknown>
+  return (
+    ownerKeyOf(params.owner) ??
+    ownerKeyOf(params.ownerKey) ??
+    ownerKeyOf(query.sownerid) ??
+    ownerKeyOf(query.ownerid) ??
+    (typeof body === 'object' ? ownerKeyOf(body.OwnerKey) : null) ??
+    (replied && typeof replied === 'object' ? ownerKeyOf((replied as Record<string, unknown>).ownerKey ?? (replied as Record<string, unknown>).OwnerKey) : null)
+  )
+}
+
+export const auditPlugin = fp(async (app: FastifyInstance) => {
+  // Written before the answer leaves, so that no record reaches a care-team user unrecorded: when
+  // the audit record cannot be written, the answer is an error instead.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const route = req.routeOptions?.url
+    if (!route || !route.startsWith('/api/')) return payload
+    const key = `${req.method} ${route}`
+    if (NOT_AUDITED.has(key) || reply.statusCode >= 400) return payload
+    const basic = req.basicSession
+    const session = basic !== undefined ? basic : sessionFromRequest(req)
+    if (!session || session.kind !== 'care') return payload
+    let replied: unknown = null
+    if (typeof payload === 'string' && payload.length < 100_000 && payload.startsWith('{')) {
+      try {
+        replied = JSON.parse(payload)
+      } catch {
+        /* not JSON */
+      }
+    }
+    try {
+      writeAudit(app.db, {
+        at: app.settings.now(),
+        careUser: session.userName,
+        action: AUDIT_ACTIONS[key] ?? key,
+        ownerKey: ownerOf(req, replied),
+        route: key,
+        status: reply.statusCode,
+      })
+      return payload
+    } catch (e) {
+      req.log.error({ err: e }, 'could not write the audit record')
+      reply.code(500).type('application/json; charset=utf-8')
+      return JSON.stringify({ Message: 'The service could not record this request, so it does not answer it.' })
+    }
+  })
+})
