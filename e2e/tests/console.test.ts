@@ -40,27 +40,33 @@ function dayInZone(offset: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(d)
 }
 
-test('wrong passwords are refused, and after the failure limit the login is held back', async ({ page, service }) => {
+test('wrong passwords are refused, and a flood of attempts on the account is held back', async ({ page, service }) => {
   await page.goto(service.url + '/care/patients')
   await expect(page).toHaveURL(/\/care\/login\?next=\/patients$/)
   await expectAccessible(page)
   await page.getByLabel('User name').fill('iAdmin')
   const alert = page.getByRole('alert')
-  let limited = false
-  for (let i = 0; i < 15 && !limited; i++) {
+  for (let i = 0; i < 3; i++) {
     await page.getByLabel('Password').fill(`wrong-${i}`)
     await page.getByRole('button', { name: 'Log in' }).click()
-    await expect(alert).toHaveText(/Wrong user name or password\.|Too many failed logins\. Try again .+\./)
-    limited = /Too many/.test((await alert.textContent()) ?? '')
-    if (i === 0) {
-      expect(limited).toBe(false)
-      await expectAccessible(page)
-    }
+    await expect(alert).toHaveText('Wrong user name or password.')
+    await expect(page.getByLabel('Password')).toHaveValue('')
   }
-  expect(limited).toBe(true)
-  // still on the login page, and no session was started
+  await expectAccessible(page)
+
+  // Someone guesses at the account from elsewhere, many attempts at once: the service spaces the
+  // attempts out, and those whose turn lies too far ahead are refused at once.
+  const basic = (pw: string) => ({ Authorization: 'BASIC ' + Buffer.from(`iAdmin:${pw}`).toString('base64') })
+  const flood = Array.from({ length: 80 }, (_, i) => fetch(service.url + '/api/session/login', { headers: basic(`guess-${i}`) }).then((r) => r.status))
+  await expect.poll(async () => (await fetch(service.url + '/api/session/login', { headers: basic('one-more') })).status).toBe(429)
+
+  // The console says so, even for the right password, and starts no session.
+  await page.getByLabel('Password').fill(service.adminPassword)
+  await page.getByRole('button', { name: 'Log in' }).click()
+  await expect(alert).toHaveText(/^Too many failed logins\. Try again in \d+ seconds\.$/)
   await expect(page.getByRole('heading', { name: 'Lunavo care team' })).toBeVisible()
   expect(await page.evaluate(() => sessionStorage.getItem('lunavo.care.session'))).toBeNull()
+  void Promise.allSettled(flood)
 })
 
 test('a care-team user runs a patient’s programme from the console, and the phone follows', async ({ page, service, browser }) => {

@@ -35,7 +35,7 @@ import {
 } from '@lunavo/protocol'
 import { CARE_ROLE, requireCare, tokenHashFromRequest, type Session } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
-import { FailureLimiter } from '../auth/rate-limit'
+import { FailureLog } from '../auth/rate-limit'
 import type { DB } from '../db/index'
 import { createCareUser, findCareUserByName, isValidCareUserName } from '../db/care-users'
 import { findPatient, type PatientInfo } from '../db/diary-patient'
@@ -128,7 +128,7 @@ function patientRow(db: DB, p: PatientInfo, timeZoneSet: boolean, now: number, d
   for (const row of week) {
     const day = dayOfInstant(row.bedTime, p.timeZone)
     if (hasSleepLogPart(row.record)) logged.add(day)
-    const m = nightMetrics(row.record)
+    const m = nightMetrics(row.record, { bedDay: day, timeZone: p.timeZone })
     const seen = sePerNight.get(day)
     if (m && (!seen || seen.id < row.id)) sePerNight.set(day, { id: row.id, se: m.SE })
   }
@@ -375,26 +375,28 @@ export async function careConsoleRoutes(app: FastifyInstance) {
 
   // A stolen session must not be able to guess the password behind it: a few wrong current
   // passwords per user, then a pause.
-  const passwordFailures = new FailureLimiter(5, 15 * 60_000, now)
+  const PASSWORD_TRIES = 5
+  const passwordFailures = new FailureLog(db, 'care-password-change', 15 * 60_000, now)
 
   app.put('/api/care/me/password', async (req, reply) => {
     const s = requireCare(req, reply)
     if (!s) return reply
     const user = findCareUserByName(db, s.userName)
     if (!user) return reply.code(401).send({ Message: 'Log in again.' })
-    const wait = passwordFailures.retryAfter(user.name)
+    const wait = passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.code(429).send({ Message: 'Too many wrong passwords. Try again later.' })
     }
     const body = isObject(req.body) ? req.body : {}
     if (typeof body.currentPassword !== 'string' || !(await verifyPassword(body.currentPassword, user.passwordHash))) {
-      passwordFailures.fail(user.name)
+      passwordFailures.record(user.name)
       return reply.code(403).send({ Message: 'The current password is wrong.' })
     }
     const problem = passwordProblem(body.newPassword)
     if (problem) return bad(reply, problem)
     if (body.newPassword === body.currentPassword) return bad(reply, 'The new password must differ from the current one.')
+    passwordFailures.clear(user.name)
     const hash = await hashPassword(body.newPassword as string)
     const keep = tokenHashFromRequest(req)
     db.transaction(() => {

@@ -53,14 +53,15 @@ function notesOf(rec: Record<string, unknown>): string {
 
 export function diaryNight(n: StoredNight, timeZone: string): CareDiaryNight {
   const rec = n.record
-  const m = nightMetrics(rec)
+  const bedDay = dayOfInstant(n.bedTime, timeZone)
+  const m = nightMetrics(rec, { bedDay, timeZone })
   const tried = minuteOfDay(rec.TryToSleepTime)
   const sol = count(rec.MinutesToFallAsleep)
   const counts = COUNT_FIELDS.map((f) => count(rec[f]))
   const wakings = counts.every((c) => c === null) ? null : counts.reduce<number>((a, c) => a + (c ?? 0), 0)
   return {
     id: n.id,
-    night: isoDay(dayOfInstant(n.bedTime, timeZone)),
+    night: isoDay(bedDay),
     wakeLog: hasWakeLogPart(rec),
     sleepLog: hasSleepLogPart(rec),
     wentToBed: hhmm(minuteOfDay(rec.GotoBedTime)),
