@@ -20,7 +20,7 @@ export interface CarePatientRow {
   openReminders: number
   /** Messages from the patient the care team has not read; null while messages are not kept. */
   unreadMessages: number | null
-  /** Weekly assessments with a positive screen; null while assessments are not kept. */
+  /** Positive screens (GAD-2, PHQ-2, PC-PTSD) of the latest weekly assessment; 0 without one; null while assessments are not kept. */
   positiveScreens: number | null
   /** Registered phones. */
   devices: number
@@ -198,25 +198,7 @@ export interface CareSleepWindow {
   proposal: (WindowProposal & { bedHour: number; bedMinute: number; riseHour: number; riseMinute: number }) | null
 }
 
-// ---------------------------------------------------------------- assessments and activity
-
-/** A weekly assessment as the care team reads it. */
-export interface CareAssessment {
-  /** When it was saved (ISO instant). */
-  at: string
-  /** 3 return, 4–7 weeks 1–4, 8–9 follow-ups. */
-  weeklyType: number | null
-  /** Scale name → score. */
-  scores: Record<string, number>
-  /** Names of the screens that came out positive. */
-  positive: string[]
-}
-
-export interface CareAssessmentList {
-  /** False while the service keeps no weekly assessments at all. */
-  kept: boolean
-  assessments: CareAssessment[]
-}
+// ---------------------------------------------------------------- activity
 
 /** Use of one part of the client, as the activity records tell it. */
 export interface CareActivity {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEFAULT_WINDOW_FLOOR_MINUTES, proposeWindow } from '@lunavo/protocol'
+import { ASSESSMENT_ITEMS, DEFAULT_WINDOW_FLOOR_MINUTES, proposeWindow } from '@lunavo/protocol'
 import { programmeService, type ProgrammeService, type TestPatient } from '../src/routes/care-programme.test-support'
 import { buildService } from '../src/app'
 import { hashPassword } from '../src/auth/passwords'
@@ -279,7 +279,7 @@ describe('the diary for the care team', () => {
     expect(r.body.averages.last28).toMatchObject({ nights: 2, tst: 385, tib: 450 })
   })
 
-  it('lists the patients with last night, nights logged of the last 7, last week’s SE and open reminders; counts not kept are null', async () => {
+  it('lists the patients with last night, nights logged of the last 7, last week’s SE, open reminders and the latest assessment’s positive screens; counts not kept are null', async () => {
     const care = svc.careAuth()
     const a = svc.patient('Alma', 'UTC')
     svc.patient('Bea', 'UTC')
@@ -288,11 +288,19 @@ describe('the diary for the care team', () => {
     await logNight(a, '2026-12-01T23:00:00.000Z') // outside the week
     await svc.call('POST', `/api/care/patients/${a.ownerKey}/reminders`, care, { at: '2026-12-23 22:00', type: 'sleep' })
     await svc.call('POST', `/api/care/patients/${a.ownerKey}/reminders`, care, { at: '2026-12-22 22:00', type: 'sleep' }) // past
+    // an earlier assessment with two positive screens, the latest with one
+    const answers = (extra: Record<string, unknown>, start: string) => {
+      const r: Record<string, unknown> = { OwnerKey: a.ownerKey, StartTime: start, Type: 4 }
+      for (const item of ASSESSMENT_ITEMS) r[item.id] = item.scale === 'yesno' ? false : item.scale === 'improvement' ? 4 : 0
+      return { ...r, ...extra, EndTime: start }
+    }
+    expect((await svc.call('POST', '/api/weeklyassessment', a.auth, answers({ Gad2Q1: 3, Gad2Q2: 3, Phq2Q1: 3, Phq2Q2: 3 }, '2026-12-16T20:00:00.000Z'))).status).toBe(201)
+    expect((await svc.call('POST', '/api/weeklyassessment', a.auth, answers({ PcsQ1: true, PcsQ2: true, PcsQ3: true }, '2026-12-23T08:00:00.000Z'))).status).toBe(201)
     const r = await svc.call('GET', '/api/care/overview', care)
     const [alma, bea] = r.body.patients
-    expect(alma).toMatchObject({ name: 'Alma', lastNight: '2026-12-22', nightsLogged7: 2, openReminders: 1, unreadMessages: null, positiveScreens: null, devices: 1 })
+    expect(alma).toMatchObject({ name: 'Alma', lastNight: '2026-12-22', nightsLogged7: 2, openReminders: 1, unreadMessages: null, positiveScreens: 1, devices: 1 })
     expect(alma.sleepEfficiency7).toBeCloseTo((375 / 450 + 395 / 450) * 50, 1)
-    expect(bea).toMatchObject({ name: 'Bea', lastNight: null, nightsLogged7: 0, sleepEfficiency7: null, openReminders: 0 })
+    expect(bea).toMatchObject({ name: 'Bea', lastNight: null, nightsLogged7: 0, sleepEfficiency7: null, openReminders: 0, positiveScreens: 0 })
   })
 })
 

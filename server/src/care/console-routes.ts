@@ -7,7 +7,6 @@
 //   GET  /api/care/patients/:owner/diary                  every night, times in the patient's zone, 7/28-night averages
 //   GET  /api/care/patients/:owner/export.csv             the diary, one row per night
 //   GET  /api/care/patients/:owner/export.json            the same as JSON
-//   GET  /api/care/patients/:owner/assessments            weekly assessments with scores (when the service keeps them)
 //   GET  /api/care/patients/:owner/activity               activity records (when the service keeps them)
 //   GET  /api/care/patients/:owner/reminders              reminders with their states, withdrawn ones too
 //   GET  /api/care/patients/:owner/prescription/history   who changed the prescription, when, what
@@ -25,8 +24,6 @@ import {
   windowMinutes,
   type CareActivity,
   type CareActivityList,
-  type CareAssessment,
-  type CareAssessmentList,
   type CarePatientOverview,
   type CarePatientRow,
   type CareReminder,
@@ -68,14 +65,30 @@ export interface OverviewSource {
 export const overviewSources: OverviewSource[] = []
 
 /**
- * Readers of the records that other parts of the service keep, for the patient page: the weekly
- * assessments and the activity records. While a reader is missing, the console says that the
- * service keeps no such records (rather than showing an empty list as if there were none).
+ * Positive screens of each patient's latest weekly assessment (GAD-2, PHQ-2, PC-PTSD): 0 to 3.
+ */
+export const positiveScreensSource: OverviewSource = {
+  column: 'positiveScreens',
+  counts(db) {
+    const rows = db
+      .prepare(
+        `SELECT owner_key, gad2_positive + phq2_positive + pcptsd_positive AS n FROM weekly_assessment w
+          WHERE id = (SELECT id FROM weekly_assessment WHERE owner_key = w.owner_key ORDER BY start_time DESC, id DESC LIMIT 1)`,
+      )
+      .all() as { owner_key: number; n: number }[]
+    return new Map(rows.map((r) => [r.owner_key, r.n]))
+  },
+}
+
+overviewSources.push(positiveScreensSource)
+
+/**
+ * Reader of the activity records for the patient page. While it is missing, the console says
+ * that the service keeps no such records (rather than showing an empty list as if there were none).
  */
 export const patientRecordReaders: {
-  assessments: ((db: DB, ownerKey: number) => CareAssessment[]) | null
   activity: ((db: DB, ownerKey: number) => CareActivity[]) | null
-} = { assessments: null, activity: null }
+} = { activity: null }
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -286,14 +299,6 @@ export async function careConsoleRoutes(app: FastifyInstance) {
     const diary = careDiary(who.patient, diaryBetween(db, who.patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
     reply.header('Content-Disposition', `attachment; filename="${exportName(who.patient, 'json')}"`)
     return diary
-  })
-
-  app.get(`${base}/assessments`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const read = patientRecordReaders.assessments
-    const list: CareAssessmentList = read ? { kept: true, assessments: read(db, who.patient.ownerKey) } : { kept: false, assessments: [] }
-    return list
   })
 
   app.get(`${base}/activity`, async (req: Req, reply) => {
