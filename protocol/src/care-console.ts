@@ -197,21 +197,3 @@ export interface CareSleepWindow {
   /** The next window by the rule, keeping the rise time; null without a prescribed window. */
   proposal: (WindowProposal & { bedHour: number; bedMinute: number; riseHour: number; riseMinute: number }) | null
 }
-
-// ---------------------------------------------------------------- activity
-
-/** Use of one part of the client, as the activity records tell it. */
-export interface CareActivity {
-  /** The part of the client (its screen state). */
-  state: string
-  /** Entries recorded. */
-  count: number
-  /** The latest entry (ISO instant). */
-  lastAt: string | null
-}
-
-export interface CareActivityList {
-  /** False while the service keeps no activity records at all. */
-  kept: boolean
-  activity: CareActivity[]
-}

@@ -29,7 +29,7 @@ interface Started {
 function start(env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUNAVO_DATA_DIR: join(dir, 'data'), LUNAVO_CLIENT_DIR: join(dir, 'client'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUNAVO_DATA_DIR: join(dir, 'data'), LUNAVO_CLIENT_DIR: join(dir, 'client'), LUNAVO_CONSOLE_DIR: join(dir, 'console'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

@@ -7,7 +7,6 @@
 //   GET  /api/care/patients/:owner/diary                  every night, times in the patient's zone, 7/28-night averages
 //   GET  /api/care/patients/:owner/export.csv             the diary, one row per night
 //   GET  /api/care/patients/:owner/export.json            the same as JSON
-//   GET  /api/care/patients/:owner/activity               activity records (when the service keeps them)
 //   GET  /api/care/patients/:owner/reminders              reminders with their states, withdrawn ones too
 //   GET  /api/care/patients/:owner/prescription/history   who changed the prescription, when, what
 //   GET  /api/care/patients/:owner/sleep-window           last week's TST and SE, the window, the proposal
@@ -22,8 +21,6 @@ import {
   bedTimeFor,
   proposeWindow,
   windowMinutes,
-  type CareActivity,
-  type CareActivityList,
   type CarePatientOverview,
   type CarePatientRow,
   type CareReminder,
@@ -82,13 +79,6 @@ export const positiveScreensSource: OverviewSource = {
 
 overviewSources.push(positiveScreensSource)
 
-/**
- * Reader of the activity records for the patient page. While it is missing, the console says
- * that the service keeps no such records (rather than showing an empty list as if there were none).
- */
-export const patientRecordReaders: {
-  activity: ((db: DB, ownerKey: number) => CareActivity[]) | null
-} = { activity: null }
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -299,14 +289,6 @@ export async function careConsoleRoutes(app: FastifyInstance) {
     const diary = careDiary(who.patient, diaryBetween(db, who.patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
     reply.header('Content-Disposition', `attachment; filename="${exportName(who.patient, 'json')}"`)
     return diary
-  })
-
-  app.get(`${base}/activity`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const read = patientRecordReaders.activity
-    const list: CareActivityList = read ? { kept: true, activity: read(db, who.patient.ownerKey) } : { kept: false, activity: [] }
-    return list
   })
 
   app.get(`${base}/reminders`, async (req: Req, reply) => {
