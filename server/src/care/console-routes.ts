@@ -328,12 +328,8 @@ export async function careConsoleRoutes(app: FastifyInstance) {
     if (devicesOf(db, key).length > 0) {
       return reply.code(409).send({ Message: 'The patient has registered a phone with the access code; give a new code for another phone instead.' })
     }
-    const t = now()
-    const result = db.transaction(() => {
-      // The earlier codes, perhaps printed and lost, stop working.
-      db.prepare('UPDATE invitation SET expires_at = ? WHERE owner_key = ? AND used_at IS NULL AND expires_at > ?').run(t, key, t)
-      return createInvitation(db, key, t, app.settings.invitationTtlMs)
-    })()
+    // The earlier codes, perhaps printed and lost, stop working (a new code always voids them).
+    const result = createInvitation(db, key, now(), app.settings.invitationTtlMs)
     return reply.code(201).send({ ownerKey: key, name: who.patient.name, accessCode: result.code, expiresAt: new Date(result.invitation.expiresAt).toISOString() })
   })
 
