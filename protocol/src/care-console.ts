@@ -1,6 +1,8 @@
-// Records of the care API behind the care-team console, and the sleep-window rule that both the
-// service and the console apply. Times of day are "HH:MM" in the patient's own zone (the zone is
+// Records and routes of the care API behind the care-team console, and the sleep-window rule that
+// both the service and the console apply. Times of day are "HH:MM" in the patient's own zone (the zone is
 // sent beside them); nights are named by the ISO date ("2026-12-22") of the evening they follow.
+
+import { ClosedRecord, KeyText, OpenQuery, OpenRecord, OwnerParams, Type, route } from './schema'
 
 /** One patient row of the console's patient list. Null means "not recorded (yet)". */
 export interface CarePatientRow {
@@ -197,3 +199,40 @@ export interface CareSleepWindow {
   /** The next window by the rule, keeping the rise time; null without a prescribed window. */
   proposal: (WindowProposal & { bedHour: number; bedMinute: number; riseHour: number; riseMinute: number }) | null
 }
+
+// ---------------------------------------------------------------- routes
+
+export const WindowFloorBody = ClosedRecord({
+  floorMinutes: Type.Integer({ minimum: 60, maximum: 720, description: 'whole number of minutes from 60 to 720' }),
+})
+
+/** A care-team user name: no colon (it separates name and password), no control characters. */
+export const CareUserName = Type.String({ minLength: 1, maxLength: 64, pattern: '^[^:\\u0000-\\u001f\\u007f]+$', description: 'user name of 1 to 64 characters without a colon' })
+
+export const NewCareUserBody = ClosedRecord({ name: CareUserName, password: Type.String({ maxLength: 200 }) })
+export const PasswordChangeBody = ClosedRecord({ currentPassword: Type.String({ maxLength: 200 }), newPassword: Type.String({ maxLength: 200 }) })
+
+export const AuditQuery = OpenQuery({
+  owner: Type.Optional(KeyText),
+  before: Type.Optional(KeyText),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$', description: 'whole number' })),
+})
+
+const Row = OpenRecord({ ownerKey: Type.Number(), name: Type.String(), timeZone: Type.String() })
+const patient = '/api/care/patients/:owner'
+
+export const CareConsoleRoutes = {
+  overview: route({ method: 'GET', url: '/api/care/overview', reply: OpenRecord({ at: Type.String(), patients: Type.Array(Row) }) }),
+  patientRow: route({ method: 'GET', url: `${patient}/overview`, params: OwnerParams, reply: Row }),
+  diary: route({ method: 'GET', url: `${patient}/diary`, params: OwnerParams, reply: OpenRecord({ ownerKey: Type.Number(), timeZone: Type.String(), nights: Type.Array(OpenRecord({ night: Type.String() })) }) }),
+  exportCsv: route({ method: 'GET', url: `${patient}/export.csv`, params: OwnerParams, reply: Type.String() }),
+  exportJson: route({ method: 'GET', url: `${patient}/export.json`, params: OwnerParams, reply: OpenRecord({ ownerKey: Type.Number(), nights: Type.Array(OpenRecord({})) }) }),
+  reminders: route({ method: 'GET', url: `${patient}/reminders`, params: OwnerParams, reply: OpenRecord({ timeZone: Type.String(), reminders: Type.Array(OpenRecord({ Vid: Type.Number(), state: Type.String() })) }) }),
+  prescriptionHistory: route({ method: 'GET', url: `${patient}/prescription/history`, params: OwnerParams, reply: OpenRecord({ changes: Type.Array(OpenRecord({ at: Type.String(), by: Type.String() })) }) }),
+  sleepWindow: route({ method: 'GET', url: `${patient}/sleep-window`, params: OwnerParams, reply: OpenRecord({ floorMinutes: Type.Number() }) }),
+  setWindowFloor: route({ method: 'PUT', url: `${patient}/sleep-window`, params: OwnerParams, body: WindowFloorBody, reply: OpenRecord({ floorMinutes: Type.Number() }) }),
+  reissueCode: route({ method: 'POST', url: `${patient}/access-code`, params: OwnerParams, reply: OpenRecord({ ownerKey: Type.Number(), accessCode: Type.String() }) }),
+  audit: route({ method: 'GET', url: '/api/care/audit', querystring: AuditQuery, reply: OpenRecord({ entries: Type.Array(OpenRecord({ id: Type.Number() })), next: Type.Union([Type.Number(), Type.Null()]) }) }),
+  addUser: route({ method: 'POST', url: '/api/care/users', body: NewCareUserBody, reply: OpenRecord({ userName: Type.String(), roles: Type.Array(Type.String()) }) }),
+  changePassword: route({ method: 'PUT', url: '/api/care/me/password', body: PasswordChangeBody, reply: OpenRecord({ Message: Type.String() }) }),
+} as const

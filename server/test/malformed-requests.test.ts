@@ -89,6 +89,13 @@ const careCases: Case[] = [
   { label: 'visits of an owner that is not a number', method: 'GET', url: () => '/api/care/patients/me/activity', names: /params\/owner/ },
   { label: 'assessments of an owner that is not a number', method: 'GET', url: () => '/api/care/patients/me/assessments', names: /params\/owner/ },
   { label: 'notice with a message id below 0', method: 'POST', url: (p) => `/api/care/notify/${p.ownerKey}`, body: { id: -3 }, names: /body\/id/ },
+  // the console's care API
+  { label: 'diary of a patient key that is not a number', method: 'GET', url: () => '/api/care/patients/x/diary', names: /params\/owner/ },
+  { label: 'window floor below an hour', method: 'PUT', url: (p) => `/api/care/patients/${p.ownerKey}/sleep-window`, body: { floorMinutes: 30 }, names: /body\/floorMinutes/ },
+  { label: 'window floor that is text', method: 'PUT', url: (p) => `/api/care/patients/${p.ownerKey}/sleep-window`, body: { floorMinutes: '300' }, names: /body\/floorMinutes/ },
+  { label: 'audit page of an owner that is not a number', method: 'GET', url: () => '/api/care/audit?owner=me', names: /querystring\/owner/ },
+  { label: 'care-team user name with a colon', method: 'POST', url: () => '/api/care/users', body: { name: 'a:b', password: 'long-enough-pw' }, names: /body\/name/ },
+  { label: 'password change without the current password', method: 'PUT', url: () => '/api/care/me/password', body: { newPassword: 'long-enough-pw' }, names: /currentPassword/ },
 ]
 
 const publicCases: Case[] = [

@@ -2,6 +2,8 @@
 // care-team session (TOKEN of a care-team login, or BASIC); a patient's token is refused with 403.
 // The audit hook (audit.ts) writes each answered request down.
 //
+// Schemas: CareConsoleRoutes in protocol. The care group's hook has checked the session.
+//
 //   GET  /api/care/overview                               the patient list with its figures
 //   GET  /api/care/patients/:owner/overview               one patient's row of the list
 //   GET  /api/care/patients/:owner/diary                  every night, times in the patient's zone, 7/28-night averages
@@ -16,8 +18,8 @@
 //   POST /api/care/users                                  {name, password}: a new care-team user (Admin only)
 //   PUT  /api/care/me/password                            {currentPassword, newPassword}
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
+  CareConsoleRoutes,
   bedTimeFor,
   proposeWindow,
   windowMinutes,
@@ -27,7 +29,9 @@ import {
   type CareReminderList,
   type CareSleepWindow,
 } from '@lunavo/protocol'
-import { CARE_ROLE, requireCare, tokenHashFromRequest, type Session } from '../auth/access'
+import { CARE_ROLE, tokenHashFromRequest } from '../auth/access'
+import { sessionOf } from '../auth/plugin'
+import type { RoutePlugin } from '../routes/route-plugin'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { FailureLog } from '../auth/rate-limit'
 import type { DB } from '../db/index'
@@ -43,7 +47,6 @@ import { hasSleepLogPart, nightMetrics } from '../summary/metrics'
 import { careDiary, diaryCsv } from './diary-view'
 import { prescriptionHistory, readAudit, setWindowFloor, windowFloor, withdrawalsOf } from './store'
 
-type Req = FastifyRequest<{ Params: Record<string, string>; Querystring: Record<string, string | undefined> }>
 
 export const ADMIN_ROLE = 'Admin'
 export const MIN_PASSWORD_LENGTH = 10
@@ -79,31 +82,6 @@ export const positiveScreensSource: OverviewSource = {
 
 overviewSources.push(positiveScreensSource)
 
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ Message: message })
-}
-
-function patientOf(req: Req, reply: FastifyReply): { session: Session; patient: PatientInfo } | null {
-  const session = requireCare(req, reply)
-  if (!session) return null
-  const raw = req.params.owner ?? ''
-  const key = /^\d{1,15}$/.test(raw) ? Number(raw) : 0
-  if (key < 1) {
-    bad(reply, 'the owner key must be a whole number above 0')
-    return null
-  }
-  const patient = findPatient(req.server.db, key)
-  if (!patient) {
-    reply.code(404).send({ Message: 'no such patient' })
-    return null
-  }
-  return { session, patient }
-}
 
 const ALL_TIME = { from: -8.64e15, to: 8.64e15 }
 
@@ -246,113 +224,85 @@ function passwordProblem(v: unknown): string | null {
   return null
 }
 
-export async function careConsoleRoutes(app: FastifyInstance) {
+export const careConsoleRoutes: RoutePlugin = async (app) => {
   const db = app.db
+  const { httpErrors } = app
   const now = () => app.settings.now()
-  const base = '/api/care/patients/:owner'
+  const R = CareConsoleRoutes
 
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
   })
 
-  app.get('/api/care/overview', async (req, reply) => {
-    if (!requireCare(req, reply)) return reply
-    return patientList(db, now())
-  })
-
-  app.get(`${base}/overview`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const row = patientList(db, now(), who.patient.ownerKey).patients[0]
-    return row ?? reply.code(404).send({ Message: 'no such patient' })
-  })
-
-  app.get(`${base}/diary`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    return careDiary(who.patient, diaryBetween(db, who.patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
-  })
-
+  const patientOf = (owner: string): PatientInfo => {
+    const patient = findPatient(db, Number(owner))
+    if (!patient) throw httpErrors.notFound('no such patient')
+    return patient
+  }
+  const diaryOf = (p: PatientInfo) => careDiary(p, diaryBetween(db, p.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
   const exportName = (p: PatientInfo, ext: string) => `lunavo-diary-${p.ownerKey}-${isoDay(dayOfInstant(now(), p.timeZone))}.${ext}`
 
-  app.get(`${base}/export.csv`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const diary = careDiary(who.patient, diaryBetween(db, who.patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
-    reply.header('Content-Disposition', `attachment; filename="${exportName(who.patient, 'csv')}"`)
-    return reply.type('text/csv; charset=utf-8').send(diaryCsv(diary))
+  app.get(R.overview.url, async () => patientList(db, now()))
+
+  app.get(R.patientRow.url, { schema: { params: R.patientRow.params } }, async (req) => {
+    const row = patientList(db, now(), patientOf(req.params.owner).ownerKey).patients[0]
+    if (!row) throw httpErrors.notFound('no such patient')
+    return row
   })
 
-  app.get(`${base}/export.json`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const diary = careDiary(who.patient, diaryBetween(db, who.patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
-    reply.header('Content-Disposition', `attachment; filename="${exportName(who.patient, 'json')}"`)
-    return diary
+  app.get(R.diary.url, { schema: { params: R.diary.params } }, async (req) => diaryOf(patientOf(req.params.owner)))
+
+  app.get(R.exportCsv.url, { schema: { params: R.exportCsv.params } }, async (req, reply) => {
+    const patient = patientOf(req.params.owner)
+    reply.header('Content-Disposition', `attachment; filename="${exportName(patient, 'csv')}"`)
+    return reply.type('text/csv; charset=utf-8').send(diaryCsv(diaryOf(patient)))
   })
 
-  app.get(`${base}/reminders`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    return reminderList(db, who.patient)
+  app.get(R.exportJson.url, { schema: { params: R.exportJson.params } }, async (req, reply) => {
+    const patient = patientOf(req.params.owner)
+    reply.header('Content-Disposition', `attachment; filename="${exportName(patient, 'json')}"`)
+    return diaryOf(patient)
   })
 
-  app.get(`${base}/prescription/history`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    return { changes: prescriptionHistory(db, who.patient.ownerKey) }
+  app.get(R.reminders.url, { schema: { params: R.reminders.params } }, async (req) => reminderList(db, patientOf(req.params.owner)))
+
+  app.get(R.prescriptionHistory.url, { schema: { params: R.prescriptionHistory.params } }, async (req) => ({
+    changes: prescriptionHistory(db, patientOf(req.params.owner).ownerKey),
+  }))
+
+  app.get(R.sleepWindow.url, { schema: { params: R.sleepWindow.params } }, async (req) => sleepWindow(db, patientOf(req.params.owner), now()))
+
+  app.put(R.setWindowFloor.url, { schema: { params: R.setWindowFloor.params, body: R.setWindowFloor.body } }, async (req) => {
+    const patient = patientOf(req.params.owner)
+    setWindowFloor(db, patient.ownerKey, req.body.floorMinutes)
+    return sleepWindow(db, patient, now())
   })
 
-  app.get(`${base}/sleep-window`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    return sleepWindow(db, who.patient, now())
-  })
-
-  app.put(`${base}/sleep-window`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const body = isObject(req.body) ? req.body : {}
-    const floor = body.floorMinutes
-    if (typeof floor !== 'number' || !Number.isInteger(floor) || floor < 60 || floor > 720) {
-      return bad(reply, 'floorMinutes must be a whole number of minutes from 60 to 720')
-    }
-    setWindowFloor(db, who.patient.ownerKey, floor)
-    return sleepWindow(db, who.patient, now())
-  })
-
-  app.post(`${base}/access-code`, async (req: Req, reply) => {
-    const who = patientOf(req, reply)
-    if (!who) return reply
-    const key = who.patient.ownerKey
-    if (devicesOf(db, key).length > 0) {
-      return reply.code(409).send({ Message: 'The patient has registered a phone with the access code; give a new code for another phone instead.' })
+  app.post(R.reissueCode.url, { schema: { params: R.reissueCode.params } }, async (req, reply) => {
+    const patient = patientOf(req.params.owner)
+    if (devicesOf(db, patient.ownerKey).length > 0) {
+      throw httpErrors.conflict('The patient has registered a phone with the access code; give a new code for another phone instead.')
     }
     // The earlier codes, perhaps printed and lost, stop working (a new code always voids them).
-    const result = createInvitation(db, key, now(), app.settings.invitationTtlMs)
-    return reply.code(201).send({ ownerKey: key, name: who.patient.name, accessCode: result.code, expiresAt: new Date(result.invitation.expiresAt).toISOString() })
+    const result = createInvitation(db, patient.ownerKey, now(), app.settings.invitationTtlMs)
+    return reply.code(201).send({ ownerKey: patient.ownerKey, name: patient.name, accessCode: result.code, expiresAt: new Date(result.invitation.expiresAt).toISOString() })
   })
 
-  app.get('/api/care/audit', async (req: Req, reply) => {
-    if (!requireCare(req, reply)) return reply
+  app.get(R.audit.url, { schema: { querystring: R.audit.querystring } }, async (req) => {
     const q = req.query
-    const num = (v: string | undefined) => (v !== undefined && /^\d{1,15}$/.test(v) ? Number(v) : undefined)
-    if (q.owner !== undefined && num(q.owner) === undefined) return bad(reply, 'owner must be an owner key')
-    if (q.before !== undefined && num(q.before) === undefined) return bad(reply, 'before must be an audit record id')
-    const limit = Math.min(Math.max(num(q.limit) ?? 100, 1), 500)
-    return readAudit(db, { ownerKey: num(q.owner), before: num(q.before), limit })
+    const limit = Math.min(Math.max(Number(q.limit ?? 100) || 100, 1), 500)
+    return readAudit(db, { ownerKey: q.owner === undefined ? undefined : Number(q.owner), before: q.before === undefined ? undefined : Number(q.before), limit })
   })
 
-  app.post('/api/care/users', async (req, reply) => {
-    const s = requireCare(req, reply)
-    if (!s) return reply
-    if (!s.roles.includes(ADMIN_ROLE)) return reply.code(403).send({ Message: 'Only a care-team administrator adds users.' })
-    const body = isObject(req.body) ? req.body : {}
-    if (!isValidCareUserName(body.name)) return bad(reply, 'Give a user name of 1 to 64 characters without a colon.')
-    const problem = passwordProblem(body.password)
-    if (problem) return bad(reply, problem)
-    if (findCareUserByName(db, body.name)) return reply.code(409).send({ Message: `There is already a care-team user ${body.name}.` })
-    const user = createCareUser(db, body.name, await hashPassword(body.password as string), [CARE_ROLE], now())
+  app.post(R.addUser.url, { schema: { body: R.addUser.body } }, async (req, reply) => {
+    const s = sessionOf(req)
+    if (!s.roles.includes(ADMIN_ROLE)) throw httpErrors.forbidden('Only a care-team administrator adds users.')
+    const { name, password } = req.body
+    if (!isValidCareUserName(name)) throw httpErrors.badRequest('Give a user name of 1 to 64 characters without a colon.')
+    const problem = passwordProblem(password)
+    if (problem) throw httpErrors.badRequest(problem)
+    if (findCareUserByName(db, name)) throw httpErrors.conflict(`There is already a care-team user ${name}.`)
+    const user = createCareUser(db, name, await hashPassword(password), [CARE_ROLE], now())
     return reply.code(201).send({ userName: user.name, roles: user.roles })
   })
 
@@ -361,26 +311,24 @@ export async function careConsoleRoutes(app: FastifyInstance) {
   const PASSWORD_TRIES = 5
   const passwordFailures = new FailureLog(db, 'care-password-change', 15 * 60_000, now)
 
-  app.put('/api/care/me/password', async (req, reply) => {
-    const s = requireCare(req, reply)
-    if (!s) return reply
-    const user = findCareUserByName(db, s.userName)
-    if (!user) return reply.code(401).send({ Message: 'Log in again.' })
+  app.put(R.changePassword.url, { schema: { body: R.changePassword.body } }, async (req, reply) => {
+    const user = findCareUserByName(db, sessionOf(req).userName)
+    if (!user) throw httpErrors.unauthorized('Log in again.')
     const wait = passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.code(429).send({ Message: 'Too many wrong passwords. Try again later.' })
     }
-    const body = isObject(req.body) ? req.body : {}
-    if (typeof body.currentPassword !== 'string' || !(await verifyPassword(body.currentPassword, user.passwordHash))) {
+    const { currentPassword, newPassword } = req.body
+    if (!(await verifyPassword(currentPassword, user.passwordHash))) {
       passwordFailures.record(user.name)
-      return reply.code(403).send({ Message: 'The current password is wrong.' })
+      throw httpErrors.forbidden('The current password is wrong.')
     }
-    const problem = passwordProblem(body.newPassword)
-    if (problem) return bad(reply, problem)
-    if (body.newPassword === body.currentPassword) return bad(reply, 'The new password must differ from the current one.')
+    const problem = passwordProblem(newPassword)
+    if (problem) throw httpErrors.badRequest(problem)
+    if (newPassword === currentPassword) throw httpErrors.badRequest('The new password must differ from the current one.')
     passwordFailures.clear(user.name)
-    const hash = await hashPassword(body.newPassword as string)
+    const hash = await hashPassword(newPassword)
     const keep = tokenHashFromRequest(req)
     db.transaction(() => {
       db.prepare('UPDATE care_user SET password_hash = ? WHERE id = ?').run(hash, user.id)
