@@ -139,6 +139,12 @@ test('the position slider names each chapter while dragging and moves there on r
   await expect(slider).toBeVisible()
   expect(await where(page)).toEqual(start)
   await expectAccessible(page)
+  // A touch on the page outside the slider closes it and turns no page.
+  await tapPage(page, 0.8)
+  await expect(slider).toBeHidden()
+  expect(await where(page)).toEqual(start)
+  await chapterHead(page).click()
+  await expect(slider).toBeVisible()
 
   const track = (await slider.boundingBox())!
   const y = track.y + track.height / 2
