@@ -23,6 +23,11 @@ export class FakeStorage {
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
+/** A reply as the web HTTP port hands it over: its body through JSON, so a Date is its text. */
+function asOnTheWire(res: HttpResponse): HttpResponse {
+  return res.data === undefined ? res : { ...res, data: JSON.parse(JSON.stringify(res.data)) }
+}
+
 /** Records every request; answers with the first route whose predicate matches, else 404. */
 export class FakeHttp {
   readonly requests: HttpRequest[] = []
@@ -38,7 +43,7 @@ export class FakeHttp {
   clear() { this.routes = [] }
   async request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req)
-    for (const r of this.routes) if (r.match(req)) return r.handler(req)
+    for (const r of this.routes) if (r.match(req)) return asOnTheWire(await r.handler(req))
     return { status: 404, data: null }
   }
 }

@@ -1,6 +1,5 @@
 // Wire records: the device record, the registration entry and the login reply.
 
-import { EventRecord } from './event'
 import { Nullable, OpenRecord, Type, route, type Static, type WithExtraFields } from './schema'
 
 /** A device identifier: the platform's id or the installation's generated one. */
@@ -40,8 +39,12 @@ export const DeviceRecord = OpenRecord({
   Owner: Type.Optional(Nullable(DeviceOwner)),
   /** 1 after each poll of the phone. */
   Status: Type.Optional(Nullable(Type.Number())),
-  /** Reminder events scheduled for the device; absent or null means none. */
-  ActiveEvents: Type.Optional(Nullable(Type.Array(EventRecord))),
+  /**
+   * Reminder events scheduled for the device (EventRecord each); absent or null means none. Each
+   * is checked on its own by the phone's poll, so one the phone cannot read is skipped and the
+   * others are still scheduled, rather than the whole record being refused.
+   */
+  ActiveEvents: Type.Optional(Nullable(Type.Array(Type.Unknown()))),
   /** The phone's IANA time zone, sent at registration and with each poll; the service reads the
    * patient's days in it when the care team has set no zone for the patient. */
   TimeZone: Type.Optional(Type.Unknown()),

@@ -10,6 +10,7 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { GetCurrentTimeWithoutTimeZone } from '../shell/time'
 import type { AnswerPair, AssessmentRecord, Item, OptionKey } from './item-bank'
+import { ScreenRequests } from '../shell/screen-requests'
 
 export const ASSESSMENT_TEXT = {
   loadFailedTitle: 'Load failed',
@@ -63,8 +64,8 @@ const selected = (v: OptionKey | null | undefined): v is OptionKey => v !== null
 
 export class WeeklyAssessmentController {
   readonly state: AssessmentState = reactive(initialState())
-  /** The screen has been left: replies that arrive now change nothing on it. */
-  private left = false
+  /** The screen's requests: replies that arrive after it was left change nothing on it. */
+  private readonly requests = new ScreenRequests()
 
   /** `type` is the route parameter, read as a decimal integer (not a number when it holds none). */
   constructor(
@@ -77,17 +78,17 @@ export class WeeklyAssessmentController {
   /** The screen is created: reads the device record, then starts a new questionnaire. */
   enter(): void {
     const { svc } = this
-    this.left = false
+    this.requests.enter()
     svc.diary.readDevice(
       (device) => {
-        if (this.left) return svc.log.info('weekly assessment: the device record came after the screen was left')
+        if (!this.requests.isShown) return svc.log.info('weekly assessment: the device record came after the screen was left')
         this.start(device.OwnerKey)
       },
       (res: FailureResponse) => {
-        if (this.left) return
+        if (!this.requests.isShown) return
         svc.log.error('weekly assessment: the device record could not be read, status', res.status)
         void svc.platform.dialogs.alert(ASSESSMENT_TEXT.loadFailed, ASSESSMENT_TEXT.loadFailedTitle, 'OK').then(() => {
-          if (!this.left) svc.nav.go('main.dashboard')
+          if (this.requests.isShown) svc.nav.go('main.dashboard')
         })
       },
     )
@@ -95,7 +96,7 @@ export class WeeklyAssessmentController {
 
   /** The screen is left: the questionnaire ends here. */
   leave(): void {
-    this.left = true
+    this.requests.leave()
   }
 
   /** A new questionnaire for the owner: first item, no answers; both buttons stay disabled. */
@@ -184,12 +185,13 @@ export class WeeklyAssessmentController {
     state.item = svc.weeklyAssessment.validate(answers, record)
     state.saving = true
     svc.weekly.save(
+      {},
       state.item,
       () => {
         state.saving = false
         svc.log.info('weekly assessment saved')
         svc.platform.dialogs.beep(1)
-        if (!this.left) svc.nav.go('main.dashboard')
+        if (this.requests.isShown) svc.nav.go('main.dashboard')
       },
       (res: FailureResponse) => {
         state.saving = false

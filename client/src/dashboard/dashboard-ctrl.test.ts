@@ -35,6 +35,7 @@ interface SetupOptions {
   prescription?: Record<string, unknown>
   prescriptionStatus?: number
   summaryStatus?: number
+  summary?: unknown
 }
 
 function setup(o: SetupOptions = {}) {
@@ -52,7 +53,7 @@ function setup(o: SetupOptions = {}) {
     status: o.prescriptionStatus ?? 200,
     data: o.prescription ?? { OwnerKey: 57, IsRestless: false, IsThinking: true, IsNightmare: false, Week2Date: localText(0) },
   })
-  http.on('GET', '/api/sleepsummary/57', { status: o.summaryStatus ?? 200, data: SUMMARY })
+  http.on('GET', '/api/sleepsummary/57', { status: o.summaryStatus ?? 200, data: o.summary === undefined ? SUMMARY : o.summary })
   http.on('GET', '/api/person', { status: 200, data: [] })
   http.on('POST', '/api/sleepdiary', (req) => ({ status: 200, data: { ...(req.body as object), Id: 900 } }))
 
@@ -194,6 +195,26 @@ describe('refresh', () => {
     expect([ctrl.state.BedTimeDone, ctrl.state.WakeUpDone]).toEqual([false, false])
     expect(ctrl.state.pdata).toEqual([])
     expect(t.frame.BedTimeDone).toEqual([false])
+  })
+
+  it.each([
+    ['a figure that is text', { ...SUMMARY, SleepEfficiency: '85%' }, '/SleepEfficiency'],
+    ['a done flag that is a number', { ...SUMMARY, WakeDone: 1 }, '/WakeDone'],
+    ['a weekday strip that is a record', { ...SUMMARY, DowStatus: { Day: 0 } }, '/DowStatus'],
+    ['a weekday of the strip that is text', { ...SUMMARY, DowStatus: ['Sunday'] }, '/DowStatus/0'],
+    ['a list where the summary belongs', [SUMMARY], null],
+  ])('a summary reply with %s is shown as absent: no figures, both logs to do, no crash', async (_n, summary, field) => {
+    const t = setup({ summary })
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(ctrl.state.doneLoading).toBe(true)
+    expect(ctrl.state.pdata).toEqual([])
+    expect([ctrl.state.BedTimeDone, ctrl.state.WakeUpDone]).toEqual([false, false])
+    expect(t.frame.BedTimeDone).toEqual([false])
+    const line = t.log.lines.find((l) => l.startsWith('error') && l.includes('/api/sleepsummary/57'))
+    expect(line).toBeDefined()
+    if (field) expect(line).toContain(field)
   })
 
   it('sends the pending entries and keeps the lists read at its start', async () => {

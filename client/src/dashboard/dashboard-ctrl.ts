@@ -8,6 +8,7 @@ import type { FailureResponse } from '../service/resources'
 import { dashboardLogin, probeServerStatus } from '../service/device-login'
 import { applyPrescription, ownerKeyInt, ownerName, type DeviceLike } from './prescription'
 import { ReminderService } from './reminders'
+import { ScreenRequests } from '../shell/screen-requests'
 import {
   BULLET_OPTIONS,
   GAUGE_OPTIONS,
@@ -73,7 +74,8 @@ interface FrameFlags {
 
 export class DashboardCtrl {
   readonly state: DashboardState
-  private left = false
+  /** The screen's requests: a reply after it was left moves no screen. */
+  private readonly requests = new ScreenRequests()
   private stopListening: (() => void) | null = null
   /** A snooze that waits for the owner id (a first refresh in this process has not read it yet). */
   private pendingSnooze: number | null = null
@@ -114,14 +116,11 @@ export class DashboardCtrl {
   /** The entry sequence, run once when the screen is entered. */
   enter(): void {
     const { svc } = this
-    try {
-      svc.nav.clearHistory()
-    } catch (e) {
-      svc.log.warn('dashboard: the back history could not be cleared:', e)
-    }
+    this.requests.enter()
+    svc.nav.clearHistory()
     this.reminders.register()
     this.stopListening = svc.bus.on('deviceOnline', (flag?: unknown) => {
-      if (flag === true && this.state.offline && !this.left) {
+      if (flag === true && this.state.offline && this.requests.isShown) {
         svc.log.info('dashboard: the device is online again; refreshing')
         this.logIn()
       }
@@ -157,7 +156,7 @@ export class DashboardCtrl {
 
   /** The screen is left: replies still to come update nothing the patient sees and move no screen. */
   leave(): void {
-    this.left = true
+    this.requests.leave()
     this.pendingSnooze = null
     this.stopListening?.()
     this.stopListening = null
@@ -205,7 +204,7 @@ export class DashboardCtrl {
     const owner = ownerKeyInt(record.OwnerKey)
     if (owner === null) {
       svc.log.info('dashboard: the device is not tied to a patient yet; waiting for the care team')
-      if (!this.left) this.go('/waitconf')
+      if (this.requests.isShown) this.go('/waitconf')
     } else {
       svc.pgdevice.setOwnerId(record.OwnerKey)
       if (this.pendingSnooze !== null) {
@@ -249,7 +248,7 @@ export class DashboardCtrl {
     if (res.status === 404) {
       svc.log.info('dashboard: the service does not know this device')
       probeServerStatus(svc)
-      if (!this.left) this.go('/register')
+      if (this.requests.isShown) this.go('/register')
       return
     }
     if (res.status === 401) {
@@ -312,14 +311,9 @@ export class DashboardCtrl {
   }
 
   private handFlagsToFrame(): void {
-    const frame = this.svc.mainFrame as FrameFlags | undefined
-    if (!frame) return
-    try {
-      frame.BedTimeChange(this.state.BedTimeDone)
-      frame.WakeUpChange(this.state.WakeUpDone)
-    } catch (e) {
-      this.svc.log.warn('dashboard: the main frame could not be told the done flags:', e)
-    }
+    const frame: FrameFlags | undefined = this.svc.mainFrame
+    frame?.BedTimeChange(this.state.BedTimeDone)
+    frame?.WakeUpChange(this.state.WakeUpDone)
   }
 
   /** One reminder poll. */

@@ -9,7 +9,7 @@
 // a reminder comes on the day the care team chose whatever the phone's zone.
 import type { LocalNotification, Unsubscribe } from '../platform/types'
 import type { Services } from '../shell/services'
-import type { FailureResponse } from '../service/resources'
+import type { FailureResponse, WriteBack } from '../service/resources'
 import { phoneTimeZone } from '../service/time-zone'
 
 export const POLL_PERIOD_MS = 30_000
@@ -202,14 +202,14 @@ export class ReminderService {
       const id = svc.pgdevice.getUuid()
       svc.dev.get(
         { id },
-        (record: Record<string, unknown>) => {
+        (record) => {
           const events = Array.isArray(record.ActiveEvents) ? [...record.ActiveEvents] : []
           if (record.ActiveEvents !== undefined && record.ActiveEvents !== null && !Array.isArray(record.ActiveEvents)) {
             svc.log.warn('poll: ActiveEvents of the device record is not a list; no event handled')
           }
           record.Status = 1
           // The write-back also tells the service the zone the phone counts its days in now.
-          const back: Record<string, unknown> = { ...record }
+          const back: WriteBack = { ...record }
           const tz = phoneTimeZone()
           if (tz !== undefined) back.TimeZone = tz
           svc.dev.update(

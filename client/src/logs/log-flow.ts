@@ -9,6 +9,7 @@ import type { NavOptions } from '../shell/nav'
 import type { Services } from '../shell/services'
 import { dateKey, isFutureDay, localMidnight, type DateLike } from './day'
 import { recordId, type DiaryEntry, type Kind, type SaveOptions } from './sleep-diary'
+import { ScreenRequests } from '../shell/screen-requests'
 
 /** The action sheet closes by itself this long after it opened. */
 export const SHEET_CLOSE_MS = 2000
@@ -98,11 +99,10 @@ export interface LogFlow {
 
 export abstract class LogFlowCtrl<S extends LogFlowState> {
   readonly pages: number
-  /** Counts reloads: a reply to an earlier one is dropped. */
-  private generation = 0
   /** Reloads started by entry replacements since the screen opened or the patient last chose a day. */
   private chained = 0
-  protected left = false
+  /** The screen's requests: replies after it was left, or to a replaced reload, are dropped. */
+  protected readonly requests = new ScreenRequests()
   private sheetTimer: ReturnType<typeof setTimeout> | undefined
 
   protected constructor(
@@ -117,7 +117,7 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
 
   /** The screen opens on `entry`, at its first page. */
   protected start(entry: DiaryEntry): void {
-    this.left = false
+    this.requests.enter()
     this.state.local = false
     this.state.submitted = false
     this.showEntry(entry)
@@ -126,8 +126,7 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
 
   /** The screen is left: outstanding replies are dropped and the sheet's timer stopped. */
   leave(): void {
-    this.left = true
-    this.generation++
+    this.requests.leave()
     this.clearSheetTimer()
     this.state.sheetOpen = false
   }
@@ -155,8 +154,12 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
 
   /** A new reload begins; the check tells whether it is still the current one. */
   protected beginReload(): () => boolean {
-    const gen = ++this.generation
-    return () => gen === this.generation && !this.left
+    return this.requests.beginNewest('reload')
+  }
+
+  /** The screen has been left (a reply arriving now moves no screen). */
+  protected get left(): boolean {
+    return !this.requests.isShown
   }
 
   protected dropped(what: string): void {

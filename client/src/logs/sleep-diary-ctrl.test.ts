@@ -186,7 +186,7 @@ describe('opening a day the service holds', () => {
   })
 
   it('locks "Save" on a record that the Wake Log created with its end stamp', async () => {
-    const record = { Id: 32, BedTimeDate: local(2015, 2, 1).toISOString(), BedTimeEndDate: '2015-02-01T21:00:00.000Z', FirstContact: '2015-02-01T08:00:00.000Z', StartWork: '2015-02-01T09:00:00.000Z', BreakfastTime: 'x', LunchTime: 'x', DinnerTime: 'x' }
+    const record = { Id: 32, BedTimeDate: local(2015, 2, 1).toISOString(), BedTimeEndDate: '2015-02-01T21:00:00.000Z', FirstContact: '2015-02-01T08:00:00.000Z', StartWork: '2015-02-01T09:00:00.000Z', BreakfastTime: '2015-02-01T10:00:00.000Z', LunchTime: '2015-02-01T13:00:00.000Z', DinnerTime: '2015-02-01T19:00:00.000Z' }
     const { ctrl, puts, posts } = await open({ record: { status: 200, data: record } })
     await toLastPage(ctrl)
     expect(ctrl.state.page).toBe(4)
@@ -272,7 +272,6 @@ describe('loaded entries whose day differs from the chosen one', () => {
   it.each([
     ['without a day', {}],
     ['with a null day', { BedTimeDate: null }],
-    ['with an unreadable day', { BedTimeDate: 'not a date' }],
   ])('a record %s is shown for the chosen day after one lookup', async (_n, fields) => {
     const { st, lookups, diaryRequests, log } = await open({ record: atMost12(() => ({ status: 200, data: { Id: 50, Cigarettes: 2, ...fields } })) })
     await flush(30)
@@ -282,6 +281,16 @@ describe('loaded entries whose day differs from the chosen one', () => {
     expect(st.entry.BedTimeDate).toEqual(local(2015, 2, 1, 20, 0))
     expect(st.loading).toBe(false)
     expect(log.lines.some((l) => l.includes('no readable day'))).toBe(true)
+  })
+
+  it('a record whose day is no date-time breaks its schema: taken as absent, a new entry for the chosen day', async () => {
+    const { st, lookups, log } = await open({ record: atMost12(() => ({ status: 200, data: { Id: 50, Cigarettes: 2, BedTimeDate: 'not a date' } })) })
+    await flush(30)
+    expect(lookups()).toEqual(['2/1/2015'])
+    expect(st.entry.Id).toBeUndefined()
+    expect(st.entry.Cigarettes).not.toBe(2)
+    expect(st.loading).toBe(false)
+    expect(log.lines.some((l) => l.startsWith('error') && l.includes('breaks its schema') && l.includes('/BedTimeDate'))).toBe(true)
   })
 
   it('a pending entry with an unreadable day is shown for the day it was kept under', () => {

@@ -243,20 +243,18 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
     this.medicinesRequested = true
     svc.presmedicine.query(
       { sownerid: owner as string | number },
-      (list: unknown) => {
-        if (this.left) return
+      this.requests.guard((list: unknown) => {
         const items = Array.isArray(list) ? list : []
         const usable = items.filter(usableMedicine)
         if (usable.length !== items.length) svc.log.warn('Wake Log: prescribed medicines without a medicine are left out:', items.length - usable.length)
         keepMedicines(svc, owner, usable)
         state.medicinelist = usable.map((m) => ({ ...m, Taken: false }))
         this.refreshTakenMedicines()
-      },
-      (res: FailureResponse) => {
-        if (this.left) return
+      }),
+      this.requests.guard((res: FailureResponse) => {
         svc.log.warn('Wake Log: the prescribed medicines could not be read, status', res.status)
         this.offerKeptMedicines(owner)
-      },
+      }),
     )
   }
 
@@ -296,11 +294,12 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
       }
       return
     }
+    // The patient may have turned the toggle off again, or another entry may be shown by now.
+    const stillWanted = () => state.entry === entry && pm.Taken
     svc.medicine.get(
       { id },
-      (record: unknown) => {
-        // The patient may have turned the toggle off again, or another entry may be shown by now.
-        if (this.left || state.entry !== entry || !pm.Taken) return
+      this.requests.guard((record: unknown) => {
+        if (!stillWanted()) return
         if (!isRecord(record)) {
           svc.log.warn('Wake Log: medicine', id, 'came back without a record; not added')
           return
@@ -308,16 +307,16 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
         if (!Array.isArray(entry.Medicines)) entry.Medicines = []
         if (entry.Medicines.some((m) => isRecord(m) && m.Id === id)) return
         entry.Medicines.push(JSON.parse(JSON.stringify(record)) as MedicineRecord)
-      },
-      (res: FailureResponse) => {
-        if (this.left || state.entry !== entry || !pm.Taken) return
+      }),
+      this.requests.guard((res: FailureResponse) => {
+        if (!stillWanted()) return
         // Offline: the medicine as the prescribed list holds it, so the night's record has it.
         svc.log.warn('Wake Log: medicine', id, 'could not be read, status', res.status, '; the prescribed list\'s record is used')
         if (!isRecord(pm.Medicine)) return
         if (!Array.isArray(entry.Medicines)) entry.Medicines = []
         if (entry.Medicines.some((m) => isRecord(m) && m.Id === id)) return
         entry.Medicines.push(JSON.parse(JSON.stringify(pm.Medicine)) as MedicineRecord)
-      },
+      }),
     )
   }
 

@@ -334,14 +334,14 @@ describe('no double records', () => {
     await flush(10)
     const entry: Record<string, unknown> = { BedTimeDate: day, WakeTimeDate: local(2015, 2, 2), Cigarettes: 3 }
     let done = false
-    diary.save(kind, entry, () => { done = true }, () => {}, { beforePost: (e) => { e[stamp] = 'stamped' } })
+    diary.save(kind, entry, () => { done = true }, () => {}, { beforePost: (e) => { e[stamp] = '2015-02-01T21:00:00.000Z' } })
     await flush(10)
     expect(entry[stamp]).toBeUndefined()
     g.open({ status: 201, data: { Id: 44, OwnerKey: 12, BedTimeDate: day.toISOString() } })
     await flush(10)
     expect(posts()).toHaveLength(1)
     expect(puts()).toHaveLength(1)
-    expect(puts()[0].body).toMatchObject({ Id: 44, OwnerKey: 12, Cigarettes: 3, [stamp]: 'stamped' })
+    expect(puts()[0].body).toMatchObject({ Id: 44, OwnerKey: 12, Cigarettes: 3, [stamp]: '2015-02-01T21:00:00.000Z' })
     expect(done).toBe(true)
     expect(store.getList(kind)).toEqual([])
   })

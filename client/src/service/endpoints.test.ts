@@ -36,7 +36,7 @@ describe('endpoint table', () => {
   ] as [keyof Resources, string][])('%s lives at %s/:id', async (name, path) => {
     const { svc, platform } = makeTestServices({ VITE_REST_ROOT_URL: 'https://svc.example' })
     svc[name].get({ id: 5 })
-    svc[name].query()
+    svc[name].query({})
     await flush()
     expect(platform.http.requests.map((r) => r.url)).toEqual([`https://svc.example/${path}/5`, `https://svc.example/${path}`])
   })

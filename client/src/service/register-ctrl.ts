@@ -1,22 +1,17 @@
 // The register screen: the patient types or scans the access code the care team gave, and the
 // device record is posted with it.
 import { reactive } from 'vue'
+import type { RegistrationEntry } from '@lunavo/protocol'
 import type { Services } from '../shell/services'
 import type { FailureResponse } from './resource'
 import { phoneTimeZone } from './time-zone'
+import { ScreenRequests } from '../shell/screen-requests'
 
-/** What the register screen sends; `TempName` is bound to the access code field. */
-export interface RegistrationEntry {
-  TempName?: string
-  Uuid?: string
-  Platform?: string
-  Model?: string
-  /** The phone's IANA time zone, in which the service then reads the patient's days. */
-  TimeZone?: string
-}
+/** The registration as the screen fills it; `TempName` is bound to the access code field. */
+export type RegistrationDraft = Partial<RegistrationEntry>
 
 export interface RegisterState {
-  entry: RegistrationEntry
+  entry: RegistrationDraft
   /** A registration is under way: a further one is not sent until it is answered. */
   sending: boolean
 }
@@ -24,7 +19,8 @@ export interface RegisterState {
 export class RegisterCtrl {
   readonly state: RegisterState = reactive({ entry: {}, sending: false })
   private unsubscribe: (() => void) | undefined
-  private left = false
+  /** The screen's requests: replies that arrive after it was left change nothing on it. */
+  private readonly requests = new ScreenRequests()
 
   constructor(private readonly svc: Services) {}
 
@@ -32,7 +28,7 @@ export class RegisterCtrl {
   enter(): void {
     this.state.entry = {}
     this.state.sending = false
-    this.left = false
+    this.requests.enter()
     this.unsubscribe = this.svc.bus.on('deviceOnline', (flag?: boolean) => {
       if (flag === true) this.svc.nav.goUrl('/')
       else if (flag === false) this.svc.nav.goUrl('/offline')
@@ -41,7 +37,7 @@ export class RegisterCtrl {
   }
 
   leave(): void {
-    this.left = true
+    this.requests.leave()
     this.unsubscribe?.()
     this.unsubscribe = undefined
   }
@@ -108,7 +104,7 @@ export class RegisterCtrl {
       return
     }
     if (text === '') return
-    if (this.left) {
+    if (!this.requests.isShown) {
       this.svc.log.info('scan finished after the register screen was left; not sent')
       return
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SleepDiaryRecord, Type } from '@lunavo/protocol'
 import { buildUrl, createResource, templateParams } from './resource'
 import { flush, makeTestServices, TEST_ROOT } from '../../test/fakes'
 
@@ -35,7 +36,7 @@ describe('buildUrl', () => {
 
 function setup() {
   const t = makeTestServices()
-  const res = createResource(t.svc, 'api/sleepdiary/:id', { id: '@id' }, t.svc.Transforms.getPlainActions())
+  const res = createResource<SleepDiaryRecord>(t.svc, 'api/sleepdiary/:id', { id: '@id' }, t.svc.Transforms.getPlainActions(), SleepDiaryRecord)
   return { ...t, res }
 }
 
@@ -83,13 +84,13 @@ describe('resource actions', () => {
     ])
   })
 
-  it('accepts callbacks in place of left-out arguments', async () => {
+  it('takes its arguments in fixed places: parameters, body, success, failure', async () => {
     const { res, platform } = setup()
     platform.http.on('GET', '/sleepdiary', { status: 200, data: { Id: 1 } })
     platform.http.on('POST', '/sleepdiary', { status: 500, data: 'boom' })
     const seen: string[] = []
-    res.get((r: any) => seen.push('get ' + r.Id))
-    res.save({ Id: 1 }, () => seen.push('save ok'), (e) => seen.push('save failed ' + e.status))
+    res.get({}, (r) => seen.push('get ' + r.Id))
+    res.save({}, { Id: 1 }, () => seen.push('save ok'), (e) => seen.push('save failed ' + e.status))
     await flush()
     expect(seen.sort()).toEqual(['get 1', 'save failed 500'])
     expect(platform.http.requests[1].body).toEqual({ Id: 1 })
@@ -139,6 +140,59 @@ describe('resource actions', () => {
     await flush()
     expect(seen).toEqual(['fail 200'])
     expect(log.lines.some((l) => l.startsWith('error') && l.includes('without a'))).toBe(true)
+  })
+
+  describe('a reply that breaks the record schema', () => {
+    const Summary = Type.Object({ Asleep: Type.Number(), DowStatus: Type.Array(Type.Object({ Day: Type.Number() })) }, { additionalProperties: true })
+    function summaries() {
+      const t = makeTestServices()
+      const res = createResource<{ Asleep: number }>(t.svc, 'api/sleepsummary/:id', { id: '@id' }, t.svc.Transforms.getPlainActions(), Summary)
+      return { ...t, res }
+    }
+
+    it.each([
+      ['a field of the wrong type', 'get', { Asleep: '7h', DowStatus: [] }, '/Asleep'],
+      ['a list where a record belongs', 'get', { Asleep: 400, DowStatus: {} }, '/DowStatus'],
+      ['a nested record broken', 'get', { Asleep: 400, DowStatus: [{ Day: 'Sun' }] }, '/DowStatus/0/Day'],
+      ['one list item broken', 'query', [{ Asleep: 1, DowStatus: [] }, { Asleep: null, DowStatus: [] }], '/1/Asleep'],
+    ])('is absent: %s goes to the failure callback without data, with a log line naming the field', async (_n, action, data, field) => {
+      const { res, platform, log } = summaries()
+      platform.http.on('GET', '/sleepsummary', { status: 200, data })
+      const seen: unknown[] = []
+      const call = action === 'get' ? res.get : res.query
+      call({ id: action === 'get' ? 57 : undefined }, () => seen.push('ok'), (e) => seen.push(e))
+      await flush()
+      expect(seen).toEqual([{ status: 200, data: null }])
+      const line = log.lines.find((l) => l.startsWith('error') && l.includes('breaks its schema'))
+      expect(line).toContain(field)
+    })
+
+    it('takes a reply without some of its fields: the phone reads every field as possibly absent', async () => {
+      const { res, platform } = summaries()
+      platform.http.on('GET', '/sleepsummary', { status: 200, data: { DowStatus: [{}] } })
+      let got: unknown
+      res.get({ id: 57 }, (r) => (got = r))
+      await flush()
+      expect(got).toEqual({ DowStatus: [{}] })
+    })
+
+    it('keeps the fields the schema does not name, and hands a holding reply to the success callback', async () => {
+      const { res, platform } = summaries()
+      platform.http.on('GET', '/sleepsummary', { status: 200, data: { Asleep: 400, DowStatus: [], Extra: 'kept' } })
+      let got: unknown
+      res.get({ id: 57 }, (r) => (got = r))
+      await flush()
+      expect(got).toEqual({ Asleep: 400, DowStatus: [], Extra: 'kept' })
+    })
+
+    it('does not end the session: the 401 rule is for refusals, not for broken replies', async () => {
+      const { res, platform, svc } = summaries()
+      svc.AuthInfo.setUserData({ UserName: 'dev-1', Roles: [], Token: 't' })
+      platform.http.on('GET', '/sleepsummary', { status: 200, data: { Asleep: 'x' } })
+      res.get({ id: 57 })
+      await flush()
+      expect(svc.AuthInfo.hasSession()).toBe(true)
+    })
   })
 
   it('survives a callback that throws, and still runs the response-error rule after it', async () => {

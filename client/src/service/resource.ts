@@ -2,6 +2,11 @@
 // path template. Path parameters (`:id`, `:messageId`) are filled from the call's parameters or,
 // when the call gives none, from the record sent in the body; every other parameter goes into the
 // query string. Replies come back through callbacks; nothing is thrown to the caller.
+//
+// Each resource is typed by its record and checks every reply against the record's schema (from
+// `@lunavo/protocol`): a reply that breaks it is logged and handed to the failure callback as an
+// absent reply (`data` null, the reply's own status), never to the success callback.
+import { replyProblem, Type, type TSchema } from '@lunavo/protocol'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import type { Services } from '../shell/services'
 
@@ -41,39 +46,36 @@ export type ActionName = 'query' | 'get' | 'save' | 'update' | 'remove' | 'delet
 export type ActionTable = Record<ActionName, ActionDef>
 
 /** What a record of a resource offers on itself: the same requests, the record as body and path source. */
-export interface RecordMethods {
-  save(params?: Params, success?: Success<any>, failure?: Failure): void
-  delete(params?: Params, success?: Success<unknown>, failure?: Failure): void
+export interface RecordMethods<T> {
+  save(params: Params, success?: Success<Rec<T>>, failure?: Failure): void
+  delete(params: Params, success?: Success<T | null>, failure?: Failure): void
 }
-export type Rec<T> = T & RecordMethods
+export type Rec<T> = T & RecordMethods<T>
+/** A record returned at the call, filled with the reply's fields once it arrives. */
+export type Pending<T> = Partial<T> & RecordMethods<T>
 
 /**
- * The six actions every resource offers. Each takes its arguments in this order: parameters, body
- * (only `save` and `update`), success callback, failure callback; any of them may be left out,
- * also by passing a callback where an earlier argument would stand.
+ * The six actions every resource offers, each with its arguments in this order: parameters, body
+ * (only `save` and `update`), success callback, failure callback. Callbacks may be left out.
  *
  * `get`, `save` and `update` return at once a record that is filled with the reply when it
  * arrives; `query` returns a list that is filled the same way.
+ *
+ * `T` is the record the service answers with; `B` what a save or an update sends.
  */
-export interface Resource<T = any> {
-  query(params?: Params, success?: Success<Rec<T>[]>, failure?: Failure): Rec<T>[]
-  query(success: Success<Rec<T>[]>, failure?: Failure): Rec<T>[]
-  get(params?: Params, success?: Success<Rec<T>>, failure?: Failure): Rec<T>
-  get(success: Success<Rec<T>>, failure?: Failure): Rec<T>
-  save(params?: Params, body?: object, success?: Success<Rec<T>>, failure?: Failure): Rec<T>
-  save(body: object, success: Success<Rec<T>>, failure?: Failure): Rec<T>
-  update(params?: Params, body?: object, success?: Success<Rec<T>>, failure?: Failure): Rec<T>
-  update(body: object, success: Success<Rec<T>>, failure?: Failure): Rec<T>
-  remove(params?: Params, success?: Success<unknown>, failure?: Failure): void
-  remove(success: Success<unknown>, failure?: Failure): void
-  delete(params?: Params, success?: Success<unknown>, failure?: Failure): void
-  delete(success: Success<unknown>, failure?: Failure): void
+export interface Resource<T extends object, B extends object = Partial<T>> {
+  query(params: Params, success?: Success<Rec<T>[]>, failure?: Failure): Rec<T>[]
+  get(params: Params, success?: Success<Rec<T>>, failure?: Failure): Pending<T>
+  save(params: Params, body: B, success?: Success<Rec<T>>, failure?: Failure): Pending<T>
+  update(params: Params, body: B, success?: Success<Rec<T>>, failure?: Failure): Pending<T>
+  remove(params: Params, success?: Success<T | null>, failure?: Failure): void
+  delete(params: Params, success?: Success<T | null>, failure?: Failure): void
   /** A new record of this resource, offering `save` and `delete` on itself. */
-  create(fields?: Partial<T> | object): Rec<T>
+  create(fields?: B): Rec<B> & RecordMethods<T>
 }
 
-/** An extra action (made with `Transforms.createNewAction`): loosely typed, shifting like the six. */
-export type ExtraAction<T = any> = (...args: unknown[]) => Rec<T> | Rec<T>[] | void
+/** An extra action (made with `Transforms.createNewAction`) answered with one record: parameters, success, failure. */
+export type ExtraAction<T> = (params: Params, success?: Success<Rec<T>>, failure?: Failure) => Pending<T>
 
 /**
  * Parameter defaults: a value, or "@field" to take the value from that field of the record sent
@@ -155,62 +157,43 @@ function defined(params: Params | undefined): Params {
   return out
 }
 
-interface CallArgs {
+interface CallArgs<T> {
   params?: Params
   body?: unknown
-  success?: Success<any>
+  success?: Success<T>
   failure?: Failure
 }
 
-/**
- * Reads the up-to-four arguments. The values (parameters, and the body for body actions) come
- * first; the first callback ends them, so `save(body, ok)` and `get(ok)` work as well as the full
- * positional form with undefined for left-out arguments. A body action given one value takes it as
- * the body.
- */
-function readArgs(hasBody: boolean, args: unknown[]): CallArgs {
-  const valueCount = hasBody ? 2 : 1
-  let firstFn = args.findIndex((a) => typeof a === 'function')
-  if (firstFn < 0) firstFn = args.length
-  const k = Math.min(firstFn, valueCount)
-  const values = args.slice(0, k)
-  const [success, failure] = args.slice(k) as [Success<any> | undefined, Failure | undefined]
-  const out: CallArgs = {
-    success: typeof success === 'function' ? success : undefined,
-    failure: typeof failure === 'function' ? failure : undefined,
-  }
-  if (!hasBody) out.params = values[0] as Params | undefined
-  else if (values.length === 2) {
-    out.params = values[0] as Params | undefined
-    out.body = values[1]
-  } else if (values.length === 1) out.body = values[0]
-  return out
-}
+/** What a success fills: a record, a list, or nothing (the reply itself is handed over). */
+type Target = { kind: 'record'; record: object } | { kind: 'list'; list: unknown[] } | { kind: 'none' }
 
 /**
  * Makes a resource over a path template (relative to the service root, or a full URL), with
- * parameter defaults and a table of actions. Extra actions in the table become methods too.
+ * parameter defaults, a table of actions and the schema of its record. Extra actions in the table
+ * become methods too (answered with one record).
  */
-export function createResource<T = any, A extends Record<string, ActionDef> = ActionTable>(
+export function createResource<T extends object, B extends object = Partial<T>, A extends Record<string, ActionDef> = ActionTable>(
   svc: Services,
   template: string,
   paramDefaults: ParamDefaults,
   actions: A,
-): Resource<T> & { [K in Exclude<keyof A, ActionName>]: ExtraAction<T> } {
+  record: TSchema = Type.Object({}),
+): Resource<T, B> & { [K in Exclude<keyof A, ActionName>]: ExtraAction<T> } {
   const url = ORIGIN.test(template) ? template : svc.config.restRootUrl + '/' + template.replace(/^\/+/, '')
+  const list = Type.Array(record)
 
-  const attach = (obj: object): any => {
-    if (!isPlainObject(obj)) return obj
+  const attach = <R extends object>(obj: R): R & RecordMethods<T> => {
     for (const name of ['save', 'delete'] as const) {
       if (Object.prototype.hasOwnProperty.call(obj, name)) continue
       Object.defineProperty(obj, name, {
         enumerable: false,
         configurable: true,
         writable: true,
-        value: (...args: unknown[]) => invokeOnRecord(name, obj, args),
+        value: (params?: Params, success?: Success<unknown>, failure?: Failure) => invokeOnRecord(name, obj, { params, success, failure }),
       })
     }
-    return obj
+    // the methods were defined just above
+    return obj as R & RecordMethods<T>
   }
 
   const resolveDefaults = (source: unknown, action: ActionDef): Params => {
@@ -219,18 +202,19 @@ export function createResource<T = any, A extends Record<string, ActionDef> = Ac
       if (typeof v === 'string' && v.startsWith('@')) {
         const field = v.slice(1)
         const val = isPlainObject(source) ? source[field] : undefined
-        if (val !== undefined && val !== null && (typeof val !== 'object' || val instanceof Date)) out[k] = val as ParamValue
+        if (typeof val === 'string' || typeof val === 'number' || typeof val === 'boolean' || val instanceof Date) out[k] = val
       } else {
-        out[k] = v as ParamValue
+        out[k] = v
       }
     }
     return out
   }
 
-  /** Sends one request. `target` is what a success fills: a record, a list, or nothing. */
-  const send = (name: string, action: ActionDef, call: CallArgs, pathSource: unknown, target: any): void => {
+  const bodyAction = (action: ActionDef) => action.hasBody ?? (action.method === 'POST' || action.method === 'PUT')
+
+  /** Sends one request; a success fills `target` and hands it (or, without one, the reply) over. */
+  const send = (name: string, action: ActionDef, call: CallArgs<never>, pathSource: unknown, target: Target): void => {
     const { log } = svc
-    const hasBody = action.hasBody ?? (action.method === 'POST' || action.method === 'PUT')
     const fail = (res: FailureResponse, sent: HttpRequest | null) => {
       try {
         call.failure?.(res)
@@ -247,7 +231,8 @@ export function createResource<T = any, A extends Record<string, ActionDef> = Ac
     }
     const succeed = (value: unknown, status: number) => {
       try {
-        call.success?.(value, status)
+        // the value holds to the resource's schema (checked below) or is the target it fills
+        ;(call.success as Success<unknown> | undefined)?.(value, status)
       } catch (e) {
         log.error(`success callback of ${name} ${action.method} failed:`, e)
       }
@@ -257,10 +242,10 @@ export function createResource<T = any, A extends Record<string, ActionDef> = Ac
     try {
       const params = { ...resolveDefaults(pathSource, action), ...defined(call.params) }
       req = { method: action.method, url: buildUrl(url, params), headers: {} }
-      if (hasBody && call.body !== undefined) {
+      if (bodyAction(action) && call.body !== undefined) {
         // A snapshot taken now: later changes to the record do not change what is sent.
         req.body = JSON.parse(JSON.stringify(call.body))
-        req.headers!['Content-Type'] = 'application/json;charset=utf-8'
+        req.headers = { ...req.headers, 'Content-Type': 'application/json;charset=utf-8' }
       }
       for (const t of action.transformRequest ?? []) req = t(req)
     } catch (e) {
@@ -284,50 +269,75 @@ export function createResource<T = any, A extends Record<string, ActionDef> = Ac
         const status = typeof res?.status === 'number' ? res.status : 0
         const data = res?.data ?? null
         if (status < 200 || status > 299) return fail({ status, data }, req)
-        if (action.isArray) {
+        /** A reply that breaks the record's schema is absent: logged, and a failure without data. */
+        const broken = (schema: TSchema): boolean => {
+          const problem = replyProblem(schema, data)
+          if (problem === null) return false
+          log.error(`${req.method} ${req.url} answered ${status} with a reply that breaks its schema, taken as absent: ${problem}`)
+          fail({ status, data: null }, null)
+          return true
+        }
+        if (target.kind === 'list') {
           if (!Array.isArray(data)) {
             log.error(`${req.method} ${req.url} answered ${status} without a list`)
             return fail({ status, data }, null)
           }
-          const list = target as unknown[]
-          list.length = 0
-          for (const item of data) list.push(isPlainObject(item) ? attach(item) : item)
-          return succeed(list, status)
+          if (broken(list)) return
+          target.list.length = 0
+          for (const item of data) target.list.push(isPlainObject(item) ? attach(item) : item)
+          return succeed(target.list, status)
         }
-        if (target) {
+        if (target.kind === 'record') {
           if (data !== null && !isPlainObject(data)) {
             log.error(`${req.method} ${req.url} answered ${status} without a record`)
             return fail({ status, data }, null)
           }
-          if (data) Object.assign(target, data)
-          return succeed(target, status)
+          if (data !== null && broken(record)) return
+          if (data) Object.assign(target.record, data)
+          return succeed(target.record, status)
         }
-        succeed(isPlainObject(data) ? attach(data) : data, status)
+        if (isPlainObject(data)) {
+          if (broken(record)) return
+          return succeed(attach(data), status)
+        }
+        succeed(data, status)
       })
   }
 
-  const invoke = (name: string, args: unknown[]): any => {
-    const action = (actions as Record<string, ActionDef>)[name]
-    const hasBody = action.hasBody ?? (action.method === 'POST' || action.method === 'PUT')
-    const call = readArgs(hasBody, args)
+  const invoke = (name: string, call: CallArgs<never>): unknown => {
+    const action = actions[name]
+    const hasBody = bodyAction(action)
     const returnsRecord = !action.isArray && (action.method === 'GET' || hasBody)
-    const target = action.isArray ? [] : returnsRecord ? attach({}) : undefined
-    send(name, action, call, hasBody ? call.body : undefined, target)
-    return target
+    if (action.isArray) {
+      const listTarget: unknown[] = []
+      send(name, action, call, undefined, { kind: 'list', list: listTarget })
+      return listTarget
+    }
+    if (returnsRecord) {
+      const rec = attach({})
+      send(name, action, call, hasBody ? call.body : undefined, { kind: 'record', record: rec })
+      return rec
+    }
+    send(name, action, call, undefined, { kind: 'none' })
+    return undefined
   }
 
-  const invokeOnRecord = (name: 'save' | 'delete', record: Record<string, unknown>, args: unknown[]): void => {
-    const action = (actions as Record<string, ActionDef>)[name]
-    const hasBody = action.hasBody ?? (action.method === 'POST' || action.method === 'PUT')
-    const call = readArgs(false, args)
-    if (hasBody) call.body = record
+  const invokeOnRecord = (name: 'save' | 'delete', rec: object, call: CallArgs<never>): void => {
+    const action = actions[name]
+    const withBody = bodyAction(action) ? { ...call, body: rec } : call
     // On success the record takes the reply's fields, so it holds the stored record afterwards.
-    send(name, action, call, record, record)
+    send(name, action, withBody, rec, { kind: 'record', record: rec })
   }
 
   const resource: Record<string, unknown> = {
-    create: (fields?: object) => attach({ ...(fields ?? {}) }),
+    create: (fields?: B) => attach({ ...(fields ?? {}) }),
   }
-  for (const name of Object.keys(actions)) resource[name] = (...args: unknown[]) => invoke(name, args)
-  return resource as any
+  for (const name of Object.keys(actions)) {
+    const hasBody = bodyAction(actions[name])
+    resource[name] = hasBody
+      ? (params?: Params, body?: unknown, success?: Success<never>, failure?: Failure) => invoke(name, { params, body, success, failure })
+      : (params?: Params, success?: Success<never>, failure?: Failure) => invoke(name, { params, success, failure })
+  }
+  // built above from the action table: one method per action, of the form its table entry gives
+  return resource as Resource<T, B> & { [K in Exclude<keyof A, ActionName>]: ExtraAction<T> }
 }

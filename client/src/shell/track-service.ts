@@ -43,11 +43,11 @@ export class TrackService {
       DeviceUuid: this.svc.pgdevice.getUuid(),
       Name: name,
       Description: 'State: ' + name + '\n' + 'Params: ' + json,
-      StartTime: GetCurrentTimeWithoutTimeZone(),
+      StartTime: GetCurrentTimeWithoutTimeZone().toISOString(),
     })
     return new Promise<ActivityRecord>((resolve, reject) => {
       record.save(
-        undefined,
+        {},
         (reply: unknown) => {
           if (!holdsTo(ActivityRecordSchema, reply)) {
             log.error('addEvent: the service answered with no activity record')
@@ -80,7 +80,7 @@ export class TrackService {
             failed(reject)({ status: 0, data: current })
             return
           }
-          const body = { ...current, EndTime: GetCurrentTimeWithoutTimeZone() }
+          const body = { ...current, EndTime: GetCurrentTimeWithoutTimeZone().toISOString() }
           activity.update(
             { id: current.Id },
             body,
