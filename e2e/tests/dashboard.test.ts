@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { registerPatient } from '../helpers/patient'
+import { fieldButton } from '../helpers/logs'
 
 const run = promisify(execFile)
 
@@ -77,7 +78,7 @@ async function fillSleepLog(page: Page) {
     await expect(shownPage).toHaveCount(1)
     const pageNo = await shownPage.getAttribute('data-page')
     for (const label of TIME_FIELDS) {
-      const field = shownPage.getByRole('button', { name: label, exact: true })
+      const field = fieldButton(shownPage, label)
       if ((await field.count()) === 0 || /^\d\d:\d\d$/.test(((await field.textContent()) ?? '').trim())) continue
       await field.click()
       const set = page.locator('ion-modal:visible').getByRole('button', { name: 'Set' })

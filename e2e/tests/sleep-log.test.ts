@@ -21,6 +21,7 @@ import {
   shownLogPage,
   swapButton,
   turnWheel,
+  fieldButton,
 } from '../helpers/logs'
 import { openMenuItem, registerPatient } from '../helpers/patient'
 import { beeps, countBeeps, shownTitle } from '../helpers/shell'
@@ -58,7 +59,7 @@ async function setTime(page: Page, label: string, hh: string, mm: string, opensA
   await turnWheel(wheel.locator('ion-picker-column[aria-label="Select an hour"]'), Number(hh))
   await turnWheel(minutes, Number(mm))
   await confirmWheel(page)
-  await expect(shownPage(page).getByRole('button', { name: label, exact: true })).toHaveText(`${hh}:${mm}`)
+  await expect(fieldButton(shownPage(page), label)).toHaveText(`${hh}:${mm}`)
 }
 
 /** Picks an option of a choice list (an action sheet of options). */
@@ -144,8 +145,8 @@ test('walked page by page with every text, saved online as a new night: one reco
   await expect(p1.locator('ion-item', { hasText: "Today's date" }).locator('ion-label')).toHaveText("Today's date")
   await expect(p1.getByRole('button', { name: "Today's date" })).toHaveText(today.shown)
   await expect(p1.locator('.log-line')).toHaveText('Last night I,')
-  await expect(p1.getByRole('button', { name: 'got to bed at', exact: true })).toHaveText('Go to bed time')
-  await expect(p1.getByRole('button', { name: 'actually tried to go to sleep at', exact: true })).toHaveText('Tried to sleep')
+  await expect(fieldButton(p1, 'got to bed at')).toHaveText('Go to bed time')
+  await expect(fieldButton(p1, 'actually tried to go to sleep at')).toHaveText('Tried to sleep')
   await expect(p1.locator('ion-item', { hasText: 'think it took me about (mins)' }).locator('ion-label')).toHaveText('think it took me about (mins)')
   await expect(p1.getByRole('textbox', { name: 'think it took me about (mins)' })).toHaveValue('0')
   await expect(p1.getByRole('button', { name: 'less: think it took me about (mins)' })).toHaveAttribute('disabled', /.*/)
@@ -175,8 +176,8 @@ test('walked page by page with every text, saved online as a new night: one reco
   await expect(p1.locator('ion-label.lunavo-warning')).toHaveCount(0)
   await expect(backButton(page).locator('ion-icon')).toHaveCount(1)
   await expect(p2.locator('.log-line')).toHaveText('This morning I,')
-  await expect(p2.getByRole('button', { name: 'finally woke at', exact: true })).toHaveText('Woke at')
-  await expect(p2.getByRole('button', { name: 'got out bed at', exact: true })).toHaveText('Out of bed at')
+  await expect(fieldButton(p2, 'finally woke at')).toHaveText('Woke at')
+  await expect(fieldButton(p2, 'got out bed at')).toHaveText('Out of bed at')
   const cause = p2.locator('ion-item', { hasText: 'My final awakening this morning was caused by' }).locator('ion-label')
   await expect(cause).toHaveText('My final awakening this morning was caused by (pick one)')
   await expect(cause.locator('i')).toHaveText('(pick one)')
@@ -315,7 +316,7 @@ test('walked page by page with every text, saved online as a new night: one reco
 
   // Opened again, the completed night shows its answers; "Save" cannot be used on the last page.
   await openSleepLog(page)
-  await expect(shownPage(page).getByRole('button', { name: 'got to bed at', exact: true })).toHaveText('23:30')
+  await expect(fieldButton(shownPage(page), 'got to bed at')).toHaveText('23:30')
   for (let i = 0; i < 5; i++) await pressMain(page)
   await expectPage(page, 9, '100')
   await expect(mainButton(page)).toHaveAttribute('disabled', /.*/)
@@ -416,7 +417,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   // Reopened while the service is still down: the pending entry, without a diary request.
   const requests = diaryRequests(page)
   await openSleepLog(page)
-  await expect(shownPage(page).getByRole('button', { name: 'got to bed at', exact: true })).toHaveText('23:30')
+  await expect(fieldButton(shownPage(page), 'got to bed at')).toHaveText('23:30')
   for (let i = 0; i < 5; i++) await pressMain(page)
   await expectPage(page, 9, '100')
   await expect(shownPage(page).locator('ion-item', { hasText: 'woke up screaming or punching or kicking' }).locator('ion-select')).toHaveJSProperty('value', 2)
@@ -448,7 +449,7 @@ test('the action sheet switches to the Wake Log or discards, and closes by itsel
 
   await confirmFromSheet(page, 'Switch to Wake Log', 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?', 'Cancel')
   await expectScreen(page, 'Sleep Log')
-  await expect(shownPage(page).getByRole('button', { name: 'got to bed at', exact: true })).toHaveText('23:30')
+  await expect(fieldButton(shownPage(page), 'got to bed at')).toHaveText('23:30')
 
   await confirmFromSheet(page, 'Switch to Wake Log', 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?', 'Yes')
   await expectScreen(page, 'Wake Log')

@@ -18,6 +18,7 @@ import {
   recordOfDay,
   shownLogPage,
   swapButton,
+  fieldButton,
 } from '../helpers/logs'
 import { openMenuItem, registerPatient, screenIs } from '../helpers/patient'
 import { beeps, countBeeps } from '../helpers/shell'
@@ -37,7 +38,7 @@ async function setTime(page: Page, label: string, opensAt: string) {
   const wheel = await openWheel(shownPage(page), label)
   await expect.poll(() => wheel.evaluate((el: any) => el.value)).toBe(`2015-02-01T${opensAt}:00`)
   await confirmWheel(page)
-  await expect(shownPage(page).getByRole('button', { name: label, exact: true })).toHaveText(opensAt)
+  await expect(fieldButton(shownPage(page), label)).toHaveText(opensAt)
 }
 
 async function pressMain(page: Page, caption: 'Continue' | 'Save') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bulletData, dayStatusList, gaugeData, roundTo2, stripOf, weekdayLetters } from './summary'
+import { bulletData, CARD_BACKGROUND, dayStatusList, drawnOpacity, gaugeData, roundTo2, STRIP_COLORS, stripOf, weekdayLetters, type CellKind } from './summary'
 
 describe('gauge', () => {
   it.each([
@@ -79,5 +79,34 @@ describe('seven-day strip', () => {
   it('day entries that are not day entries are left out', () => {
     expect(dayStatusList([{ Day: 1, WakeDone: true }, null, { Day: 'x' }, 'y'])).toEqual([{ Day: 1, WakeDone: true, SleepDone: false }])
     expect(dayStatusList(null)).toEqual([])
+  })
+})
+
+describe('the strip icons as drawn', () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  const lum = (c: number[]) => {
+    const f = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+    return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2])
+  }
+  /** Contrast of a colour drawn at an opacity over the card. */
+  const contrast = (hex: string, alpha: number) => {
+    const bg = rgb(CARD_BACKGROUND)
+    const mixed = rgb(hex).map((v, i) => alpha * v + (1 - alpha) * bg[i])
+    const [a, b] = [lum(mixed), lum(bg)].sort((x, y) => y - x)
+    return (a + 0.05) / (b + 0.05)
+  }
+
+  it('every kind, at every distance from today, stands out from the card at 3:1 or more', () => {
+    const week = dayStatusList([0, 1, 2, 3, 4, 5, 6].map((Day) => ({ Day, WakeDone: Day % 2 === 0, SleepDone: false })))
+    for (const today of [0, 3, 6]) {
+      const { sun, moon } = stripOf(week, today)
+      for (const c of [...sun, ...moon]) expect(contrast(STRIP_COLORS[c.kind], drawnOpacity(c)), `${c.kind} at ${c.opacity}`).toBeGreaterThanOrEqual(3)
+    }
+    for (const kind of Object.keys(STRIP_COLORS) as CellKind[]) expect(contrast(STRIP_COLORS[kind], drawnOpacity({ kind, opacity: 0.1 }))).toBeGreaterThanOrEqual(3)
+  })
+
+  it('keeps the fading by distance above the floor', () => {
+    expect(drawnOpacity({ kind: 'done', opacity: 0.85 })).toBe(0.85)
+    expect(drawnOpacity({ kind: 'neutral', opacity: 0.1 })).toBeLessThan(drawnOpacity({ kind: 'neutral', opacity: 0.85 }))
   })
 })

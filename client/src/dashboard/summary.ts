@@ -129,6 +129,22 @@ export function stripOf(dows: DayStatus[] | null | undefined, todayDow: number |
   }
 }
 
+/**
+ * The lowest opacity at which each kind of strip icon, drawn in its colour on the dashboard card,
+ * still stands out from the card at 3:1 (what graphics that carry meaning need). The fading by
+ * distance from today runs down to this floor and no further.
+ */
+export const MIN_ICON_OPACITY: Record<CellKind, number> = { done: 0.52, missed: 0.8, due: 0.5, neutral: 0.55 }
+
+/** The colour of each kind of strip icon, and the dashboard card they are drawn on. */
+export const STRIP_COLORS: Record<CellKind, string> = { done: '#5ee37a', missed: '#ff5c5c', due: '#ffd166', neutral: '#b8c4d6' }
+export const CARD_BACKGROUND = '#12305a'
+
+/** The opacity a strip icon is drawn with: its fading, but never below its kind's floor. */
+export function drawnOpacity(c: StripCell): number {
+  return Math.max(c.opacity, MIN_ICON_OPACITY[c.kind])
+}
+
 /** The letter row, Sunday to Saturday, today's marked. */
 export function weekdayLetters(todayDow: number | null | undefined): { letter: string; today: boolean }[] {
   return WEEKDAY_LETTERS.map((letter, i) => ({ letter, today: i === todayDow }))

@@ -8,6 +8,9 @@
 import { watch } from 'vue'
 import { actionSheetController } from '@ionic/vue'
 
+/** The accessible name of the sheet: that of the button that opens it. */
+export const SHEET_NAME = 'Switch or discard'
+
 export interface SheetCtrl {
   state: { sheetOpen: boolean }
   sheetClosed(): void
@@ -38,6 +41,8 @@ export function useLogActionSheet<C extends SheetCtrl>(current: () => C | undefi
       const list = buttons(c)
       const s = await actionSheetController.create({
         buttons: list.map((b, i) => ({ text: b.text, role: b.role, data: { index: i } })),
+        // The sheet has no header; its dialog is named after the title-bar button that opens it.
+        htmlAttributes: { 'aria-label': SHEET_NAME },
       })
       // The timer may have run, or the screen changed, while the sheet was being built.
       if (!c.state.sheetOpen || current() !== c) return
