@@ -2,141 +2,187 @@
 // both the service and the console apply. Times of day are "HH:MM" in the patient's own zone (the zone is
 // sent beside them); nights are named by the ISO date ("2026-12-22") of the evening they follow.
 
-import { ClosedRecord, KeyText, OpenQuery, OpenRecord, OwnerParams, Type, route } from './schema'
+import { ClosedRecord, IsoDateTime, KeyText, Nullable, OpenQuery, OpenRecord, OwnerParams, Type, route, type Static } from './schema'
 
-/** One patient row of the console's patient list. Null means "not recorded (yet)". */
-export interface CarePatientRow {
-  ownerKey: number
-  name: string
+// ---------------------------------------------------------------- reply schemas
+
+const NullableNumber = Nullable(Type.Number())
+const NullableText = Nullable(Type.String())
+/** "yyyy-MM-dd", the evening a night follows, in the patient's zone. */
+const Night = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'ISO date such as 2026-12-22' })
+
+export const CarePatientRow = OpenRecord({
+  ownerKey: Type.Number(),
+  name: Type.String(),
   /** The IANA zone the patient's days are read in. */
-  timeZone: string
+  timeZone: Type.String(),
   /** True when the zone is the patient's own setting, false when it follows the phone or the service. */
-  timeZoneSet: boolean
+  timeZoneSet: Type.Boolean(),
   /** The night of the latest diary record, or null without any. */
-  lastNight: string | null
+  lastNight: Nullable(Night),
   /** Nights of the last seven with a Sleep Log. */
-  nightsLogged7: number
+  nightsLogged7: Type.Number(),
   /** Average sleep efficiency (percent) over the last seven nights with complete times; null without any. */
-  sleepEfficiency7: number | null
+  sleepEfficiency7: NullableNumber,
   /** Reminders scheduled (Sleep Log or wake-up) whose time has not come yet. */
-  openReminders: number
+  openReminders: Type.Number(),
   /** Messages from the patient the care team has not read; null while messages are not kept. */
-  unreadMessages: number | null
+  unreadMessages: NullableNumber,
   /** Positive screens (GAD-2, PHQ-2, PC-PTSD) of the latest weekly assessment; 0 without one; null while assessments are not kept. */
-  positiveScreens: number | null
+  positiveScreens: NullableNumber,
   /** Registered phones. */
-  devices: number
+  devices: Type.Number(),
   /** Access codes handed out and not used yet. */
-  openInvitations: number
-}
+  openInvitations: Type.Number(),
+})
+export type CarePatientRow = Static<typeof CarePatientRow>
 
-export interface CarePatientOverview {
-  /** When the list was made (ISO instant). */
-  at: string
-  patients: CarePatientRow[]
-}
+export const CarePatientOverview = OpenRecord({
+  /** When the list was made. */
+  at: IsoDateTime,
+  patients: Type.Array(CarePatientRow),
+})
+export type CarePatientOverview = Static<typeof CarePatientOverview>
 
-/** A night of the diary as the console shows it. */
-export interface CareDiaryNight {
+/** A night of the diary as the console shows it; times of day "HH:MM" in the patient's zone. */
+export const CareDiaryNight = OpenRecord({
   /** The diary record's key. */
-  id: number
-  /** ISO date of the evening the night follows. */
-  night: string
+  id: Type.Number(),
+  night: Night,
   /** The Wake Log (the day before) and the Sleep Log (the night) parts are saved. */
-  wakeLog: boolean
-  sleepLog: boolean
-  wentToBed: string | null
-  triedToSleep: string | null
+  wakeLog: Type.Boolean(),
+  sleepLog: Type.Boolean(),
+  wentToBed: NullableText,
+  triedToSleep: NullableText,
   /** Tried to sleep plus the minutes to fall asleep. */
-  sleepOnset: string | null
-  finalWake: string | null
-  outOfBed: string | null
+  sleepOnset: NullableText,
+  finalWake: NullableText,
+  outOfBed: NullableText,
   /** Minutes to fall asleep (SOL). */
-  sol: number | null
+  sol: NullableNumber,
   /** Number of awakenings (the four counts added; 5 stands for five or more). */
-  wakings: number | null
+  wakings: NullableNumber,
   /** Minutes awake after sleep onset (WASO). */
-  waso: number | null
+  waso: NullableNumber,
   /** Time in bed, total sleep time (minutes) and sleep efficiency (percent, two decimals). */
-  tib: number | null
-  tst: number | null
-  se: number | null
-  nightmares: number | null
-  medicines: string[]
-  notes: string
-}
+  tib: NullableNumber,
+  tst: NullableNumber,
+  se: NullableNumber,
+  nightmares: NullableNumber,
+  medicines: Type.Array(Type.String()),
+  notes: Type.String(),
+})
+export type CareDiaryNight = Static<typeof CareDiaryNight>
 
-export interface CareNightAverages {
+export const CareNightAverages = OpenRecord({
   /** Nights averaged (those with complete Sleep Log times). */
-  nights: number
-  tib: number | null
-  tst: number | null
-  se: number | null
-  sol: number | null
-  waso: number | null
-  nightmares: number | null
-}
+  nights: Type.Number(),
+  tib: NullableNumber,
+  tst: NullableNumber,
+  se: NullableNumber,
+  sol: NullableNumber,
+  waso: NullableNumber,
+  nightmares: NullableNumber,
+})
+export type CareNightAverages = Static<typeof CareNightAverages>
 
-export interface CareDiary {
-  ownerKey: number
-  name: string
-  timeZone: string
+export const CareDiary = OpenRecord({
+  ownerKey: Type.Number(),
+  name: Type.String(),
+  timeZone: Type.String(),
   /** Today in the patient's zone. */
-  today: string
+  today: Night,
   /** Oldest night first. */
-  nights: CareDiaryNight[]
-  averages: { last7: CareNightAverages; last28: CareNightAverages }
-}
+  nights: Type.Array(CareDiaryNight),
+  averages: OpenRecord({ last7: CareNightAverages, last28: CareNightAverages }),
+})
+export type CareDiary = Static<typeof CareDiary>
 
 /** The reminder states the console shows. */
-export type CareReminderState = 'scheduled' | 'downloaded' | 'snoozed' | 'withdrawing' | 'withdrawn'
+export const CareReminderState = Type.Union([
+  Type.Literal('scheduled'),
+  Type.Literal('downloaded'),
+  Type.Literal('snoozed'),
+  Type.Literal('withdrawing'),
+  Type.Literal('withdrawn'),
+])
+export type CareReminderState = Static<typeof CareReminderState>
 
-export interface CareReminder {
+export const CareReminder = OpenRecord({
   /** The event's key; null for a withdrawn reminder the phone has removed. */
-  id: number | null
-  Vid: number
+  id: NullableNumber,
+  Vid: Type.Number(),
   /** 'sleep' (Sleep Log reminder) or 'wake' (wake-up reminder). */
-  type: 'sleep' | 'wake'
-  title: string
+  type: Type.Union([Type.Literal('sleep'), Type.Literal('wake')]),
+  title: Type.String(),
   /** Due time in the patient's zone, "YYYY-MM-DD HH:MM". */
-  due: string
-  state: CareReminderState
-  snoozes: number
+  due: Type.String(),
+  state: CareReminderState,
+  snoozes: Type.Number(),
   /** True for the wake-up alarm the phone books itself. */
-  setByPhone: boolean
-  withdrawnAt: string | null
-  withdrawnBy: string | null
-}
+  setByPhone: Type.Boolean(),
+  withdrawnAt: Nullable(IsoDateTime),
+  withdrawnBy: NullableText,
+})
+export type CareReminder = Static<typeof CareReminder>
 
-export interface CareReminderList {
-  timeZone: string
-  reminders: CareReminder[]
-}
+export const CareReminderList = OpenRecord({ timeZone: Type.String(), reminders: Type.Array(CareReminder) })
+export type CareReminderList = Static<typeof CareReminderList>
 
-export interface CarePrescriptionChange {
-  at: string
-  by: string
+export const CarePrescriptionChange = OpenRecord({
+  at: IsoDateTime,
+  by: Type.String(),
   /** Field → [before, after]. */
-  changes: Record<string, [unknown, unknown]>
-}
+  changes: Type.Record(Type.String(), Type.Tuple([Type.Unknown(), Type.Unknown()])),
+})
+export type CarePrescriptionChange = Static<typeof CarePrescriptionChange>
 
-export interface CareAuditEntry {
-  id: number
-  at: string
-  by: string
+export const CareAuditEntry = OpenRecord({
+  id: Type.Number(),
+  at: IsoDateTime,
+  by: Type.String(),
   /** What was done, e.g. "diary.read", "prescription.change". */
-  action: string
-  ownerKey: number | null
+  action: Type.String(),
+  ownerKey: NullableNumber,
   /** The request as it reached the service (method and route, no query values). */
-  route: string
-  status: number
-}
+  route: Type.String(),
+  status: Type.Number(),
+})
+export type CareAuditEntry = Static<typeof CareAuditEntry>
 
-export interface CareAuditPage {
-  entries: CareAuditEntry[]
+export const CareAuditPage = OpenRecord({
+  entries: Type.Array(CareAuditEntry),
   /** Id to pass as `before` for the next (older) page; null at the end. */
-  next: number | null
-}
+  next: NullableNumber,
+})
+export type CareAuditPage = Static<typeof CareAuditPage>
+
+const Window = OpenRecord({ bedHour: Type.Number(), bedMinute: Type.Number(), riseHour: Type.Number(), riseMinute: Type.Number() })
+
+export const CareSleepWindow = OpenRecord({
+  /** Average total sleep time (minutes) and efficiency (percent) of the last seven nights; null without nights. */
+  averageTst: NullableNumber,
+  averageSe: NullableNumber,
+  nights: Type.Number(),
+  /** The prescribed window, when the prescription holds bed and rise times. */
+  current: Nullable(Type.Intersect([Window, OpenRecord({ minutes: Type.Number() })])),
+  floorMinutes: Type.Number(),
+  /** The next window by the rule, keeping the rise time; null without a prescribed window. */
+  proposal: Nullable(
+    Type.Intersect([
+      Window,
+      OpenRecord({
+        minutes: Type.Number(),
+        change: Type.Number(),
+        reason: Type.Union([Type.Literal('grow'), Type.Literal('keep'), Type.Literal('shrink'), Type.Literal('floor'), Type.Literal('no-nights')]),
+      }),
+    ]),
+  ),
+})
+export type CareSleepWindow = Static<typeof CareSleepWindow>
+
+export const CareAccessCode = OpenRecord({ ownerKey: Type.Number(), name: Type.String(), accessCode: Type.String(), expiresAt: IsoDateTime })
+export type CareAccessCode = Static<typeof CareAccessCode>
 
 // ---------------------------------------------------------------- the sleep window
 
@@ -188,17 +234,6 @@ export function bedTimeFor(riseHour: number, riseMinute: number, minutes: number
   return { hour: Math.floor(t / 60), minute: t % 60 }
 }
 
-export interface CareSleepWindow {
-  /** Average total sleep time (minutes) and efficiency (percent) of the last seven nights; null without nights. */
-  averageTst: number | null
-  averageSe: number | null
-  nights: number
-  /** The prescribed window, when the prescription holds bed and rise times. */
-  current: { bedHour: number; bedMinute: number; riseHour: number; riseMinute: number; minutes: number } | null
-  floorMinutes: number
-  /** The next window by the rule, keeping the rise time; null without a prescribed window. */
-  proposal: (WindowProposal & { bedHour: number; bedMinute: number; riseHour: number; riseMinute: number }) | null
-}
 
 // ---------------------------------------------------------------- routes
 
@@ -218,21 +253,20 @@ export const AuditQuery = OpenQuery({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$', description: 'whole number' })),
 })
 
-const Row = OpenRecord({ ownerKey: Type.Number(), name: Type.String(), timeZone: Type.String() })
 const patient = '/api/care/patients/:owner'
 
 export const CareConsoleRoutes = {
-  overview: route({ method: 'GET', url: '/api/care/overview', reply: OpenRecord({ at: Type.String(), patients: Type.Array(Row) }) }),
-  patientRow: route({ method: 'GET', url: `${patient}/overview`, params: OwnerParams, reply: Row }),
-  diary: route({ method: 'GET', url: `${patient}/diary`, params: OwnerParams, reply: OpenRecord({ ownerKey: Type.Number(), timeZone: Type.String(), nights: Type.Array(OpenRecord({ night: Type.String() })) }) }),
+  overview: route({ method: 'GET', url: '/api/care/overview', reply: CarePatientOverview }),
+  patientRow: route({ method: 'GET', url: `${patient}/overview`, params: OwnerParams, reply: CarePatientRow }),
+  diary: route({ method: 'GET', url: `${patient}/diary`, params: OwnerParams, reply: CareDiary }),
   exportCsv: route({ method: 'GET', url: `${patient}/export.csv`, params: OwnerParams, reply: Type.String() }),
-  exportJson: route({ method: 'GET', url: `${patient}/export.json`, params: OwnerParams, reply: OpenRecord({ ownerKey: Type.Number(), nights: Type.Array(OpenRecord({})) }) }),
-  reminders: route({ method: 'GET', url: `${patient}/reminders`, params: OwnerParams, reply: OpenRecord({ timeZone: Type.String(), reminders: Type.Array(OpenRecord({ Vid: Type.Number(), state: Type.String() })) }) }),
-  prescriptionHistory: route({ method: 'GET', url: `${patient}/prescription/history`, params: OwnerParams, reply: OpenRecord({ changes: Type.Array(OpenRecord({ at: Type.String(), by: Type.String() })) }) }),
-  sleepWindow: route({ method: 'GET', url: `${patient}/sleep-window`, params: OwnerParams, reply: OpenRecord({ floorMinutes: Type.Number() }) }),
-  setWindowFloor: route({ method: 'PUT', url: `${patient}/sleep-window`, params: OwnerParams, body: WindowFloorBody, reply: OpenRecord({ floorMinutes: Type.Number() }) }),
-  reissueCode: route({ method: 'POST', url: `${patient}/access-code`, params: OwnerParams, reply: OpenRecord({ ownerKey: Type.Number(), accessCode: Type.String() }) }),
-  audit: route({ method: 'GET', url: '/api/care/audit', querystring: AuditQuery, reply: OpenRecord({ entries: Type.Array(OpenRecord({ id: Type.Number() })), next: Type.Union([Type.Number(), Type.Null()]) }) }),
+  exportJson: route({ method: 'GET', url: `${patient}/export.json`, params: OwnerParams, reply: CareDiary }),
+  reminders: route({ method: 'GET', url: `${patient}/reminders`, params: OwnerParams, reply: CareReminderList }),
+  prescriptionHistory: route({ method: 'GET', url: `${patient}/prescription/history`, params: OwnerParams, reply: OpenRecord({ changes: Type.Array(CarePrescriptionChange) }) }),
+  sleepWindow: route({ method: 'GET', url: `${patient}/sleep-window`, params: OwnerParams, reply: CareSleepWindow }),
+  setWindowFloor: route({ method: 'PUT', url: `${patient}/sleep-window`, params: OwnerParams, body: WindowFloorBody, reply: CareSleepWindow }),
+  reissueCode: route({ method: 'POST', url: `${patient}/access-code`, params: OwnerParams, reply: CareAccessCode }),
+  audit: route({ method: 'GET', url: '/api/care/audit', querystring: AuditQuery, reply: CareAuditPage }),
   addUser: route({ method: 'POST', url: '/api/care/users', body: NewCareUserBody, reply: OpenRecord({ userName: Type.String(), roles: Type.Array(Type.String()) }) }),
   changePassword: route({ method: 'PUT', url: '/api/care/me/password', body: PasswordChangeBody, reply: OpenRecord({ Message: Type.String() }) }),
 } as const

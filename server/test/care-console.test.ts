@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ASSESSMENT_ITEMS, DEFAULT_WINDOW_FLOOR_MINUTES, proposeWindow } from '@lunavo/protocol'
+import { ASSESSMENT_ITEMS, CareConsoleRoutes, DEFAULT_WINDOW_FLOOR_MINUTES, proposeWindow, schemaProblem } from '@lunavo/protocol'
 import { programmeService, type ProgrammeService, type TestPatient } from './support/programme-service'
 import { buildService } from '../src/app'
 import { hashPassword } from '../src/auth/passwords'
@@ -301,6 +301,32 @@ describe('the diary for the care team', () => {
     expect(alma).toMatchObject({ name: 'Alma', lastNight: '2026-12-22', nightsLogged7: 2, openReminders: 1, unreadMessages: null, positiveScreens: 1, devices: 1 })
     expect(alma.sleepEfficiency7).toBeCloseTo((375 / 450 + 395 / 450) * 50, 1)
     expect(bea).toMatchObject({ name: 'Bea', lastNight: null, nightsLogged7: 0, sleepEfficiency7: null, openReminders: 0, positiveScreens: 0 })
+  })
+})
+
+describe('the replies the console checks', () => {
+  it('hold to their route’s reply schema, with data in every part', async () => {
+    const p = svc.patient('Ida', 'Europe/Berlin')
+    const care = svc.careAuth()
+    await logNight(p, '2026-12-21T22:00:00.000Z')
+    await svc.call('PUT', `/api/care/patients/${p.ownerKey}/prescription`, care, { IsRestless: true, BedTimeHour: 23, BedTimeMinute: 0, RiseTimeHour: 6, RiseTimeMinute: 30 })
+    const ev = (await svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, care, { at: '2026-12-24 22:00', type: 'sleep' })).body
+    await svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders/${ev.Vid}/withdraw`, care)
+    const R = CareConsoleRoutes
+    const o = p.ownerKey
+    for (const [route, url] of [
+      [R.overview, '/api/care/overview'],
+      [R.patientRow, `/api/care/patients/${o}/overview`],
+      [R.diary, `/api/care/patients/${o}/diary`],
+      [R.exportJson, `/api/care/patients/${o}/export.json`],
+      [R.reminders, `/api/care/patients/${o}/reminders`],
+      [R.prescriptionHistory, `/api/care/patients/${o}/prescription/history`],
+      [R.sleepWindow, `/api/care/patients/${o}/sleep-window`],
+      [R.audit, '/api/care/audit'],
+    ] as const) {
+      const r = await svc.call('GET', url, care)
+      expect({ url, status: r.status, problem: schemaProblem(route.reply, r.body) }).toEqual({ url, status: 200, problem: null })
+    }
   })
 })
 

@@ -2,6 +2,7 @@
 // thrown: every call resolves to a result that says what happened, with a message a person can
 // read. A 401 ends the session and returns to the login page.
 
+import { schemaProblem, type Static, type TSchema } from '@lunavo/protocol'
 import { basicHeader, endSession, session, startSession } from './session'
 
 export type ApiResult<T> = { ok: true; status: number; data: T } | { ok: false; status: number; message: string }
@@ -86,7 +87,23 @@ export async function api<T>(method: Method, path: string, body?: unknown): Prom
   return { ok: true, status: r.res.status, data: r.data as T }
 }
 
-export const get = <T>(path: string) => api<T>('GET', path)
+/**
+ * A request whose reply is checked against its route's reply schema: a reply that breaks it is
+ * written to the console's log and reported as a failure, never shown as if it were right.
+ */
+export async function checked<S extends TSchema>(schema: S, method: Method, path: string, body?: unknown): Promise<ApiResult<Static<S>>> {
+  const r = await api<unknown>(method, path, body)
+  if (!r.ok) return r
+  const problem = schemaProblem(schema, r.data)
+  if (problem) {
+    console.warn(`the reply of ${method} ${path.split('?')[0]} breaks its schema: ${problem}`)
+    return { ok: false, status: r.status, message: 'The service sent a reply this console does not understand. Reload the page; if it stays, tell the team.' }
+  }
+  return { ok: true, status: r.status, data: r.data as Static<S> }
+}
+
+/** GET with the reply checked against `schema`. */
+export const get = <S extends TSchema>(schema: S, path: string) => checked(schema, 'GET', path)
 
 /** Logs in with name and password over the service's BASIC login. */
 export async function login(name: string, password: string): Promise<ApiResult<null>> {
