@@ -43,7 +43,7 @@ const patientCases: Case[] = [
   { label: 'diary id that is not a number', method: 'GET', url: () => '/api/sleepdiary/x1', names: /params\/id/ },
   { label: 'diary nav other than prev', method: 'GET', url: (p) => `/api/sleepdiary/0?sownerid=${p.ownerKey}&nav=next`, names: /querystring\/nav/ },
   { label: 'diary record that is text', method: 'POST', url: () => '/api/sleepdiary', body: '"a night"', names: /body/ },
-  { label: 'diary count that is text', method: 'POST', url: (p) => '/api/sleepdiary', body: { ...night, OwnerKey: 0, CaffeinatedDrink: 'two' }, names: /body\/CaffeinatedDrink/ },
+  { label: 'diary count that is text', method: 'POST', url: () => '/api/sleepdiary', body: { ...night, OwnerKey: 0, CaffeinatedDrink: 'two' }, names: /body\/CaffeinatedDrink/ },
   { label: 'diary date that is a number', method: 'POST', url: () => '/api/sleepdiary', body: { BedTimeDate: 20260303 }, names: /body\/BedTimeDate/ },
   { label: 'diary flag that is text', method: 'PUT', url: () => '/api/sleepdiary/1', body: { RacingMind: 'yes' }, names: /body\/RacingMind/ },
   { label: 'diary update of record 0', method: 'PUT', url: () => '/api/sleepdiary/0', body: {}, names: /params\/id/ },

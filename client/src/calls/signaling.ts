@@ -12,6 +12,8 @@
 import type { SocketLike } from '../platform/types'
 import type { Services } from '../shell/services'
 
+// Each signalling event has its own arguments; a handler of any of them is accepted here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers take their event's own arguments
 export type SignalingHandler = (...args: any[]) => void
 
 /** The Socket.IO transport path on the signalling server. */

@@ -38,7 +38,7 @@ export class PendingLogStore {
   }
 
   /** The parsed object; null when nothing, an empty string or unreadable text is stored. */
-  getObject<T = any>(key: string): T | null {
+  getObject<T = unknown>(key: string): T | null {
     return this.parse<T>(key, this.read(key))
   }
 
@@ -76,7 +76,7 @@ export class PendingLogStore {
   }
 
   /** The parsed entry of that kind and local day; null when there is none. */
-  getObjectByDate<T = any>(kind: string, when: DateLike): T | null {
+  getObjectByDate<T = unknown>(kind: string, when: DateLike): T | null {
     const key = this.entryKey(kind, when)
     return key === null ? null : this.getObject<T>(key)
   }

@@ -569,9 +569,9 @@ describe('saving', () => {
     expect(dialogs.beeps).toBe(1)
     expect(nav.state).toBe('main.dashboard')
     expect(svc.$localstorage.getList('BT')).toEqual(['BT-2015-02-01'])
-    const kept = svc.$localstorage.getObject('BT-2015-02-01')
+    const kept = svc.$localstorage.getObject<Record<string, unknown>>('BT-2015-02-01')
     expect(kept).toMatchObject({ ExerciseIntensity: null, OwnerKey: 12 })
-    expect(kept.BedTimeEndDate).toBe('2015-02-01T20:00:00.000Z')
+    expect(kept!.BedTimeEndDate).toBe('2015-02-01T20:00:00.000Z')
 
     http.clear()
     http.on('GET', '/api/device/', { status: 200, data: DEVICE })
@@ -590,9 +590,9 @@ describe('saving', () => {
     await toLastPage(ctrl)
     ctrl.save()
     await flush(10)
-    const kept = svc.$localstorage.getObject('BT-2015-02-01')
+    const kept = svc.$localstorage.getObject<Record<string, unknown>>('BT-2015-02-01')
     expect(kept).not.toBeNull()
-    expect(kept.BedTimeEndDate).toBeUndefined()
+    expect(kept!.BedTimeEndDate).toBeUndefined()
   })
 
   it('blocks the main button while a send is under way: a second tap sends nothing', async () => {

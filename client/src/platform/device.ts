@@ -34,7 +34,7 @@ export function createWebDevice(storage: StoragePort, config: Config, agent: Use
 
 /** The id kept for this installation; made and stored on first use. */
 export function installationId(storage: StoragePort): string {
-  let kept: string | null = null
+  let kept: string | null
   try {
     kept = storage.getItem(DEVICE_ID_KEY)
   } catch {

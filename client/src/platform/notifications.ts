@@ -341,7 +341,7 @@ function browserEnv(log: Log): NotificationEnv {
       void Promise.resolve(Notification.requestPermission()).catch((e) => log.info('notifications: permission not asked:', e))
     },
     playSound() {
-      const Ctx = typeof window !== 'undefined' ? (window.AudioContext ?? (window as any).webkitAudioContext) : undefined
+      const Ctx = typeof window !== 'undefined' ? (window.AudioContext ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext) : undefined
       if (!Ctx) return
       audio ??= new Ctx()
       const ctx = audio!

@@ -81,12 +81,18 @@ interface Detector {
 
 let detectorPromise: Promise<Detector> | undefined
 
+/** The browser's own BarcodeDetector, where it has one. */
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): Detector
+  getSupportedFormats(): Promise<string[]>
+}
+
 async function makeDetector(log: Log): Promise<Detector> {
-  const Native = (globalThis as { BarcodeDetector?: any }).BarcodeDetector
+  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector
   if (Native) {
     try {
       const formats: string[] = await Native.getSupportedFormats()
-      if (formats.includes('qr_code')) return new Native({ formats: ['qr_code'] }) as Detector
+      if (formats.includes('qr_code')) return new Native({ formats: ['qr_code'] })
     } catch (e) {
       log.info('built-in barcode detector unusable, using the bundled one:', e)
     }

@@ -138,6 +138,7 @@ export interface FilePickerPort {
 // ---------------------------------------------------------------- hub client (SignalR)
 export interface HubConnectionLike {
   /** Registers a client method that the server invokes (names compare case-insensitively). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each hub method has its own arguments
   on(method: string, handler: (...args: any[]) => void): void
   start(): Promise<void>
   /** Resolves once the connection is down; also aborts a start in progress. */
@@ -156,10 +157,13 @@ export interface HubPort {
 }
 
 // ---------------------------------------------------------------- socket (Socket.IO)
+// Each socket event has its own arguments; handlers of any of them are accepted.
+/* eslint-disable @typescript-eslint/no-explicit-any -- handlers and emits take their event's own arguments */
 export interface SocketLike {
   on(event: string, handler: (...args: any[]) => void): void
   off(event: string, handler?: (...args: any[]) => void): void
   emit(event: string, ...args: any[]): void
+  /* eslint-enable @typescript-eslint/no-explicit-any */
   /** The value presented in the handshake; changed for the next (re)connection. */
   setAuth(auth: Record<string, unknown>): void
   /** Drops and opens the connection again, presenting the current auth. */

@@ -162,7 +162,7 @@ export class AuthInfo {
             return
           }
           this.setUserData(data)
-          this.call(success, data, status, info)
+          this.succeed(success, data, status, info)
           return
         }
         this.call(failure, data, status, info)
@@ -171,7 +171,15 @@ export class AuthInfo {
     )
   }
 
-  private call(cb: LoginSuccess | LoginFailure | undefined, data: any, status: number, info: LoginRequestInfo): void {
+  private call(cb: LoginFailure | undefined, data: unknown, status: number, info: LoginRequestInfo): void {
+    try {
+      cb?.(data, status, {}, info)
+    } catch (e) {
+      this.svc.log.error('login callback failed:', e)
+    }
+  }
+
+  private succeed(cb: LoginSuccess | undefined, data: SessionUserData, status: number, info: LoginRequestInfo): void {
     try {
       cb?.(data, status, {}, info)
     } catch (e) {

@@ -95,7 +95,7 @@ export class RegisterCtrl {
 
   /** Scans a QR code and registers with its text at once; a cancelled or empty scan does nothing. */
   async scanqr(): Promise<void> {
-    let text = ''
+    let text: string
     try {
       const result = await this.svc.platform.scanner.scan()
       text = typeof result?.text === 'string' ? result.text.trim() : ''

@@ -20,7 +20,7 @@ import {
 } from '@lunavo/protocol'
 import type { AssessmentRecord } from '../assessment/item-bank'
 import type { Services } from '../shell/services'
-import { createResource, type ActionTable, type ExtraAction, type Resource } from './resource'
+import { createResource, type ExtraAction, type Resource } from './resource'
 
 export type { Params, FailureResponse, Success, Failure, Resource, Rec, RecordMethods, ActionDef } from './resource'
 

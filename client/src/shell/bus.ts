@@ -1,6 +1,8 @@
 // The broadcast bus: named events with one optional argument, handlers run at once, in the order
 // they subscribed, before the raising call goes on.
 
+// Each event has its own argument type, which only its senders and handlers know.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers take their event's own argument
 export type BusHandler = (arg?: any) => void
 
 export class Bus {

@@ -5,7 +5,7 @@ import { MainCtrl, MainFrameHost, OFFLINE_QUESTION, ONLINE_QUESTION, type MenuEn
 /** A registry with the device ready, a frame shown on `state`, and the frame's `online` as given. */
 function frameOn(state: string, online = true) {
   const t = makeTestServices()
-  t.svc.pgdevice
+  void t.svc.pgdevice
   t.platform.device.fireDeviceReady()
   if (!online) t.platform.network.goOffline()
   t.nav.state = state
@@ -236,7 +236,7 @@ describe('the side menu', () => {
 describe('the frame’s lifetime', () => {
   it('is made by the first main. screen, kept across them, ended by loading or register, and made afresh', () => {
     const { svc, platform, nav } = makeTestServices()
-    svc.pgdevice
+    void svc.pgdevice
     platform.device.fireDeviceReady()
     nav.state = 'main.dashboard'
     const host = new MainFrameHost(svc)

@@ -10,7 +10,7 @@ afterEach(() => {
 
 function tracker() {
   const t = makeTestServices()
-  t.svc.pgdevice
+  void t.svc.pgdevice
   t.platform.device.fireDeviceReady()
   const uuid = t.svc.pgdevice.getUuid()
   return { ...t, uuid, track: t.svc.TrackService }

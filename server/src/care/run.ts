@@ -80,6 +80,9 @@ class Context implements CareContext {
     private readonly doFetch: typeof fetch,
   ) {}
 
+  // The body is the route's JSON reply, handed to the command that asked for it as that route's
+  // reply type (`api<T>`); the commands read it as the care API's records.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- typed by the caller of api<T>
   private async send(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<ApiReply<any>> {
     const target = this.url + (path.startsWith('/') ? path : '/' + path)
     let res: Response

@@ -45,6 +45,8 @@ export function listCareUsers(db: DB): CareUser[] {
 
 /** A care-team user name: 1 to 64 characters, no colon (it separates name and secret), no blanks at the ends. */
 export function isValidCareUserName(name: unknown): name is string {
+  // Control characters are what this refuses, so the pattern names them.
+  // eslint-disable-next-line no-control-regex -- the control characters are the point
   return typeof name === 'string' && name.length > 0 && name.length <= 64 && name === name.trim() && !/[:\u0000-\u001f\u007f]/.test(name)
 }
 

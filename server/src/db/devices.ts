@@ -58,6 +58,7 @@ export const deviceHash = (uuid: string): string => sha256Hex(uuid)
 export const MAX_UUID_LENGTH = 200
 
 export function isValidUuid(v: unknown): v is string {
+  // eslint-disable-next-line no-control-regex -- a device id with a control character is refused
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_UUID_LENGTH && v === v.trim() && !/[:\u0000-\u001f\u007f]/.test(v)
 }
 

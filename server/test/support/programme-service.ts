@@ -74,7 +74,7 @@ export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): P
         headers: auth ? { authorization: auth } : {},
         ...(body === undefined ? {} : { payload: body as object }),
       })
-      let parsed: unknown = null
+      let parsed: unknown
       try {
         parsed = res.body === '' ? null : JSON.parse(res.body)
       } catch {
