@@ -3,6 +3,7 @@
 // patient who slept without events, and the notifications the web build keeps in storage.
 import type { Page } from '@playwright/test'
 import { expect } from '../fixtures'
+import { fieldButton } from './logs'
 
 /** The dashboard's content on the screen shown. */
 export const dashboardContent = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.dashboard-content')
@@ -46,7 +47,7 @@ export async function fillSleepLog(page: Page): Promise<void> {
     await expect(shownPage).toHaveCount(1)
     const pageNo = await shownPage.getAttribute('data-page')
     for (const label of TIME_FIELDS) {
-      const field = shownPage.getByRole('button', { name: label, exact: true })
+      const field = fieldButton(shownPage, label)
       if ((await field.count()) === 0 || /^\d\d:\d\d$/.test(((await field.textContent()) ?? '').trim())) continue
       await field.click()
       const set = page.locator('ion-modal:visible').getByRole('button', { name: 'Set' })
