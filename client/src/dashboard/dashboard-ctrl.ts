@@ -6,9 +6,10 @@ import { reactive } from 'vue'
 import type { Services } from '../shell/services'
 import type { FailureResponse } from '../service/resources'
 import { dashboardLogin, probeServerStatus } from '../service/device-login'
-import { applyPrescription, ownerKeyInt, ownerName, type DeviceLike } from './prescription'
+import { applyPrescription, ownerKeyInt, ownerName } from './prescription'
 import { ReminderService } from './reminders'
 import { ScreenRequests } from '../shell/screen-requests'
+import type { DeviceRecord } from '@lunavo/protocol'
 import {
   BULLET_OPTIONS,
   GAUGE_OPTIONS,
@@ -25,7 +26,7 @@ import {
 
 export interface DashboardState {
   /** The device record last read. */
-  item: DeviceLike | null
+  item: DeviceRecord | null
   /** Date keys of the pending Wake Log and Sleep Log entries, as read at the start of the last refresh. */
   btlist: string[]
   wtlist: string[]
@@ -193,12 +194,12 @@ export class DashboardCtrl {
     const id = svc.pgdevice.getUuid()
     svc.dev.get(
       { id },
-      (record: DeviceLike) => this.deviceArrived(record, complete),
+      (record: DeviceRecord) => this.deviceArrived(record, complete),
       (res: FailureResponse) => this.deviceFailed(res),
     )
   }
 
-  private deviceArrived(record: DeviceLike, complete?: () => void): void {
+  private deviceArrived(record: DeviceRecord, complete?: () => void): void {
     const { svc, state } = this
     state.item = record
     const owner = ownerKeyInt(record.OwnerKey)
@@ -261,7 +262,7 @@ export class DashboardCtrl {
     svc.bus.emit('deviceOnline', false)
   }
 
-  private signalingLogin(record: DeviceLike): void {
+  private signalingLogin(record: DeviceRecord): void {
     const { svc } = this
     try {
       const name = ownerName(record)
@@ -275,7 +276,7 @@ export class DashboardCtrl {
     }
   }
 
-  private prescriptionArrived(p: unknown, device: DeviceLike): void {
+  private prescriptionArrived(p: unknown, device: DeviceRecord): void {
     const { svc, state } = this
     if (!isFilledRecord(p)) {
       svc.log.warn('dashboard: the sleep prescription reply is not a prescription; nothing changed')

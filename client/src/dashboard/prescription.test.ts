@@ -29,9 +29,9 @@ describe('weekly type', () => {
 
   it('a prescription with nothing due clears a type stored by an earlier refresh', () => {
     const { svc } = makeTestServices()
-    applyPrescription(svc, { ...BASE, Week1Date: YESTERDAY }, { OwnerKey: 57 }, NOW)
+    applyPrescription(svc, { ...BASE, Week1Date: YESTERDAY }, { Uuid: 'dev-1', OwnerKey: 57 }, NOW)
     expect(svc.pgdevice.getWeeklyType()).toBe(4)
-    applyPrescription(svc, { ...BASE, Week1Date: TWO_DAYS_AGO }, { OwnerKey: 57 }, NOW)
+    applyPrescription(svc, { ...BASE, Week1Date: TWO_DAYS_AGO }, { Uuid: 'dev-1', OwnerKey: 57 }, NOW)
     expect(svc.pgdevice.getWeeklyType()).toBeNull()
   })
 })
@@ -40,23 +40,23 @@ describe('tactic flags', () => {
   it('follow each prescription: set, then cleared', () => {
     const { svc } = makeTestServices()
     const dev = svc.pgdevice
-    applyPrescription(svc, { ...BASE, IsNightmare: true, IsThinking: true }, { OwnerKey: 57 }, NOW)
+    applyPrescription(svc, { ...BASE, IsNightmare: true, IsThinking: true }, { Uuid: 'dev-1', OwnerKey: 57 }, NOW)
     expect([dev.showBothersomeDreamTactic, dev.showStopThinkingTactic, dev.showRestfulSleepTactic]).toEqual([true, true, false])
-    applyPrescription(svc, { ...BASE }, { OwnerKey: 57 }, NOW)
+    applyPrescription(svc, { ...BASE }, { Uuid: 'dev-1', OwnerKey: 57 }, NOW)
     expect([dev.showBothersomeDreamTactic, dev.showStopThinkingTactic, dev.showRestfulSleepTactic]).toEqual([false, false, false])
   })
 
   it('restful sleep stores the prescribed times and books no alarm when it is not prescribed', async () => {
     const { svc, platform } = makeTestServices()
-    applyPrescription(svc, { ...BASE, IsRestless: true, BedTimeHour: 23, BedTimeMinute: 15, RiseTimeHour: 6, RiseTimeMinute: 45 }, { OwnerKey: 57 }, NOW)
+    applyPrescription(svc, { ...BASE, IsRestless: true, BedTimeHour: 23, BedTimeMinute: 15, RiseTimeHour: 6, RiseTimeMinute: 45 }, { Uuid: 'dev-1', OwnerKey: 57 }, NOW)
     const dev = svc.pgdevice
-    expect([dev.getBedTimeHour(), dev.getBedTimeMin(), dev.getRiseTimeHour(), dev.getRiseTimeMin()]).toEqual([23, 15, 6, 45])
+    expect([dev.state.bedTimeHour, dev.state.bedTimeMin, dev.state.riseTimeHour, dev.state.riseTimeMin]).toEqual([23, 15, 6, 45])
     expect(dev.showRestfulSleepTactic).toBe(true)
     await flush(20)
     const calls = () => platform.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)
     // The look-up of today's alarm (404 from the fake) and its creation.
     expect(calls()).toEqual(['GET /api/event/5720260304', 'POST /api/event/5720260304'])
-    applyPrescription(svc, { ...BASE, IsRestless: false }, { OwnerKey: 57 }, NOW)
+    applyPrescription(svc, { ...BASE, IsRestless: false }, { Uuid: 'dev-1', OwnerKey: 57 }, NOW)
     await flush(20)
     expect(dev.showRestfulSleepTactic).toBe(false)
     expect(calls()).toHaveLength(2)
@@ -96,7 +96,7 @@ describe('wake-up alarm', () => {
   })
 
   const restless = { ...BASE, IsRestless: true, BedTimeHour: 23, BedTimeMinute: 0, RiseTimeHour: 6, RiseTimeMinute: 30 }
-  const device = { OwnerKey: 57, Owner: { Name: 'Ann Lee' } }
+  const device = { Uuid: 'dev-1', OwnerKey: 57, Owner: { Name: 'Ann Lee' } }
   const now = new Date(2015, 2, 4, 8, 0, 0, 0)
 
   it('is created under its key when the look-up fails', async () => {

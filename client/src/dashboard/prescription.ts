@@ -4,7 +4,7 @@
 import type { Services } from '../shell/services'
 import type { FailureResponse } from '../service/resources'
 import { IsWithinCurrentWeek } from '../shell/time'
-import { ACTION_WAKE_UP } from './reminders'
+import { ACTION_WAKE_UP_REMINDER, type DeviceRecord } from '@lunavo/protocol'
 import { ASSESSMENT_WINDOWS } from '@lunavo/protocol'
 
 type Rec = Record<string, unknown>
@@ -72,14 +72,9 @@ function clockValue(v: unknown, max: number): number | null {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= max ? n : null
 }
 
-export interface DeviceLike {
-  OwnerKey?: unknown
-  Owner?: { Name?: unknown } | null
-  [field: string]: unknown
-}
 
 /** The owner's name from the device record, '' when it has none. */
-export function ownerName(device: DeviceLike | null | undefined): string {
+export function ownerName(device: DeviceRecord | null | undefined): string {
   const name = device?.Owner && typeof device.Owner === 'object' ? device.Owner.Name : undefined
   return typeof name === 'string' ? name : ''
 }
@@ -89,7 +84,7 @@ export function ownerName(device: DeviceLike | null | undefined): string {
  * prescribed times and the three tactic flags; books the wake-up alarm while the restful-sleep
  * tactic is prescribed.
  */
-export function applyPrescription(svc: Services, p: Rec, device: DeviceLike, now: Date = new Date()): void {
+export function applyPrescription(svc: Services, p: Rec, device: DeviceRecord, now: Date = new Date()): void {
   const dev = svc.pgdevice
   dev.setWeeklyType(weeklyTypeOf(p, now, svc.log))
 
@@ -116,7 +111,7 @@ export function applyPrescription(svc: Services, p: Rec, device: DeviceLike, now
 }
 
 /** Looks today's wake-up alarm event up and creates it when the look-up fails. */
-export function ensureWakeUpAlarm(svc: Services, device: DeviceLike, riseHour: number, riseMinute: number, now: Date = new Date()): void {
+export function ensureWakeUpAlarm(svc: Services, device: DeviceRecord, riseHour: number, riseMinute: number, now: Date = new Date()): void {
   const owner = ownerKeyInt(device.OwnerKey)
   if (owner === null) {
     svc.log.warn('wake-up alarm: the device record carries no owner key')
@@ -139,7 +134,7 @@ export function ensureWakeUpAlarm(svc: Services, device: DeviceLike, riseHour: n
         EndTime: '',
         RepeatTimes: 1,
         RepeatType: 1,
-        ActionType: ACTION_WAKE_UP,
+        ActionType: ACTION_WAKE_UP_REMINDER,
         OwnerKey: device.OwnerKey,
       }
       svc.event.save(

@@ -11,6 +11,7 @@ import type { LocalNotification, Unsubscribe } from '../platform/types'
 import type { Services } from '../shell/services'
 import type { FailureResponse, WriteBack } from '../service/resources'
 import { phoneTimeZone } from '../service/time-zone'
+import { ACTION_SLEEP_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW } from '@lunavo/protocol'
 
 export const POLL_PERIOD_MS = 30_000
 export const SNOOZE_STEP_MS = 30 * 60_000
@@ -27,9 +28,7 @@ export const APP_PACKAGE_ID = 'org.lunavo.client'
 export const ANDROID_SOUND = `android.resource://${APP_PACKAGE_ID}/raw/oldphone`
 export const OTHER_SOUND = 'www/res/oldphone.caf'
 
-export const ACTION_WITHDRAW = 0
-export const ACTION_SLEEP_LOG = 1
-export const ACTION_WAKE_UP = 2
+export { ACTION_SLEEP_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW }
 
 export interface ReminderPayload {
   NumberOfSnooze: number
@@ -85,18 +84,18 @@ const WAKE_LINE = 'You should wake up now, as prescribed in your sleep prescript
 
 /** The first reminder's texts, or null for an action type that is not a reminder. */
 export function firstReminderTexts(actionType: number): ReminderTexts | null {
-  if (actionType === ACTION_SLEEP_LOG) return { title: 'Sleep Log Reminder', message: 'Sleep Log Reminder\r\n' + SLEEP_LINE }
-  if (actionType === ACTION_WAKE_UP) return { title: 'Wake Up Time Reminder', message: 'Wake Up Time Reminder\r\n' + WAKE_LINE }
+  if (actionType === ACTION_SLEEP_LOG_REMINDER) return { title: 'Sleep Log Reminder', message: 'Sleep Log Reminder\r\n' + SLEEP_LINE }
+  if (actionType === ACTION_WAKE_UP_REMINDER) return { title: 'Wake Up Time Reminder', message: 'Wake Up Time Reminder\r\n' + WAKE_LINE }
   return null
 }
 
 /** The texts of a reminder snoozed n times (also the tap dialog's text, with n 0 for a first one). */
 export function snoozedReminderTexts(actionType: number, n: number): ReminderTexts | null {
-  if (actionType === ACTION_SLEEP_LOG) {
+  if (actionType === ACTION_SLEEP_LOG_REMINDER) {
     const head = `Sleep Log (Snoozed ${n}) Reminder`
     return { title: head, message: head + '\r\n' + SLEEP_LINE }
   }
-  if (actionType === ACTION_WAKE_UP) {
+  if (actionType === ACTION_WAKE_UP_REMINDER) {
     // The message has two blanks before "Reminder", the title one.
     return { title: `Wake Up Time (Snoozed ${n}) Reminder`, message: `Wake Up Time (Snoozed ${n})  Reminder\r\n` + WAKE_LINE }
   }
@@ -346,7 +345,7 @@ export class ReminderService {
       return
     }
     // A Sleep Log reminder opens the Sleep Log; a wake-up reminder returns to the start page.
-    const okUrl = payload.ActionType === ACTION_SLEEP_LOG ? '/diary2' : '/'
+    const okUrl = payload.ActionType === ACTION_SLEEP_LOG_REMINDER ? '/diary2' : '/'
     const dialogs = svc.platform.dialogs
     if (payload.NumberOfSnooze < MAX_SNOOZES) {
       dialogs.confirm(texts.message, 'Lunavo', ['OK', 'Snooze']).then(

@@ -1,6 +1,7 @@
 // The sleep summary as the dashboard shows it: the sleep-efficiency gauge, the three bullet charts
 // (time asleep, wake time after sleep onset, latency, each against the patient's own average) and
 // the seven-day strip of completed log entries.
+import type { DayStatus } from '@lunavo/protocol'
 
 export interface GaugeOptions {
   thickness: number
@@ -26,13 +27,7 @@ export interface BulletData {
   /** The patient's average, drawn as the tick (null: none). */
   markers: (number | null)[]
 }
-export interface DayStatus {
-  Day: number
-  WakeDone: boolean
-  SleepDone: boolean
-  /** A day before the patient's first day in the programme: a log not done on it was not due. */
-  BeforeStart?: boolean
-}
+export type { DayStatus }
 
 export const GAUGE_OPTIONS: GaugeOptions = { thickness: 10, mode: 'gauge', total: 100 }
 export const BULLET_OPTIONS: BulletOptions = { chart: { type: 'bulletChart', transitionDuration: 1500, height: 40 } }

@@ -12,7 +12,7 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { dateKey, sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
-import { isRecord, recordId, WAKE_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
+import { isRecord, recordId, WAKE_LOG_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
 
 export { SHEET_CLOSE_MS, type Option } from './log-flow'
 
@@ -62,7 +62,7 @@ export interface WakeLogState extends LogFlowState {
 
 const WAKE_FLOW: LogFlow = {
   name: 'Wake Log',
-  kind: WAKE_KIND,
+  kind: WAKE_LOG_KIND,
   pages: WAKE_LOG_PAGES,
   dayWord: 'day',
   endStamp: 'BedTimeEndDate',
@@ -126,7 +126,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
     this.slideChanged(0)
 
     const day = toDate(state.entry.BedTimeDate as DateLike) ?? new Date()
-    const stored = svc.$localstorage.getObjectByDate<DiaryEntry>(WAKE_KIND, day)
+    const stored = svc.$localstorage.getObjectByDate<DiaryEntry>(WAKE_LOG_KIND, day)
     if (isRecord(stored)) {
       state.local = true
       state.loading = false

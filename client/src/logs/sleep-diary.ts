@@ -5,7 +5,7 @@
 // No entry is sent twice at once: while an entry's send is under way its pending key is marked, an
 // overlapping synchronisation skips it, and a screen that saves the same entry meanwhile waits for
 // that send's answer (and then updates the record it created instead of creating a second one).
-import type { MedicineRecord, SleepDiaryEntry } from '@lunavo/protocol'
+import { SLEEP_LOG_KIND, WAKE_LOG_KIND, type DeviceRecord, type LogKind, type MedicineRecord, type SleepDiaryEntry } from '@lunavo/protocol'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { GetCurrentTimeWithoutTimeZone } from '../shell/time'
@@ -14,14 +14,11 @@ import { addLocalDays, dateKey, sdate, toDate, wheelDefaultFrom, type DateLike }
 export type { MedicineRecord }
 export type SleepDiaryRecord = SleepDiaryEntry
 export type DiaryEntry = SleepDiaryEntry
-export type Kind = 'BT' | 'WT'
-export const WAKE_KIND: Kind = 'BT'
-export const SLEEP_KIND: Kind = 'WT'
+export { SLEEP_LOG_KIND, WAKE_LOG_KIND }
+/** Which log an entry belongs to: the Wake Log's (`BT`) or the Sleep Log's (`WT`). */
+export type Kind = LogKind
 
-export interface DeviceRecord {
-  OwnerKey?: unknown
-  [field: string]: unknown
-}
+export type { DeviceRecord }
 
 /** The Sleep Log's wheel defaults from the previous record, keyed by the previous record's field. */
 export interface PreviousDefaults {
@@ -90,14 +87,8 @@ export class SleepDiaryService {
     const id = this.svc.pgdevice.getUuid()
     this.svc.dev.get(
       { id },
-      (device: unknown) => {
-        if (!isRecord(device)) {
-          this.svc.log.warn('diary: the device record read for', id, 'is not a record')
-          failure({ status: BAD_REPLY, data: device ?? null })
-          return
-        }
-        success(device, ownerKeyOf(device))
-      },
+      // The resource hands over only a record that holds to the device record's schema.
+      (device) => success(device, ownerKeyOf(device)),
       failure,
     )
   }
@@ -255,8 +246,8 @@ export class SleepDiaryService {
    */
   synchronise(): { btlist: string[]; wtlist: string[] } {
     const store = this.svc.$localstorage
-    const btlist = store.getList(WAKE_KIND)
-    const wtlist = store.getList(SLEEP_KIND)
+    const btlist = store.getList(WAKE_LOG_KIND)
+    const wtlist = store.getList(SLEEP_LOG_KIND)
     if (btlist.length > 0) this.synchSleepDiary()
     if (wtlist.length > 0) this.synchSleepDiary2()
     return { btlist, wtlist }
@@ -264,12 +255,12 @@ export class SleepDiaryService {
 
   /** Sends every pending Wake Log entry, one request after another, without waiting. */
   synchSleepDiary(): void {
-    this.synchKind(WAKE_KIND, (entry, key, text) => this.saveSleepDiary(entry, key, text))
+    this.synchKind(WAKE_LOG_KIND, (entry, key, text) => this.saveSleepDiary(entry, key, text))
   }
 
   /** Sends every pending Sleep Log entry, one request after another, without waiting. */
   synchSleepDiary2(): void {
-    this.synchKind(SLEEP_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
+    this.synchKind(SLEEP_LOG_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
   }
 
   private synchKind(kind: Kind, send: (entry: DiaryEntry, key: string, text: string) => void): void {
@@ -299,7 +290,7 @@ export class SleepDiaryService {
     if (bed) entry.BedTimeDate = bed
     if (entry.ExerciseIntensity === undefined || entry.ExerciseIntensity === null) entry.ExerciseIntensity = -1
     this.save(
-      WAKE_KIND,
+      WAKE_LOG_KIND,
       entry,
       () => this.svc.log.info('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'sent'),
       (res) => this.svc.log.warn('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'not sent, status', res.status, '; it stays pending'),
@@ -324,7 +315,7 @@ export class SleepDiaryService {
     }
     const label = pendingKey ?? dateKey(entry.BedTimeDate as DateLike)
     this.save(
-      SLEEP_KIND,
+      SLEEP_LOG_KIND,
       entry,
       () => this.svc.log.info('diary: pending Sleep Log entry', label, 'sent'),
       (res) => this.svc.log.warn('diary: pending Sleep Log entry', label, 'not sent, status', res.status, '; it stays pending'),

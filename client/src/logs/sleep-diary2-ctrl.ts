@@ -16,7 +16,7 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { addLocalDays, bedDayOf, dateKey, sameLocalDay, sdate, timeOfDayValue, toDate, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
-import { isRecord, recordId, SLEEP_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
+import { isRecord, recordId, SLEEP_LOG_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
 
 export { MAX_CHAINED_RELOADS, SHEET_CLOSE_MS, type Option } from './log-flow'
 
@@ -127,7 +127,7 @@ export interface SleepLogState extends LogFlowState {
 
 const SLEEP_FLOW: LogFlow = {
   name: 'Sleep Log',
-  kind: SLEEP_KIND,
+  kind: SLEEP_LOG_KIND,
   pages: SLEEP_LOG_PAGES,
   dayWord: 'morning',
   endStamp: 'WakeTimeEndDate',
@@ -176,7 +176,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
     const chosen = toDate(state.entry.WakeTimeDate as DateLike) ?? new Date()
     const bedDay = bedDayOf(chosen)
 
-    const stored = svc.$localstorage.getObjectByDate<unknown>(SLEEP_KIND, bedDay)
+    const stored = svc.$localstorage.getObjectByDate<unknown>(SLEEP_LOG_KIND, bedDay)
     if (stored !== null && !isRecord(stored)) {
       svc.log.error('Sleep Log: the pending entry of', dateKey(bedDay), 'is not a record; read as absent and left in place')
     }

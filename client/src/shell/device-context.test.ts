@@ -38,7 +38,7 @@ describe('connectivity and readiness', () => {
     const seen: unknown[][] = []
     svc.bus.on('deviceOnline', (...a: unknown[]) => seen.push(a))
     const dev = svc.pgdevice
-    expect([dev.isOnline(), dev.isDeviceReady()]).toEqual([true, false])
+    expect([dev.isOnline(), dev.state.deviceReady]).toEqual([true, false])
     platform.network.goOffline()
     expect(dev.isOnline()).toBe(true)
     expect(seen).toEqual([])
@@ -47,11 +47,11 @@ describe('connectivity and readiness', () => {
   it('raises one deviceOnline without a flag at device-ready, before the ready flag is set', () => {
     const { svc, platform, log } = makeTestServices()
     const seen: { args: unknown[]; ready: boolean }[] = []
-    svc.bus.on('deviceOnline', (...args: unknown[]) => seen.push({ args, ready: svc.pgdevice.isDeviceReady() }))
+    svc.bus.on('deviceOnline', (...args: unknown[]) => seen.push({ args, ready: svc.pgdevice.state.deviceReady }))
     const dev = svc.pgdevice
     platform.device.fireDeviceReady()
     expect(seen).toEqual([{ args: [], ready: false }])
-    expect(dev.isDeviceReady()).toBe(true)
+    expect(dev.state.deviceReady).toBe(true)
     expect(log.lines.some((l) => /ready/i.test(l))).toBe(true)
   })
 
@@ -62,7 +62,7 @@ describe('connectivity and readiness', () => {
     svc.bus.on('deviceOnline', () => handed.push(svc.pgdevice))
     const dev = svc.pgdevice
     expect(handed).toEqual([dev])
-    expect(dev.isDeviceReady()).toBe(true)
+    expect(dev.state.deviceReady).toBe(true)
     // A second instance would have subscribed the network notices twice.
     let raised = 0
     svc.bus.on('deviceOnline', () => raised++)
@@ -112,17 +112,14 @@ describe('values kept for other screens', () => {
     expect(log.lines.some((l) => l.includes('polling stopped'))).toBe(true)
   })
 
-  it('keeps the owner key as received and the other slots as given', () => {
+  it('keeps the owner key as received and the prescribed times as given', () => {
     const { svc } = makeTestServices()
     const dev = svc.pgdevice
     dev.setOwnerId('12')
     expect(dev.getOwnerId()).toBe('12')
-    expect(dev.setAlarm1Hour(6)).toBe(6)
-    expect(dev.setAlarm2Min('30')).toBe('30')
-    expect([dev.getAlarm1Hour(), dev.getAlarm1Min(), dev.getAlarm2Min()]).toEqual([6, undefined, '30'])
     dev.setBedTimeHour(23)
     dev.setRiseTimeMin(15)
-    expect([dev.getBedTimeHour(), dev.getBedTimeMin(), dev.getRiseTimeHour(), dev.getRiseTimeMin()]).toEqual([23, null, null, 15])
+    expect([dev.state.bedTimeHour, dev.state.bedTimeMin, dev.state.riseTimeHour, dev.state.riseTimeMin]).toEqual([23, null, null, 15])
     expect([dev.showRestfulSleepTactic, dev.showStopThinkingTactic, dev.showBothersomeDreamTactic]).toEqual([undefined, undefined, undefined])
   })
 })

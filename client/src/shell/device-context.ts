@@ -36,13 +36,6 @@ export class DeviceContext {
   showStopThinkingTactic?: boolean
   showBothersomeDreamTactic?: boolean
 
-  private alarm1Hour: unknown
-  private alarm1Min: unknown
-  private alarm2Hour: unknown
-  private alarm2Min: unknown
-  private activityId: unknown
-  private chartConfig: unknown
-
   private started = false
 
   constructor(private readonly svc: Services) {}
@@ -83,7 +76,6 @@ export class DeviceContext {
   getUuid(): string { return this.info ? this.svc.platform.device.uuid() : this.svc.config.fallbackDeviceId }
 
   isOnline(): boolean { return this.state.online }
-  isDeviceReady(): boolean { return this.state.deviceReady }
 
   setWeeklyType(type: number | null | undefined): void {
     this.state.weeklyType = type ?? null
@@ -107,25 +99,9 @@ export class DeviceContext {
   setNewMessage(n: number): void { this.state.newMessage = n }
   getNewMessage(): number { return this.state.newMessage }
 
+  // The prescribed bed and rise times, read from `state` by the screens that show them.
   setBedTimeHour(v: number | null): void { this.state.bedTimeHour = v }
-  getBedTimeHour(): number | null { return this.state.bedTimeHour }
   setBedTimeMin(v: number | null): void { this.state.bedTimeMin = v }
-  getBedTimeMin(): number | null { return this.state.bedTimeMin }
   setRiseTimeHour(v: number | null): void { this.state.riseTimeHour = v }
-  getRiseTimeHour(): number | null { return this.state.riseTimeHour }
   setRiseTimeMin(v: number | null): void { this.state.riseTimeMin = v }
-  getRiseTimeMin(): number | null { return this.state.riseTimeMin }
-
-  setAlarm1Hour<T>(v: T): T { this.alarm1Hour = v; return v }
-  getAlarm1Hour(): unknown { return this.alarm1Hour }
-  setAlarm1Min<T>(v: T): T { this.alarm1Min = v; return v }
-  getAlarm1Min(): unknown { return this.alarm1Min }
-  setAlarm2Hour<T>(v: T): T { this.alarm2Hour = v; return v }
-  getAlarm2Hour(): unknown { return this.alarm2Hour }
-  setAlarm2Min<T>(v: T): T { this.alarm2Min = v; return v }
-  getAlarm2Min(): unknown { return this.alarm2Min }
-  setActivityId(v: unknown): void { this.activityId = v }
-  getActivityId(): unknown { return this.activityId }
-  setChartConfig(v: unknown): void { this.chartConfig = v }
-  getChartConfig(): unknown { return this.chartConfig }
 }
