@@ -324,20 +324,13 @@ export class DashboardCtrl {
 
   // ------------------------------------------------------------ screen actions
 
+  // The nav port throws nothing: an unknown screen is its own log line.
   private go(url: string): void {
-    try {
-      this.svc.nav.goUrl(url)
-    } catch (e) {
-      this.svc.log.error('dashboard: cannot open', url, e)
-    }
+    this.svc.nav.goUrl(url)
   }
 
   private open(state: string, params?: Record<string, string | number>): void {
-    try {
-      this.svc.nav.go(state, params)
-    } catch (e) {
-      this.svc.log.error('dashboard: cannot open', state, e)
-    }
+    this.svc.nav.go(state, params)
   }
 
   showQuickStart(): void { this.open('main.quickstart') }

@@ -368,11 +368,7 @@ export class ReminderService {
   }
 
   private open(url: string): void {
-    try {
-      this.svc.nav.goUrl(url)
-    } catch (e) {
-      this.svc.log.error('reminders: cannot open', url, e)
-    }
+    this.svc.nav.goUrl(url)
   }
 
   /**
@@ -394,11 +390,7 @@ export class ReminderService {
         this.svc.log.error('reminders: a snooze handler failed:', e)
       }
     }
-    try {
-      this.svc.nav.go('main.snooze', { snoozeId: String(id) })
-    } catch (e) {
-      this.svc.log.error('reminders: cannot open the snooze route:', e)
-    }
+    this.svc.nav.go('main.snooze', { snoozeId: String(id) })
   }
 
   /** The snooze route's identifier as a notification identifier; null unless it is a number above 0. */
