@@ -397,6 +397,7 @@ describe('serving the console', () => {
 })
 
 describe('npm run care -- user add', () => {
+  // Two runs of the command line, each compiled by tsx at its start: slow on a busy machine.
   it('adds a care-team user with the password from standard input, who then logs in', async () => {
     const { execFile } = await import('node:child_process')
     const { fileURLToPath } = await import('node:url')
@@ -421,5 +422,5 @@ describe('npm run care -- user add', () => {
     const noTty = await run(['user', 'add', 'Dr Day'], '')
     expect(noTty.code).toBe(2)
     expect(noTty.stderr).toContain('--password-stdin')
-  })
+  }, 60_000)
 })

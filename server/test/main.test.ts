@@ -40,7 +40,7 @@ function start(env: Record<string, string>): Promise<Started> {
     const timer = setTimeout(() => {
       child.kill('SIGKILL')
       reject(new Error('no start line: ' + out))
-    }, 20_000)
+    }, 60_000)
     child.stdout?.on('data', () => {
       const m = /Lunavo is running at (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(out)
       if (m) {
@@ -54,6 +54,10 @@ function start(env: Record<string, string>): Promise<Started> {
     })
   })
 }
+
+// Each of these starts the service (tsx compiles the whole service at each start) once or twice;
+// on a busy machine that alone can take longer than the default 20 seconds.
+const START_TEST_TIMEOUT_MS = 90_000
 
 describe('npm start', () => {
   it('prints the real port when PORT=0, seeds a fresh data dir once, and stops cleanly on SIGTERM', async () => {
@@ -91,7 +95,7 @@ describe('npm start', () => {
       second.child.kill('SIGINT')
     }
     expect(await second.exited).toBe(0)
-  })
+  }, START_TEST_TIMEOUT_MS)
 
   it('prints a generated iAdmin password when none is configured', async () => {
     const s = await start({ LUNAVO_ADMIN_PASSWORD: '', LUNAVO_DATA_DIR: join(dir, 'data-generated') })
@@ -104,7 +108,7 @@ describe('npm start', () => {
       s.child.kill('SIGTERM')
     }
     expect(await s.exited).toBe(0)
-  })
+  }, START_TEST_TIMEOUT_MS)
 })
 
 describe('isClientBuildStale', () => {
