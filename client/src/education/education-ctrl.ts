@@ -2,23 +2,17 @@
 // only behaviour is to open the screen a touch target leads to, pushed so that the back step
 // returns to the deck or the index.
 import type { Nav } from '../shell/nav'
-import type { Log } from '../shell/log'
 
 export interface EducationDeps {
   nav: Nav
-  log: Log
 }
 
 export class EducationCtrl {
   constructor(protected readonly svc: EducationDeps) {}
 
-  /** Opens the screen of a route state as the next screen of the history. */
+  /** Opens the screen of a route state as the next screen of the history (an unknown one is logged by the nav). */
   open(state: string): void {
-    try {
-      this.svc.nav.go(state)
-    } catch (e) {
-      this.svc.log.error('education: cannot open', state, '-', e instanceof Error ? e.message : String(e))
-    }
+    this.svc.nav.go(state)
   }
 }
 
