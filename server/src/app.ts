@@ -27,6 +27,8 @@ export interface ServiceOptions {
   clientDir?: string | null
   /** The built care-team console, served at /care/; null or missing directory: not served. */
   consoleDir?: string | null
+  /** The service's data directory; message attachments go under its attachments/. Default: a temporary directory. */
+  dataDir?: string | null
   /** The clock (epoch ms); tests pass a fake one. */
   now?: () => number
   /** Fastify's logger setting; default off. */
@@ -140,6 +142,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
     clientDir: options.clientDir ? resolve(options.clientDir) : null,
     consoleDir: options.consoleDir ? resolve(options.consoleDir) : null,
+    attachmentDir: options.dataDir ? join(resolve(options.dataDir), 'attachments') : null,
   }
 
   setPublicUrls(settings, options.publicUrls ?? [])

@@ -136,6 +136,7 @@ async function main() {
 
   const app = await buildService({
     db,
+    dataDir,
     clientDir,
     consoleDir,
     allowedOrigins,

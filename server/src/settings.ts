@@ -20,6 +20,8 @@ export interface ServiceSettings {
   careSessionIdleMs: number
   clientDir: string | null
   consoleDir: string | null
+  /** Where message attachments are stored; null: a private temporary directory made on first use. */
+  attachmentDir: string | null
 }
 
 

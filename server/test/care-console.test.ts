@@ -298,7 +298,7 @@ describe('the diary for the care team', () => {
     expect((await svc.call('POST', '/api/weeklyassessment', a.auth, answers({ PcsQ1: true, PcsQ2: true, PcsQ3: true }, '2026-12-23T08:00:00.000Z'))).status).toBe(201)
     const r = await svc.call('GET', '/api/care/overview', care)
     const [alma, bea] = r.body.patients
-    expect(alma).toMatchObject({ name: 'Alma', lastNight: '2026-12-22', nightsLogged7: 2, openReminders: 1, unreadMessages: null, positiveScreens: 1, devices: 1 })
+    expect(alma).toMatchObject({ name: 'Alma', lastNight: '2026-12-22', nightsLogged7: 2, openReminders: 1, unreadMessages: 0, positiveScreens: 1, devices: 1 })
     expect(alma.sleepEfficiency7).toBeCloseTo((375 / 450 + 395 / 450) * 50, 1)
     expect(bea).toMatchObject({ name: 'Bea', lastNight: null, nightsLogged7: 0, sleepEfficiency7: null, openReminders: 0, positiveScreens: 0 })
   })

@@ -27,7 +27,9 @@ describe('requests', () => {
       headers: { Authorization: 'TOKEN abc' },
       body: { OwnerKey: 12, Note: 'ü' },
     })
-    expect(res).toEqual({ status: 201, data: { Id: 7 } })
+    expect(res).toMatchObject({ status: 201, data: { Id: 7 } })
+    // The reply's headers come along, by their lower-case names.
+    expect(res.headers?.['content-type']).toMatch(/json/)
     const init = calls[0].init
     expect(init.method).toBe('POST')
     expect(init.body).toBe('{"OwnerKey":12,"Note":"ü"}')
@@ -79,7 +81,7 @@ describe('failures never reject', () => {
 
   it('keeps the status of an error reply with its body', async () => {
     const { http } = withFetch(() => json({ Message: 'Authorization has been denied' }, 401))
-    expect(await http.request({ method: 'GET', url: 'https://svc.test/api/dev/1' })).toEqual({
+    expect(await http.request({ method: 'GET', url: 'https://svc.test/api/dev/1' })).toMatchObject({
       status: 401,
       data: { Message: 'Authorization has been denied' },
     })
@@ -101,7 +103,7 @@ describe('reply bodies', () => {
 
   it('warns about a reply declared as JSON that does not parse', async () => {
     const { http, log } = withFetch(() => new Response('<html>', { status: 200, headers: { 'Content-Type': 'application/json' } }))
-    expect(await http.request({ method: 'GET', url: 'https://svc.test/y' })).toEqual({ status: 200, data: '<html>' })
+    expect(await http.request({ method: 'GET', url: 'https://svc.test/y' })).toMatchObject({ status: 200, data: '<html>' })
     expect(log.lines.some((l) => l.startsWith('warn') && l.includes('does not parse'))).toBe(true)
   })
 })

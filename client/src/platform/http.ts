@@ -40,7 +40,11 @@ export function createWebHttp(log: Log, fetchImpl: typeof fetch = (...a) => fetc
         log.warn(`http: ${where}: the answer (${res.status}) could not be read:`, message(e))
         return { status: res.status || 0, data: null }
       }
-      return { status: res.status, data: parseBody(text, res.headers.get('content-type'), (why) => log.warn(`http: ${where}: ${why}`)) }
+      const replyHeaders: Record<string, string> = {}
+      res.headers.forEach((value, name) => {
+        replyHeaders[name] = value
+      })
+      return { status: res.status, headers: replyHeaders, data: parseBody(text, res.headers.get('content-type'), (why) => log.warn(`http: ${where}: ${why}`)) }
     },
   }
 }

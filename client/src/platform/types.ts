@@ -17,6 +17,8 @@ export interface HttpResponse {
   status: number
   /** The parsed JSON body when it was JSON, the text otherwise, null when empty. */
   data: unknown
+  /** The reply's headers (lower-case names), when the port has them. */
+  headers?: Record<string, string>
 }
 export interface HttpPort {
   /** Never rejects: transport failures resolve with status 0. */

@@ -24,6 +24,9 @@ const VIEWS: Record<string, RouteComponent> = {
   'main.offline': OfflineScreen,
   // Loaded when first opened: the assessment is answered online only, its save needs the service.
   'main.weeklyassessment': () => import('../assessment/WeeklyAssessment.vue'),
+  // Loaded when first opened: messaging needs the service.
+  'main.message': () => import('../messaging/SecureMessage.vue'),
+  'main.bugreport': () => import('../messaging/BugReport.vue'),
   // Loaded when first opened.
   ...EDUCATION_VIEWS,
 }

@@ -12,6 +12,7 @@ import { createResources, type Resources } from '../service/resources'
 import { PendingLogStore } from '../logs/pending-log-store'
 import { SleepDiaryService } from '../logs/sleep-diary'
 import { LiveHub } from '../messaging/live-hub'
+import { MessageService } from '../messaging/messages'
 import { Signaling } from '../calls/signaling'
 import { ContactsService } from '../calls/contacts'
 import { ReminderService } from '../dashboard/reminders'
@@ -59,6 +60,8 @@ export class Services {
   get Transforms(): Transforms { return this.once('Transforms', () => new Transforms(this)) }
   get $localstorage(): PendingLogStore { return this.once('$localstorage', () => new PendingLogStore(this.platform.storage, this.log)) }
   get LiveHub(): LiveHub { return this.once('LiveHub', () => new LiveHub(this)) }
+  /** The message service and its cache; created when a messaging screen first opens. */
+  get messages(): MessageService { return this.once('messages', () => new MessageService(this)) }
   get signaling(): Signaling { return this.once('signaling', () => new Signaling(this)) }
   get TrackService(): TrackService { return this.once('TrackService', () => new TrackService(this)) }
   get ContactsService(): ContactsService { return this.once('ContactsService', () => new ContactsService(this)) }

@@ -89,8 +89,9 @@ class Context implements CareContext {
     try {
       res = await this.doFetch(target, {
         method,
-        headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // A FormData body is sent as multipart (fetch writes its Content-Type with the boundary).
+        headers: body === undefined || body instanceof FormData ? headers : { ...headers, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
         signal: AbortSignal.timeout(20_000),
       })
     } catch (e) {

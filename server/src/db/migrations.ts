@@ -17,6 +17,7 @@ import { patientMigrations } from './patients'
 import { medicineMigrations } from './medicine'
 import { prescriptionMigrations } from './prescription'
 import { careStoreMigrations } from '../care/store'
+import { messageMigrations } from './messages'
 
 export interface Migration {
   version: number
@@ -108,4 +109,5 @@ export const migrations: Migration[] = [
   ...invitationMigrations,
   ...patientMigrations,
   ...careStoreMigrations,
+  ...messageMigrations,
 ]

@@ -444,6 +444,15 @@ export class LiveHubServer {
     return told
   }
 
+  /** Tells every care-team connection that message `id` has come (a patient wrote); how many were told. */
+  notifyCare(id: number | string): number {
+    let told = 0
+    for (const conn of this.groups.get(CARE_GROUP) ?? []) {
+      if (this.send(conn, invocation('newMessage', [id]))) told++
+    }
+    return told
+  }
+
   /** Who is connected, for the care team's view. */
   view(): HubView {
     const connections = this.handshaken().map((c) => ({

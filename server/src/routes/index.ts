@@ -29,10 +29,11 @@ import { weeklyAssessmentCareRoutes, weeklyAssessmentRoutes } from './weeklyasse
 import { activityCareRoutes, activityRoutes } from './activity'
 import { auditPlugin } from '../care/audit'
 import { careConsoleRoutes } from '../care/console-routes'
+import { messageCareRoutes, messagePublicRoutes, messageRoutes } from './messages'
 
 export type { RoutePlugin }
 
-export const publicRoutes: RoutePlugin[] = [healthRoutes, sessionRoutes, registrationRoutes]
+export const publicRoutes: RoutePlugin[] = [healthRoutes, sessionRoutes, registrationRoutes, messagePublicRoutes]
 
 export const patientRoutes: RoutePlugin[] = [
   deviceRoutes,
@@ -44,9 +45,10 @@ export const patientRoutes: RoutePlugin[] = [
   eventRoutes,
   weeklyAssessmentRoutes,
   activityRoutes,
+  messageRoutes,
 ]
 
-export const careRoutes: RoutePlugin[] = [careToolRoutes, prescriptionCareRoutes, careProgrammeRoutes, careLiveRoutes, weeklyAssessmentCareRoutes, activityCareRoutes, careConsoleRoutes]
+export const careRoutes: RoutePlugin[] = [careToolRoutes, prescriptionCareRoutes, careProgrammeRoutes, careLiveRoutes, weeklyAssessmentCareRoutes, activityCareRoutes, careConsoleRoutes, messageCareRoutes]
 
 /** Registers the live channels (hub and signalling, on the root) and the three route groups. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -8,6 +8,7 @@ import { prescribeCommand } from './prescribe'
 import { assessmentsCommand } from './assessments'
 import { activityCommand } from './activity'
 import { userCommand } from './user'
+import { messageCommand, messagesCommand } from './messages'
 
 export const commands: CareCommand[] = [
   inviteCommand,
@@ -19,4 +20,6 @@ export const commands: CareCommand[] = [
   assessmentsCommand,
   activityCommand,
   userCommand,
+  messageCommand,
+  messagesCommand,
 ]
