@@ -77,7 +77,7 @@ export const CareRoutes = {
   patients: route({
     method: 'GET',
     url: '/api/care/patients',
-    querystring: OpenQuery({ limit: Type.Optional(Type.String({ maxLength: 12 })), offset: Type.Optional(Type.String({ maxLength: 12 })) }),
+    querystring: OpenQuery({ limit: Type.Optional(WholeText), offset: Type.Optional(WholeText) }),
     reply: CarePatientList,
   }),
   patient: route({ method: 'GET', url: '/api/care/patients/:ownerKey', params: PatientParams, reply: CarePatientView }),

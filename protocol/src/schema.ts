@@ -32,14 +32,14 @@ export const LOCAL_DATE_TIME_PATTERN = `^${CALENDAR_DATE}T${TIME_OF_DAY}$`
  * text of a date that exists and a time of day (a number, the 30th of February, 24:00 or any
  * other text is refused, and the refusal names the field).
  */
-export const IsoDateTime = Type.String({ maxLength: 64, pattern: ISO_DATE_TIME_PATTERN, description: 'ISO 8601 date-time of a real date, such as 2026-12-23T22:00:00.000Z' })
+export const IsoDateTime = Type.String({ maxLength: 64, pattern: ISO_DATE_TIME_PATTERN, description: 'date and time that exist, in ISO 8601 form such as 2026-12-23T22:00:00.000Z' })
 export type IsoDateTime = Static<typeof IsoDateTime>
 
 /**
  * A local date-time text without zone designator ("2026-12-23T00:00:00"), read as the reader's
  * own local time: the prescription's due dates.
  */
-export const LocalDateTime = Type.String({ maxLength: 64, pattern: LOCAL_DATE_TIME_PATTERN, description: 'local ISO 8601 date-time of a real date, such as 2026-12-23T00:00:00' })
+export const LocalDateTime = Type.String({ maxLength: 64, pattern: LOCAL_DATE_TIME_PATTERN, description: 'local date and time that exist, in ISO 8601 form such as 2026-12-23T00:00:00' })
 export type LocalDateTime = Static<typeof LocalDateTime>
 
 /** A date-time field that may also be null. */

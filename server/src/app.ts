@@ -14,6 +14,7 @@ import { basicCredentials, setSessionPolicy, verifyCareLogin, defaultSessionPoli
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
+import { MAX_JSON_BYTES, registerJsonBody } from './json-body'
 import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
 import { registerRoutes } from './routes/index'
 import { isAllowedOrigin, originOf, setPublicUrls, type ServiceSettings } from './settings'
@@ -153,7 +154,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 256 },
-    bodyLimit: 2 * 1024 * 1024,
+    // Routes that take larger records set their own (the device record's write-back).
+    bodyLimit: MAX_JSON_BYTES,
     // Never trust X-Forwarded-For: the client address is the socket's, so nobody can pick
     // another address to escape the failure limits.
     trustProxy: false,
@@ -253,6 +255,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     return reply.code(status).send({ Message: err.message })
   })
 
+  registerJsonBody(app)
   await app.register(fastifySensible)
   await app.register(accessPlugin)
   await registerRoutes(app)

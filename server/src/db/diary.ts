@@ -82,6 +82,14 @@ export function findDiaryInRange(db: DB, ownerKey: number, from: number, to: num
   return r ? toRow(r) : null
 }
 
+/** A record of the owner other than `exceptId` whose bed time lies in [from, to), if any. */
+export function otherDiaryInRange(db: DB, ownerKey: number, from: number, to: number, exceptId: number): DiaryRow | null {
+  const r = db
+    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? AND id <> ? ORDER BY id LIMIT 1')
+    .get(ownerKey, from, to, exceptId)
+  return r ? toRow(r) : null
+}
+
 /** All of the owner's records whose bed time lies in [from, to), oldest night first. */
 export function diaryBetween(db: DB, ownerKey: number, from: number, to: number): DiaryRow[] {
   const rows = db

@@ -12,6 +12,18 @@ import type { EventRecord } from '@lunavo/protocol'
 type DB = Database.Database
 export type Json = Record<string, unknown>
 
+/** Largest event taken (its JSON text); an event is a few hundred bytes. */
+export const MAX_EVENT_BYTES = 4 * 1024
+/** Most pending events (reminders not yet downloaded, withdrawals) a patient has at once. */
+export const MAX_ACTIVE_EVENTS = 100
+/** Most events kept per patient. */
+export const MAX_EVENTS_PER_PATIENT = 5000
+
+/** Thrown when a patient's events would go beyond one of the caps above; answered 413. */
+export class EventLimitError extends Error {
+  readonly statusCode = 413
+}
+
 const ID_BLOCK = 100_000_000
 const SERVICE_IDS_PER_BLOCK = 10_000_000
 
@@ -162,6 +174,7 @@ export function createEvent(
       const existing = getEvent(db, opts.id)
       if (existing) return existing.OwnerKey === ev.ownerKey ? { event: existing, created: false } : null
     }
+    checkRoomForEvent(db, ev.ownerKey)
     const id = opts.id ?? nextServiceId(db)
     const vid = nextVid(db, ev.ownerKey)
     const body = bodyOf({ ...(ev.extra ?? {}), title: ev.title })
@@ -228,11 +241,21 @@ export function eventsFor(db: DB, ownerKey: number): EventRecord[] {
  * the phone has not yet scheduled, so a later poll never overwrites a snoozed notification with
  * the first one, and withdrawals (ActionType 0) until the phone has deleted them.
  */
+const ACTIVE = '(action_type = 0 OR (action_type IN (1, 2) AND is_downloaded = 0))'
+
+/** Throws EventLimitError when the patient has no room for one more event. */
+function checkRoomForEvent(db: DB, ownerKey: number): void {
+  const counts = db
+    .prepare<unknown[], { total: number; active: number }>(`SELECT count(*) AS total, coalesce(sum(${ACTIVE}), 0) AS active FROM event WHERE owner_key = ?`)
+    .get(ownerKey)
+  if ((counts?.active ?? 0) >= MAX_ACTIVE_EVENTS) throw new EventLimitError(`the patient has ${MAX_ACTIVE_EVENTS} pending events already`)
+  if ((counts?.total ?? 0) >= MAX_EVENTS_PER_PATIENT) throw new EventLimitError(`the patient has ${MAX_EVENTS_PER_PATIENT} events already`)
+}
+
+/** The patient's pending events, soonest first; never more than MAX_ACTIVE_EVENTS. */
 export function activeEventsFor(db: DB, ownerKey: number): EventRecord[] {
   const rows = db
-    .prepare<unknown[], Row>(`SELECT * FROM event
-        WHERE owner_key = ? AND (action_type = 0 OR (action_type IN (1, 2) AND is_downloaded = 0))
-        ORDER BY start, id`)
+    .prepare<unknown[], Row>(`SELECT * FROM event WHERE owner_key = ? AND ${ACTIVE} ORDER BY start, id LIMIT ${MAX_ACTIVE_EVENTS}`)
     .all(ownerKey)
   return rows.map(toRecord)
 }

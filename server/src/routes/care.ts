@@ -97,8 +97,9 @@ export const careRoutes: RoutePlugin = async (app) => {
   })
 
   app.get(R.patients.url, { schema: { querystring: R.patients.querystring } }, async (req) => {
+    // Whole numbers by the schema; a limit of 0 means the default, and the page is at most 1000.
     const limit = Math.min(Number(req.query.limit ?? 100) || 100, 1000)
-    const offset = Math.max(Number(req.query.offset ?? 0) || 0, 0)
+    const offset = Number(req.query.offset ?? 0)
     const now = settings.now()
     return { total: countPatients(db), patients: listPatients(db, limit, offset).map((p) => patientView(db, p, now)) }
   })

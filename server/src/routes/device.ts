@@ -99,7 +99,9 @@ export const deviceRoutes: RoutePlugin = async (app) => {
 
   app.put(
     DeviceRoutes.update.url,
-    { schema: { params: DeviceRoutes.update.params, body: DeviceRoutes.update.body } },
+    // The phone writes back the record it read, its ActiveEvents included (at most
+    // MAX_ACTIVE_EVENTS of at most MAX_EVENT_BYTES each).
+    { schema: { params: DeviceRoutes.update.params, body: DeviceRoutes.update.body }, bodyLimit: 512 * 1024 },
     async (req): Promise<DeviceRecord> => {
       const device = ownDevice(req, req.params.uuid)
       const body = req.body

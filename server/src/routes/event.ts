@@ -19,7 +19,7 @@ import { EventRoutes, type EventBody, type EventRecord } from '@lunavo/protocol'
 import type { Session } from '../auth/access'
 import { NO_SUCH_PATIENT, sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey } from '../db/diary-patient'
-import { createEvent, deleteEvent, findEventByVid, getEvent, isOwnersEventId, updateEvent, type Json } from '../db/events'
+import { createEvent, deleteEvent, findEventByVid, getEvent, isOwnersEventId, MAX_EVENT_BYTES, updateEvent, type Json } from '../db/events'
 import { instantOf } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
 
@@ -107,6 +107,7 @@ export const eventRoutes: RoutePlugin = async (app) => {
     if (start === null || typeof body.ActionType !== 'number') throw httpErrors.badRequest('start must be a date-time')
     const extra: Json = { ...body }
     for (const f of ['id', 'Vid', 'OwnerKey', 'ActionType', 'IsDownloaded', 'start', 'title']) delete extra[f]
+    // Beyond the patient's event caps createEvent throws an EventLimitError, answered 413.
     const result = createEvent(
       app.db,
       { ownerKey, title: typeof body.title === 'string' ? body.title : '', start, actionType: body.ActionType, extra },
@@ -116,16 +117,16 @@ export const eventRoutes: RoutePlugin = async (app) => {
     if (result.created) req.log.info({ eventId: result.event.id, ownerKey, vid: result.event.Vid }, 'event created')
     return result
   }
-  app.post(R.create.url, { schema: { body: R.create.body } }, async (req, reply) => {
+  app.post(R.create.url, { schema: { body: R.create.body }, bodyLimit: MAX_EVENT_BYTES }, async (req, reply) => {
     const { event, created } = create(req, req.body, undefined)
     return reply.code(created ? 201 : 200).send(event)
   })
-  app.post(R.createWithId.url, { schema: { params: R.createWithId.params, body: R.createWithId.body } }, async (req, reply) => {
+  app.post(R.createWithId.url, { schema: { params: R.createWithId.params, body: R.createWithId.body }, bodyLimit: MAX_EVENT_BYTES }, async (req, reply) => {
     const { event, created } = create(req, req.body, req.params.id)
     return reply.code(created ? 201 : 200).send(event)
   })
 
-  app.put(R.update.url, { schema: { params: R.update.params, body: R.update.body } }, async (req): Promise<EventRecord | null> => {
+  app.put(R.update.url, { schema: { params: R.update.params, body: R.update.body }, bodyLimit: MAX_EVENT_BYTES }, async (req): Promise<EventRecord | null> => {
     const session = sessionOf(req)
     const id = storedId(req, req.params.id)
     const body = req.body

@@ -14,9 +14,12 @@ import type { FastifyRequest } from 'fastify'
 import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
-import { findDiaryInRange, getDiary, latestWithSleepLog, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
+import { findDiaryInRange, getDiary, latestWithSleepLog, otherDiaryInRange, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
+
+/** Largest diary record taken (its JSON text); a whole night's record is a few kilobytes. */
+const MAX_DIARY_BYTES = 16 * 1024
 
 /** The patient a request names, after the access check; throws 400, 403 or 404. */
 function ownerFor(req: FastifyRequest, raw: unknown): PatientInfo {
@@ -80,7 +83,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     return row.record
   })
 
-  app.post(create.url, { schema: { body: create.body } }, async (req, reply) => {
+  app.post(create.url, { schema: { body: create.body }, bodyLimit: MAX_DIARY_BYTES }, async (req, reply) => {
     const session = sessionOf(req)
     const body = req.body
     // A patient's phone always names its owner; a record without one is the session's patient's.
@@ -96,7 +99,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     return reply.code(created ? 201 : 200).send(saved)
   })
 
-  app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<SleepDiaryRecord> => {
+  app.put(update.url, { schema: { params: update.params, body: update.body }, bodyLimit: MAX_DIARY_BYTES }, async (req): Promise<SleepDiaryRecord> => {
     const id = Number(req.params.id)
     const body = req.body
     const row = getDiary(app.db, id)
@@ -110,6 +113,15 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
       const t = instantOf(body.BedTimeDate)
       if (t === null) throw httpErrors.badRequest('BedTimeDate must be a date-time')
       bedTime = t
+    }
+    // A record moved onto a night that has a record already would leave two for that night.
+    if (bedTime !== row.bedTime) {
+      const patient = findPatient(app.db, row.ownerKey)
+      if (patient) {
+        const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
+        const other = otherDiaryInRange(app.db, row.ownerKey, night.from, night.to, id)
+        if (other) throw httpErrors.conflict(`the patient has a record of that night already (Id ${other.id}); change that one instead`)
+      }
     }
     const updated = updateDiary(app.db, id, bedTime, body, now())
     if (!updated) throw httpErrors.notFound('no such record')
