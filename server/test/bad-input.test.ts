@@ -158,6 +158,6 @@ describe('size limits', () => {
     const record = await t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: owner.auth } })
     expect(record.json().ActiveEvents).toHaveLength(MAX_ACTIVE_EVENTS)
     // The phone's write-back of that record is taken.
-    expect((await send('PUT', '/api/device/phone-1', { ...record.json(), Status: 1 })).statusCode).toBe(200)
+    expect((await send('PUT', '/api/device/phone-1', { ...(record.json() as Record<string, unknown>), Status: 1 })).statusCode).toBe(200)
   })
 })
