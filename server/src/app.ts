@@ -10,10 +10,11 @@ import { existsSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index'
-import { basicCredentials, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
+import { basicCredentials, sessionFromRequest, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
+import { FairShare, type FairShareOptions } from './auth/fair-share'
 import { MAX_JSON_BYTES, registerJsonBody } from './json-body'
 import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
 import { registerRoutes } from './routes/index'
@@ -67,6 +68,11 @@ export interface ServiceOptions {
   loginWindowMs?: number
   /** How the service pauses a request (tests pass one that only records the pause). */
   sleep?: (ms: number) => Promise<void>
+  /**
+   * Each requester's share of the service: requests in progress at once, waiting at once, per
+   * second and in a burst. Default 2, 32, 40 and 150; false switches the shares off.
+   */
+  fairShare?: Partial<Omit<FairShareOptions, 'now'>> | false
   /**
    * The key of the access codes' hashes (main.ts reads it from its key file). Without one an
    * in-memory database gets a random key, and a database in a file must have been given its key.
@@ -137,6 +143,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     loginMaxGapMs: options.loginMaxGapMs ?? 30_000,
     loginWindowMs: options.loginWindowMs ?? 15 * MINUTE,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    fairShare: options.fairShare === false ? null : { concurrency: 2, queue: 32, ratePerSecond: 40, burst: 150, ...options.fairShare },
     invitationTtlMs: options.invitationTtlMs ?? 30 * DAY,
     allowFallbackDevice: options.allowFallbackDevice ?? false,
     deviceSessionIdleMs: options.deviceSessionIdleMs ?? defaultSessionPolicy.deviceIdleMs,
@@ -245,6 +252,30 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       req.log.warn({ ip: req.ip, failures: failures + 1 }, 'care-team login refused')
     }
   })
+
+  // Fair shares between patients (auth/fair-share.ts): each requester's API requests wait their
+  // turn, a few at a time, so one phone's rapid traffic cannot push back everybody else's.
+  if (settings.fairShare) {
+    const share = new FairShare({ ...settings.fairShare, now: () => performance.now() })
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.url.startsWith('/api/') && !req.url.startsWith('/signalr/')) return
+      const session = sessionFromRequest(req) ?? req.basicSession ?? null
+      const key = !session
+        ? `address:${req.ip}`
+        : session.kind === 'care'
+          ? `care:${session.userName}`
+          : session.ownerKey !== null
+            ? `patient:${session.ownerKey}`
+            : `device:${session.deviceId}`
+      const admission = await share.admit(key)
+      if (!admission.ok) {
+        reply.header('Retry-After', String(admission.retryAfterSeconds))
+        return reply.code(429).send({ Message: 'Too many requests at once. Try again in a moment.' })
+      }
+      // Whichever comes first: the reply is sent, or the client went away.
+      reply.raw.once('close', admission.release)
+    })
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500

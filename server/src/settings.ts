@@ -14,6 +14,8 @@ export interface ServiceSettings {
   loginMaxGapMs: number
   loginWindowMs: number
   sleep: (ms: number) => Promise<void>
+  /** Each requester's share of the service (auth/fair-share.ts); null: no shares. */
+  fairShare: { concurrency: number; queue: number; ratePerSecond: number; burst: number } | null
   invitationTtlMs: number
   allowFallbackDevice: boolean
   deviceSessionIdleMs: number

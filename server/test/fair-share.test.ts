@@ -1,0 +1,75 @@
+// Fair shares: a requester's requests beyond its few in progress wait their turn and let other
+// requesters' requests in first; too many waiting, or above the rate, are refused at once.
+
+import { afterEach, describe, expect, it } from 'vitest'
+import { FairShare, type Admission } from '../src/auth/fair-share'
+import { testService, type TestService } from './helpers'
+
+const admitted = (a: Admission) => {
+  if (!a.ok) throw new Error('refused')
+  return a
+}
+
+describe('FairShare', () => {
+  it('lets a requester have only its share in progress; the next one waits for a release', async () => {
+    const share = new FairShare({ concurrency: 2, queue: 4, ratePerSecond: 1000, burst: 1000, now: () => 0 })
+    const a1 = admitted(await share.admit('a'))
+    admitted(await share.admit('a'))
+    let thirdIn = false
+    const third = share.admit('a').then((x) => ((thirdIn = true), admitted(x)))
+    await new Promise((r) => setImmediate(r))
+    expect(thirdIn).toBe(false)
+    // Another requester is not held up by a's queue.
+    admitted(await share.admit('b'))
+    a1.release()
+    a1.release() // a second release changes nothing
+    await third
+    expect(thirdIn).toBe(true)
+  })
+
+  it('gives a waiting request its turn only in a later turn of the event loop, not straight after the release', async () => {
+    const share = new FairShare({ concurrency: 1, queue: 4, ratePerSecond: 1000, burst: 1000, now: () => 0 })
+    const first = admitted(await share.admit('a'))
+    let waitingIn = false
+    const waiting = share.admit('a').then(() => (waitingIn = true))
+    first.release()
+    for (let i = 0; i < 10; i++) await Promise.resolve()
+    expect(waitingIn).toBe(false)
+    await waiting
+    expect(waitingIn).toBe(true)
+  })
+
+  it('refuses beyond the queue and beyond the rate, with a retry time', async () => {
+    let now = 0
+    const share = new FairShare({ concurrency: 1, queue: 1, ratePerSecond: 2, burst: 3, now: () => now })
+    admitted(await share.admit('a'))
+    void share.admit('a')
+    expect(await share.admit('a')).toEqual({ ok: false, retryAfterSeconds: 1 })
+    const b = () => share.admit('b').then((x) => (x.ok && x.release(), x.ok))
+    expect([await b(), await b(), await b(), await b()]).toEqual([true, true, true, false])
+    now += 500
+    expect(await b()).toBe(true)
+  })
+})
+
+describe('the service', () => {
+  let t: TestService | undefined
+  afterEach(async () => {
+    await t?.app.close()
+  })
+
+  it('answers a phone above its rate with 429 and keeps serving other patients', async () => {
+    t = await testService({ fairShare: { ratePerSecond: 1, burst: 5 } })
+    const a = await t.patientWithPhone('Ann Lee', 'phone-a')
+    const b = await t.patientWithPhone('Ben Low', 'phone-b')
+    const poll = (uuid: string, auth: string) => t!.inject({ method: 'GET', url: `/api/device/${uuid}`, headers: { authorization: auth } })
+    const statuses = []
+    for (let i = 0; i < 8; i++) statuses.push((await poll('phone-a', a.auth)).statusCode)
+    expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200])
+    expect(statuses).toContain(429)
+    const refused = (await poll('phone-a', a.auth))
+    expect(refused.statusCode).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect((await poll('phone-b', b.auth)).statusCode).toBe(200)
+  })
+})
