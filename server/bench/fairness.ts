@@ -66,7 +66,10 @@ async function startService(dataDir: string): Promise<{ url: string; proc: Child
   return { url, proc }
 }
 
-async function call(url: string, method: string, path: string, auth: string | null, body?: unknown): Promise<{ status: number; data: any }> {
+/** A reply's fields as the bench reads them (the service's own records, unchecked). */
+type Reply = { status: number; data: Record<string, string & number> }
+
+async function call(url: string, method: string, path: string, auth: string | null, body?: unknown): Promise<Reply> {
   const headers: Record<string, string> = {}
   if (auth) headers.Authorization = auth
   let payload: string | undefined
@@ -76,13 +79,13 @@ async function call(url: string, method: string, path: string, auth: string | nu
   }
   const res = await fetch(url + path, { method, headers, body: payload })
   const text = await res.text()
-  let data: unknown = null
+  let data: unknown
   try {
-    data = text ? JSON.parse(text) : null
+    data = text ? JSON.parse(text) : {}
   } catch {
-    data = text
+    data = { text }
   }
-  return { status: res.status, data }
+  return { status: res.status, data: data as Reply['data'] }
 }
 
 interface Phone {
