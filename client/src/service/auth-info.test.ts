@@ -49,6 +49,8 @@ describe('login', () => {
     ['unknown device', 404, null],
     ['no answer', 0, null],
     ['2xx without a token', 200, '<html></html>'],
+    ['2xx whose roles are not a list', 200, { UserName: 'dev', Roles: 'Patient', Token: 'new' }],
+    ['2xx whose token is a number', 200, { UserName: 'dev', Roles: [], Token: 42 }],
   ])('on failure (%s) gives the body and status and leaves the session as it was', async (_n, status, data) => {
     const { svc, platform } = makeTestServices()
     svc.AuthInfo.setUserData({ UserName: 'a', Roles: [], Token: 'keep' })

@@ -1,17 +1,13 @@
 // The session: who the client is logged in as and the token the service gave, kept in the
 // persisted store so that it survives returns to the start page and restarts of the client.
+import { LoginReply, replyProblem } from '@lunavo/protocol'
 import type { HttpRequest } from '../platform/types'
 import type { Services } from '../shell/services'
 
 export const SESSION_KEY = 'sessionUserData'
 
-/** The login reply as the service sends it; further fields are stored along. */
-export interface SessionUserData {
-  UserName: string
-  Roles: string[]
-  Token: string
-  [field: string]: unknown
-}
+/** The login reply as the service sends it (`LoginReply`); further fields are stored along. */
+export type SessionUserData = LoginReply
 
 /** The request of a login as handed to its callbacks: without its headers, which hold the password. */
 export interface LoginRequestInfo {
@@ -156,8 +152,9 @@ export class AuthInfo {
         const status = typeof res?.status === 'number' ? res.status : 0
         const data = res?.data ?? null
         if (status >= 200 && status <= 299) {
-          if (!isUserData(data) || typeof data.Token !== 'string' || data.Token === '') {
-            log.error(`login answered ${status} without a session record`)
+          const problem = isUserData(data) ? replyProblem(LoginReply, data) : 'not a record'
+          if (problem !== null || !isUserData(data) || typeof data.Token !== 'string' || data.Token === '') {
+            log.error(`login answered ${status} without a session record${problem ? ': ' + problem : ''}`)
             this.call(failure, data, status, info)
             return
           }
