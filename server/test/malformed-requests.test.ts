@@ -69,6 +69,11 @@ const patientCases: Case[] = [
   { label: 'activity without a name', method: 'POST', url: () => '/api/activity', body: { DeviceUuid: 'phone-1', StartTime: '2026-03-04T21:00:00.000Z' }, names: /Name/ },
   { label: 'activity id that is not a number', method: 'PUT', url: () => '/api/activity/first', body: { DeviceUuid: 'phone-1', Name: 'briefing', StartTime: '2026-03-04T21:00:00.000Z' }, names: /params\/id/ },
   { label: 'activity end that is no date', method: 'PUT', url: () => '/api/activity/1', body: { DeviceUuid: 'phone-1', Name: 'briefing', StartTime: '2026-03-04T21:00:00.000Z', EndTime: 'soon' }, names: /body\/EndTime/ },
+  // messages
+  { label: 'message id that is not a number', method: 'GET', url: () => '/api/messages/latest?portion=full', names: /params\/id/ },
+  { label: 'message portion that is neither header nor full', method: 'GET', url: () => '/api/messages/1?portion=all', names: /querystring\/portion/ },
+  { label: 'message to hide named by text', method: 'DELETE', url: () => '/api/messages/first', names: /params\/id/ },
+  { label: 'message sent as JSON instead of a form', method: 'POST', url: () => '/api/messages', body: { Recipients: 'iAdmin', Body: 'hi' }, names: /multipart/ },
   { label: 'weekly assessment Type that is text', method: 'POST', url: () => '/api/weeklyassessment', body: assessment({ Type: 'week 1' }), names: /body\/Type/ },
 ]
 

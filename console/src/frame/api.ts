@@ -53,8 +53,9 @@ async function send(method: Method, path: string, headers: Record<string, string
   try {
     const res = await fetch(path, {
       method,
-      headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // A FormData body goes as multipart; the browser writes its Content-Type with the boundary.
+      headers: body === undefined || body instanceof FormData ? headers : { ...headers, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
       credentials: 'omit',
       cache: 'no-store',
     })

@@ -36,4 +36,5 @@ export const patientPages: ConsolePage[] = [
   { name: 'patient.prescription', path: 'prescription', title: 'Prescription', nav: 'Prescription', component: () => import('../patient/PrescriptionPage.vue') },
   { name: 'patient.reminders', path: 'reminders', title: 'Reminders', nav: 'Reminders', component: () => import('../patient/RemindersPage.vue') },
   { name: 'patient.export', path: 'export', title: 'Export', nav: 'Export', component: () => import('../patient/ExportPage.vue') },
+  { name: 'patient.conversation', path: 'conversation', title: 'Messages', nav: 'Messages', component: () => import('../patient/ConversationPage.vue') },
 ]
