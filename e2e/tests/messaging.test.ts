@@ -212,6 +212,7 @@ test('a problem report with a screenshot reaches the care team; its attachment i
 })
 
 test("the care team's console: the unread count, the conversation, a reply with a file that reaches the open screen", async ({ page, browser, service }) => {
+  await recordOpened(page)
   const { ownerKey } = await registerDevice(page, service, 'Cora Console')
   await expect(page.locator('ion-content.dashboard-content')).toBeVisible()
   await hubUp(service, ownerKey)
@@ -251,6 +252,16 @@ test("the care team's console: the unread count, the conversation, a reply with 
   await expect(rows(page)).toHaveCount(2)
   await expect(rows(page).nth(1)).toHaveClass(/sm-other/)
   await expect(rows(page).nth(1).locator('.bubble-text')).toContainText('That happens. Get up, read in dim light,')
+  // Its file opens outside the client, read with the session token.
+  await rows(page).nth(1).getByRole('button', { name: 'Open attachment' }).click()
+  const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)
+  expect(opened).toHaveLength(1)
+  expect(opened[0]).toMatch(/\/api\/messages\/\d+\/attachment\?name=plan\.png&sessionToken=/)
+  const picture = await fetch(opened[0])
+  expect(picture.status).toBe(200)
+  expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true)
+  // Opening the file does not expand the message.
+  await expect(rows(page).nth(1).getByRole('button', { name: 'Show all' })).toBeVisible()
 
   await desk.getByRole('link', { name: '← All patients' }).click()
   await expect(desk.getByRole('row', { name: /Cora Console/ }).locator('td, th').nth(unreadColumn)).toHaveText('0')
