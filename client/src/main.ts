@@ -1,4 +1,4 @@
-// Boot: the build-time config, the web platform, the service registry, the Ionic app with its
+// Boot: the build-time config, the platform (web or native), the service registry, the Ionic app with its
 // router, the navigation, the main-frame host, and then the shell's start-up.
 import { createApp, inject } from 'vue'
 import { IonicVue } from '@ionic/vue'
@@ -18,7 +18,7 @@ import '@ionic/vue/css/display.css'
 import './theme/theme.css'
 
 import App from './App.vue'
-import { createWebPlatform } from './platform/web'
+import { createPlatform } from './platform/start'
 import { makeConfig } from './shell/config'
 import { consoleLog } from './shell/log'
 import { Services } from './shell/services'
@@ -31,7 +31,8 @@ import { startShell } from './shell/startup'
 
 const config = makeConfig(import.meta.env, window.location.origin)
 const log = consoleLog
-const platform = createWebPlatform(config, log)
+// Native ports inside the Android or iOS app, web ones in a browser.
+const platform = await createPlatform(config, log)
 const svc = new Services(platform, config, log)
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })

@@ -1,8 +1,7 @@
-// The QR code scanner. On a phone: the ML Kit scanner of the Capacitor plugin. In a browser: the
+// The QR code scanner in a browser (the phone app's is native/scanner.ts): the
 // camera through getUserMedia, read by BarcodeDetector (the browser's own when it reads QR codes,
 // else the ZXing-based ponyfill, whose WebAssembly file is served with the client), shown in a
 // modal with a cancel button. Never rejects: a cancel or a failure resolves with empty text.
-import { Capacitor } from '@capacitor/core'
 import type { ScannerPort, ScanResult } from './types'
 import type { Log } from '../shell/log'
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
@@ -20,7 +19,7 @@ export function createWebScanner(log: Log): ScannerPort {
       }
       busy = true
       try {
-        return Capacitor.isNativePlatform() ? await scanNative(log) : await scanWeb(log)
+        return await scanWeb(log)
       } catch (e) {
         log.error('QR scan failed:', e)
         return CANCELLED
@@ -29,48 +28,6 @@ export function createWebScanner(log: Log): ScannerPort {
       }
     },
   }
-}
-
-// ------------------------------------------------------------------ phone
-
-async function scanNative(log: Log): Promise<ScanResult> {
-  const { BarcodeScanner, BarcodeFormat, GoogleBarcodeScannerModuleInstallState } = await import(
-    '@capacitor-mlkit/barcode-scanning'
-  )
-  if (Capacitor.getPlatform() === 'android') {
-    const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
-    if (!available) {
-      log.info('installing the barcode scanner module')
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('barcode scanner module installation timed out')), 120_000)
-        void BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', (ev) => {
-          if (ev.state === GoogleBarcodeScannerModuleInstallState.COMPLETED) {
-            clearTimeout(timer)
-            resolve()
-          } else if (
-            ev.state === GoogleBarcodeScannerModuleInstallState.FAILED ||
-            ev.state === GoogleBarcodeScannerModuleInstallState.CANCELED
-          ) {
-            clearTimeout(timer)
-            reject(new Error('barcode scanner module installation failed'))
-          }
-        })
-        BarcodeScanner.installGoogleBarcodeScannerModule().catch((e) => {
-          clearTimeout(timer)
-          reject(e)
-        })
-      })
-    }
-  } else {
-    const perm = await BarcodeScanner.requestPermissions()
-    if (perm.camera !== 'granted' && perm.camera !== 'limited') {
-      log.warn('camera permission refused; no scan')
-      return CANCELLED
-    }
-  }
-  const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
-  const text = barcodes.find((b) => typeof b.rawValue === 'string' && b.rawValue !== '')?.rawValue ?? ''
-  return { text, cancelled: text === '' }
 }
 
 // ------------------------------------------------------------------ browser
