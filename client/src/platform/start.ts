@@ -9,16 +9,18 @@ import { createWebPlatform } from './web'
 
 export interface PlatformChoice {
   isNative(): boolean
+  web(config: Config, log: Log): Platform
   loadNative(): Promise<{ createNativePlatform(config: Config, log: Log): Promise<Platform> }>
 }
 
 const capacitor: PlatformChoice = {
   isNative: () => Capacitor.isNativePlatform(),
+  web: createWebPlatform,
   loadNative: () => import('./native/index'),
 }
 
 export async function createPlatform(config: Config, log: Log, choice: PlatformChoice = capacitor): Promise<Platform> {
-  if (!choice.isNative()) return createWebPlatform(config, log)
+  if (!choice.isNative()) return choice.web(config, log)
   log.info('platform: the phone app; native ports')
   try {
     const native = await choice.loadNative()
@@ -26,6 +28,6 @@ export async function createPlatform(config: Config, log: Log, choice: PlatformC
   } catch (e) {
     // The app still runs on the web ports: reminders as in-app banners, storage in the web view.
     log.error('platform: the native ports failed to start; the web ones are used:', e instanceof Error ? e.message : String(e))
-    return createWebPlatform(config, log)
+    return choice.web(config, log)
   }
 }
