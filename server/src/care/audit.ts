@@ -5,10 +5,14 @@
 //
 // The hook is registered on the root instance, so it sees the routes of every plugin. A route's
 // action name comes from the table below; a route missing there is written as its method and path.
+//
+// A route outside the groups that checks a token of its own (the message attachment, which may
+// come with the token in its query) names the session, the patient and the record with
+// `auditAs`; the hook then writes those instead of what it would work out from the request.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { sessionFromRequest } from '../auth/access'
+import { sessionFromRequest, type Session } from '../auth/access'
 import { writeAudit } from './store'
 
 /** Action names by "METHOD /route/:pattern". */
@@ -43,6 +47,24 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'POST /api/care/users': 'care-user.add',
   'GET /api/care/live': 'live.read',
   'POST /api/care/notify/:owner': 'message.notify',
+  'GET /api/messages/:id/attachment': 'attachment.read',
+}
+
+/** What a route with its own token check tells the hook about a request it answers. */
+export interface AuditSubject {
+  /** The session the route accepted; a patient's session writes nothing. */
+  session: Session
+  /** The patient whose record it is. */
+  ownerKey: number
+  /** The request with the record's id in place of the route's pattern, e.g. "GET /api/messages/7/attachment". */
+  route: string
+}
+
+const subjects = new WeakMap<FastifyRequest, AuditSubject>()
+
+/** Names who asked and about which patient's record, for a route whose session the hook cannot see. */
+export function auditAs(req: FastifyRequest, subject: AuditSubject): void {
+  subjects.set(req, subject)
 }
 
 /** Requests about the care-team user alone, not about records: not written. */
@@ -76,8 +98,9 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
     if (!route || !route.startsWith('/api/')) return payload
     const key = `${req.method} ${route}`
     if (NOT_AUDITED.has(key) || reply.statusCode >= 400) return payload
+    const named = subjects.get(req)
     const basic = req.basicSession
-    const session = basic !== undefined ? basic : sessionFromRequest(req)
+    const session = named ? named.session : basic !== undefined ? basic : sessionFromRequest(req)
     if (!session || session.kind !== 'care') return payload
     let replied: unknown = null
     if (typeof payload === 'string' && payload.length < 100_000 && payload.startsWith('{')) {
@@ -92,13 +115,15 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
         at: app.settings.now(),
         careUser: session.userName,
         action: AUDIT_ACTIONS[key] ?? key,
-        ownerKey: ownerOf(req, replied),
-        route: key,
+        ownerKey: named ? named.ownerKey : ownerOf(req, replied),
+        route: named ? named.route : key,
         status: reply.statusCode,
       })
       return payload
     } catch (e) {
       req.log.error({ err: e }, 'could not write the audit record')
+      // A file being sent is not sent: close it.
+      if (payload && typeof (payload as { destroy?: unknown }).destroy === 'function') (payload as { destroy: () => void }).destroy()
       reply.code(500).type('application/json; charset=utf-8')
       return JSON.stringify({ Message: 'The service could not record this request, so it does not answer it.' })
     }

@@ -9,7 +9,8 @@
 //   GET    api/messages/:id/attachment  the file, with the token header or ?sessionToken= (the
 //                                       client's form; never logged). Pictures (PNG, JPEG, GIF,
 //                                       WebP) inline, anything else as a download, always nosniff
-//                                       and in a sandbox, so no upload runs script on this origin
+//                                       and in a sandbox, so no upload runs script on this origin.
+//                                       A care-team user's read is written to the audit log
 //   GET    avatar/:digest.png?s=&d=retro   a generated picture for an MD5 digest (public)
 //   GET    api/care/patients/:owner/messages   the whole conversation (care team); marks the
 //                                       patient's messages read
@@ -42,6 +43,7 @@ import {
   type StoredMessage,
 } from '../db/messages'
 import { overviewSources } from '../care/console-routes'
+import { auditAs } from '../care/audit'
 import {
   MULTIPART_LIMITS,
   attachmentPath,
@@ -220,6 +222,9 @@ export const messagePublicRoutes: RoutePlugin = async (app) => {
     const m = getMessage(app.db, Number(req.params.id))
     const mayRead = m !== null && (session.kind === 'care' || (session.ownerKey !== null && m.ownerKey === session.ownerKey))
     if (!m || !mayRead || !m.attachment) throw app.httpErrors.notFound('no such attachment')
+    // A care-team user's read is written to the audit log (a patient's own read is not); the
+    // record names the message, never the token that came with the request.
+    auditAs(req, { session, ownerKey: m.ownerKey, route: `GET /api/messages/${m.id}/attachment` })
     return sendAttachment(app, reply, m)
   })
 

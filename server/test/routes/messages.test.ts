@@ -195,6 +195,39 @@ describe('attachments', () => {
     expect((await fetchUrl(`${location}&sessionToken=${tokenOf(other.auth)}`)).statusCode).toBe(404)
   })
 
+  it("a care-team user's read is in the audit log with the patient and the message, never the token; the patient's own reads are not", async () => {
+    const r = await patientWrites('my diary photo', pat.auth, [['attachment', new Blob([PNG_BYTES], { type: 'image/png' }), 'diary.png']])
+    const location: string = r.body.Location
+    const id: number = r.body.Id
+    const auditOf = async () => (await svc.call('GET', `/api/care/audit?owner=${pat.ownerKey}`, admin)).body.entries
+
+    expect((await fetchUrl(location, { authorization: pat.auth })).statusCode).toBe(200)
+    expect((await fetchUrl(`${location}&sessionToken=${tokenOf(pat.auth)}`)).statusCode).toBe(200)
+    expect(await auditOf()).toEqual([])
+
+    svc.setNow('2026-12-23T21:15:00.000Z')
+    expect((await fetchUrl(location, { authorization: admin })).statusCode).toBe(200)
+    const once = await auditOf()
+    expect(once).toHaveLength(1)
+    expect(once[0]).toMatchObject({ by: 'iAdmin', action: 'attachment.read', ownerKey: pat.ownerKey, route: `GET /api/messages/${id}/attachment`, status: 200, at: '2026-12-23T21:15:00.000Z' })
+
+    // the query form, as the system browser opens it
+    expect((await fetchUrl(`${location}&sessionToken=${tokenOf(admin)}`)).statusCode).toBe(200)
+    const twice = await auditOf()
+    expect(twice.map((e: { by: string; action: string; ownerKey: number }) => [e.by, e.action, e.ownerKey])).toEqual([
+      ['iAdmin', 'attachment.read', pat.ownerKey],
+      ['iAdmin', 'attachment.read', pat.ownerKey],
+    ])
+    const stored = JSON.stringify(svc.app.db.prepare('SELECT * FROM care_audit').all())
+    for (const auth of [admin, pat.auth]) {
+      expect(stored).not.toContain(tokenOf(auth))
+      expect(stored).not.toContain(Buffer.from(tokenOf(auth), 'base64').toString('utf8').split(':')[1])
+    }
+    // a refused read (another patient's phone) leaves no record
+    expect((await fetchUrl(`${location}&sessionToken=${tokenOf(other.auth)}`)).statusCode).toBe(404)
+    expect(await auditOf()).toHaveLength(2)
+  })
+
   it.each([
     ['an HTML page', 'text/html', 'page.html', Buffer.from('<script>alert(1)</script>')],
     ['an SVG picture (it can hold script)', 'image/svg+xml', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
