@@ -1,6 +1,9 @@
 // Boot: the build-time config, the platform (web or native), the service registry, the Ionic app with its
-// router, the navigation, the main-frame host, and then the shell's start-up.
+// router, the navigation, the main-frame host, and then the shell's start-up. What the first screen
+// does not need (the signalling channel, the live hub's library, the service worker, the later
+// screens) waits until it is shown.
 import { createApp, inject } from 'vue'
+import { Capacitor } from '@capacitor/core'
 import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 
@@ -19,27 +22,51 @@ import './theme/theme.css'
 
 import App from './App.vue'
 import { createPlatform } from './platform/start'
+import { registerServiceWorker } from './platform/service-worker'
 import type { Platform } from './platform/types'
 import { makeConfig } from './shell/config'
 import { consoleLog } from './shell/log'
 import { Services } from './shell/services'
-import { appRoutes } from './shell/router'
+import { appRoutes, prefetchScreens } from './shell/router'
 import { RouterNav, type IonNavManager } from './shell/router-nav'
 import { MainFrameHost } from './shell/main-ctrl'
 import { FRAME_HOST_KEY } from './shell/frame-host'
 import { SERVICES_KEY } from './shell/use-services'
 import { startShell } from './shell/startup'
 
+const FIRST_SCREEN_WAIT_MS = 6000
+
 const config = makeConfig(import.meta.env, window.location.origin)
 const log = consoleLog
+
+let services: Services | undefined
+let afterFirstScreen: Promise<void> | undefined
+/**
+ * Settles once the first screen's figures have been painted and the page is idle after them (a
+ * hidden page paints nothing: then a few seconds later).
+ */
+const firstScreenPainted = (): Promise<void> =>
+  (afterFirstScreen ??= (services ? services.firstScreen.done : Promise.resolve()).then(
+    () =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, 3000)
+        requestAnimationFrame(() => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
+          else setTimeout(resolve, 100)
+        })
+      }),
+  ))
+
 // Native ports inside the Android or iOS app, web ones in a browser. (A then, not a top-level
-// await, which would make the bundler split the first load into many small files.)
-createPlatform(config, log).then(boot, (e: unknown) =>
+// await, which would make the bundler split the first load into many small files.) The web hub's
+// and socket's libraries and connections wait for the first screen.
+createPlatform(config, log, undefined, { liveAfter: firstScreenPainted }).then(boot, (e: unknown) =>
   log.error('start-up: no platform:', e instanceof Error ? e.message : String(e)),
 )
 
 function boot(platform: Platform): void {
   const svc = new Services(platform, config, log)
+  services = svc
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })
 
@@ -54,6 +81,8 @@ function boot(platform: Platform): void {
   const frames = new MainFrameHost(svc)
   nav.onScreenChange((state) => frames.screenChanged(state))
 
+  router.onError((e: unknown) => log.error('navigation failed:', e instanceof Error ? e.message : String(e)))
+
   app.provide(SERVICES_KEY, svc)
   app.provide(FRAME_HOST_KEY, frames)
 
@@ -61,8 +90,17 @@ function boot(platform: Platform): void {
     () => {
       app.mount('#app')
       startShell(svc)
-      // The signalling channel is opened at start and kept for the whole process.
-      svc.signaling.open()
+      // A first screen that never reports (the wait for the care team, a failed start) holds
+      // nothing back for long.
+      svc.firstScreen.settleWithin(FIRST_SCREEN_WAIT_MS)
+      void firstScreenPainted().then(() => {
+        // The signalling channel is opened at start and kept for the whole process.
+        svc.signaling.open()
+        // Only the production web build has a worker (the development server serves the sources;
+        // the phone app has its files on the phone).
+        if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker(log)
+        void prefetchScreens((e) => log.warn('a screen could not be loaded ahead:', e instanceof Error ? e.message : String(e)))
+      })
     },
     (e: unknown) => log.error('start-up: the router failed to start:', e instanceof Error ? e.message : String(e)),
   )

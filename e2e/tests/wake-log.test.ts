@@ -85,7 +85,9 @@ test('walked page by page with every text, saved online: one record, one beep, t
   await expect(progress(page)).toHaveAttribute('style', /width: 5%/)
   await expect(backButton(page)).toHaveAttribute('disabled', /.*/)
   await expect(backButton(page).locator('ion-icon')).toHaveCount(0)
-  await expect(page.locator('ion-content.wake-log ion-toggle')).toHaveCount(2)
+  // Only the page shown and the next are built; the later ones come as the patient turns to them.
+  await expect(page.locator('ion-content.wake-log section.log-page')).toHaveCount(2)
+  await expect(page.locator('ion-content.wake-log ion-toggle')).toHaveCount(0)
 
   // Missing answers: the confirm dialog; "Cancel" stays and marks the labels.
   await pressMain(page, 'Continue')

@@ -5,7 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaVal
 import fastifyStatic from '@fastify/static'
 import fastifySensible from '@fastify/sensible'
 import accessPlugin from './auth/plugin'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import fastifyCompress from '@fastify/compress'
+import { constants as zlibConstants } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -287,6 +290,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   })
 
   registerJsonBody(app)
+
+  // Replies of 1 KiB and more go compressed to a client that accepts it (the summary, diary and
+  // event lists, care-team tables), at a brotli level quick enough to do on every request. The
+  // client's files come precompressed from the build and are sent as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+
   await app.register(fastifySensible)
   await app.register(accessPlugin)
   await registerRoutes(app)
@@ -303,27 +317,31 @@ function socketOrigin(origin: string): string | null {
 }
 
 /**
- * Security headers on every reply, through @fastify/helmet. The served client's policy: its
+ * Security headers on every reply, as helmet writes them. The served client's policy: its
  * scripts, styles and WebAssembly (the QR scanner) from the service itself; Ionic's inline styles;
  * pictures from the service, data: and blob: URLs (previews); connections to the service, its
  * hub and signalling sockets and the configured further sources; never framed by another page.
+ *
+ * The headers depend on the settings alone, so helmet works them out once (again only when the
+ * public origins or content sources change, which main.ts does once it listens) and each reply
+ * gets the same set: @fastify/helmet would run helmet's whole configuration anew on every request,
+ * a third of the cost of a small API reply.
  */
 async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
   const own = () => [...settings.publicOrigins, ...settings.publicOrigins.map(socketOrigin).filter((o): o is string => o !== null)]
   const extra = () => [...settings.contentSources, ...settings.contentSources.map(socketOrigin).filter((o): o is string => o !== null)]
   const list = (...parts: string[][]) => [...new Set(parts.flat())].join(' ')
-  await app.register(helmet, {
-    global: true,
+  const options = (): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: [() => list(["'self'", 'data:', 'blob:'], settings.contentSources)],
+        imgSrc: [list(["'self'", 'data:', 'blob:'], settings.contentSources)],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: [() => list(["'self'"], own(), extra())],
+        connectSrc: [list(["'self'"], own(), extra())],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
@@ -341,6 +359,36 @@ async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSe
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   })
+  let madeFor: string | null = null
+  let headers: Record<string, string> = {}
+  const current = (): Record<string, string> => {
+    const key = `${settings.publicOrigins.join(' ')}|${settings.contentSources.join(' ')}`
+    if (key !== madeFor) {
+      headers = helmetHeaders(options())
+      madeFor = key
+    }
+    return headers
+  }
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(current())
+  })
+}
+
+/** The headers helmet sets for `options`, collected from one run over a stand-in response. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const set: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader(name: string) {
+      delete set[name]
+    },
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return set
 }
 
 const API_PREFIXES = ['/api/', '/signalr']
@@ -391,6 +439,9 @@ async function registerClient(app: FastifyInstance, clientDir: string | null, co
     await app.register(fastifyStatic, {
       root: clientDir,
       index: ['index.html'],
+      // The build writes a brotli and a gzip copy of each file; the one the client accepts is sent.
+      preCompressed: true,
+      // index.html, sw.js and the manifest are checked again at each start: a new version is found.
       setHeaders: cacheHeaders,
     })
   }

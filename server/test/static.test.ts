@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildService, isClientPath } from '../src/app'
 
 let dir: string
 let app: FastifyInstance
+const BIG_JS = Buffer.from(`export const nights = [${Array.from({ length: 2000 }, (_, i) => i).join(',')}]\n`)
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lunavo-client-'))
@@ -14,7 +16,14 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'briefing.html'), '<!doctype html><title>Briefing</title>')
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'assets', 'app-1234.js'), 'console.log(1)')
+  // As the build leaves a chunk: the file and its brotli and gzip copies.
+  writeFileSync(join(dir, 'assets', 'big-5678.js'), BIG_JS)
+  writeFileSync(join(dir, 'assets', 'big-5678.js.br'), brotliCompressSync(BIG_JS))
+  writeFileSync(join(dir, 'assets', 'big-5678.js.gz'), gzipSync(BIG_JS))
   app = await buildService({ dbPath: ':memory:', clientDir: dir, publicUrls: ['http://lunavo.example:8000/'] })
+  // A large reply of the API, to see what the service does with it.
+  app.get('/api/test/large', async () => ({ rows: Array.from({ length: 400 }, (_, i) => ({ Id: i, Text: 'night '.repeat(4) })) }))
+  app.get('/api/test/small', async () => ({ ok: true }))
 })
 afterAll(async () => {
   await app.close()
@@ -64,6 +73,46 @@ describe('serving the built client', () => {
     const r = await app.inject({ method: 'GET', url: '/api/health' })
     expect(r.statusCode).toBe(200)
     expect(r.json().status).toBe('ok')
+  })
+})
+
+describe('compression', () => {
+  const get = (url: string, acceptEncoding?: string) =>
+    app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
+
+  it.each([
+    ['br, gzip, deflate', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ])('sends the precompressed copy of a hashed file to a client accepting %s', async (accepts, encoding, decode) => {
+    const r = await get('/assets/big-5678.js', accepts)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers['content-type']).toMatch(/javascript/)
+    expect(r.headers['cache-control']).toContain('immutable')
+    expect(String(r.headers.vary)).toMatch(/accept-encoding/i)
+    expect(decode(r.rawPayload).equals(BIG_JS)).toBe(true)
+  })
+
+  it('sends the plain file to a client that accepts no encoding', async () => {
+    for (const r of [await get('/assets/big-5678.js'), await get('/assets/big-5678.js', 'identity')]) {
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-encoding']).toBeUndefined()
+      expect(r.rawPayload.equals(BIG_JS)).toBe(true)
+    }
+  })
+
+  it('compresses a large API reply for a client that accepts it, and leaves a small one alone', async () => {
+    const large = await get('/api/test/large', 'br, gzip')
+    expect(large.headers['content-encoding']).toBe('br')
+    const rows = JSON.parse(brotliDecompressSync(large.rawPayload).toString('utf8')).rows
+    expect(rows).toHaveLength(400)
+    const plain = await get('/api/test/large')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json().rows).toHaveLength(400)
+    const small = await get('/api/test/small', 'br, gzip')
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toEqual({ ok: true })
   })
 })
 

@@ -73,6 +73,18 @@ function setup(o: SetupOptions = {}) {
 afterEach(() => vi.useRealTimers())
 
 describe('entry', () => {
+  it.each([
+    ['its summary arrives', 200],
+    ['its summary cannot be read', 500],
+  ])('the first screen is shown once %s', async (_label, summaryStatus) => {
+    const t = setup({ summaryStatus })
+    t.make().enter()
+    expect(t.svc.firstScreen.isShown).toBe(false)
+    await settle()
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+    expect(t.svc.firstScreen.isShown).toBe(true)
+  })
+
   it('offline: says so and sends nothing; the loader stays', async () => {
     const t = setup()
     t.svc.pgdevice.state.online = false

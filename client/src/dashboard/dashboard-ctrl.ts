@@ -226,8 +226,14 @@ export class DashboardCtrl {
       this.handFlagsToFrame()
       svc.sleepsummary.get(
         { id: owner },
-        (s: unknown) => this.summaryArrived(s),
-        (res: FailureResponse) => svc.log.info('dashboard: the sleep summary could not be read, status', res.status),
+        (s: unknown) => {
+          this.summaryArrived(s)
+          svc.firstScreen.shown()
+        },
+        (res: FailureResponse) => {
+          svc.log.info('dashboard: the sleep summary could not be read, status', res.status)
+          svc.firstScreen.shown()
+        },
       )
       state.doneLoading = true
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryLog } from '../shell/log'
-import { createWebHttp, parseBody } from './http'
+import { createWebHttp, EARLY_REPLY_MS, parseBody, takeEarlyReply } from './http'
 
 type Call = { url: string; init: RequestInit }
 
@@ -105,5 +105,33 @@ describe('reply bodies', () => {
     const { http, log } = withFetch(() => new Response('<html>', { status: 200, headers: { 'Content-Type': 'application/json' } }))
     expect(await http.request({ method: 'GET', url: 'https://svc.test/y' })).toMatchObject({ status: 200, data: '<html>' })
     expect(log.lines.some((l) => l.startsWith('warn') && l.includes('does not parse'))).toBe(true)
+  })
+})
+
+describe('replies started before the app (early-requests.ts)', () => {
+  const URL_ = 'https://svc.test/api/device/u-1'
+  const AUTH = 'TOKEN dTpzZWNyZXQ='
+  const early = (at = 0) => {
+    const reply = Promise.resolve(json({ OwnerKey: 2 }))
+    return { map: new Map([[`GET ${URL_} ${AUTH}`, { at, reply }]]), reply }
+  }
+  const headers = { Accept: 'application/json, text/plain, */*', Authorization: AUTH }
+
+  it('stands in for the very same request once, while it is fresh', () => {
+    const { map, reply } = early()
+    expect(takeEarlyReply('GET', URL_, headers, 100, map)).toBe(reply)
+    expect(takeEarlyReply('GET', URL_, headers, 100, map)).toBeUndefined()
+  })
+
+  it.each([
+    ['another method', 'PUT', URL_, headers, 100],
+    ['another URL', 'GET', URL_ + '?x=1', headers, 100],
+    ['another session', 'GET', URL_, { ...headers, Authorization: 'TOKEN b3RoZXI=' }, 100],
+    ['no session', 'GET', URL_, { Accept: headers.Accept }, 100],
+    ['a further header', 'GET', URL_, { ...headers, 'X-More': '1' }, 100],
+    ['a reply started too long ago', 'GET', URL_, headers, EARLY_REPLY_MS + 1],
+  ] as const)('is not used for %s', (_label, method, url, h, now) => {
+    const { map } = early()
+    expect(takeEarlyReply(method, url, { ...h }, now, map)).toBeUndefined()
   })
 })

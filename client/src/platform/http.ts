@@ -6,6 +6,36 @@ import type { Log } from '../shell/log'
 /** A request that has had no answer after this long is given up (status 0). */
 export const REQUEST_TIMEOUT_MS = 60_000
 
+/** How long after it was started a reply of early-requests.ts may stand in for the app's request. */
+export const EARLY_REPLY_MS = 10_000
+
+interface EarlyReply {
+  at: number
+  reply: Promise<Response>
+}
+
+/**
+ * The reply that early-requests.ts started for this very request, taken at most once and only
+ * while it is fresh; undefined when there is none.
+ */
+export function takeEarlyReply(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  now: number = typeof performance !== 'undefined' ? performance.now() : 0,
+  early: Map<string, EarlyReply> | undefined = (globalThis as { __lunavoEarly?: Map<string, EarlyReply> }).__lunavoEarly,
+): Promise<Response> | undefined {
+  if (!early || method !== 'GET') return undefined
+  const auth = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1] ?? ''
+  const others = Object.keys(headers).filter((k) => !['accept', 'authorization'].includes(k.toLowerCase()))
+  if (others.length > 0) return undefined
+  const key = `GET ${url} ${auth}`
+  const found = early.get(key)
+  if (!found) return undefined
+  early.delete(key)
+  return now - found.at <= EARLY_REPLY_MS ? found.reply : undefined
+}
+
 export function createWebHttp(log: Log, fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
@@ -28,7 +58,10 @@ export function createWebHttp(log: Log, fetchImpl: typeof fetch = (...a) => fetc
       }
       let res: Response
       try {
-        res = await fetchImpl(req.url, { method: req.method, headers, body, signal: timeoutSignal() })
+        const early = takeEarlyReply(req.method, req.url, headers)
+        res = early
+          ? await early.catch(() => fetchImpl(req.url, { method: req.method, headers, body, signal: timeoutSignal() }))
+          : await fetchImpl(req.url, { method: req.method, headers, body, signal: timeoutSignal() })
       } catch (e) {
         log.warn(`http: ${where}: no answer:`, message(e))
         return { status: 0, data: null }

@@ -5,11 +5,11 @@ import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import type { Config } from '../shell/config'
 import type { Log } from '../shell/log'
-import { createWebPlatform } from './web'
+import { createWebPlatform, type WebPlatformOptions } from './web'
 
 export interface PlatformChoice {
   isNative(): boolean
-  web(config: Config, log: Log): Platform
+  web(config: Config, log: Log, options?: WebPlatformOptions): Platform
   loadNative(): Promise<{ createNativePlatform(config: Config, log: Log): Promise<Platform> }>
 }
 
@@ -19,8 +19,13 @@ const capacitor: PlatformChoice = {
   loadNative: () => import('./native/index'),
 }
 
-export async function createPlatform(config: Config, log: Log, choice: PlatformChoice = capacitor): Promise<Platform> {
-  if (!choice.isNative()) return choice.web(config, log)
+export async function createPlatform(
+  config: Config,
+  log: Log,
+  choice: PlatformChoice = capacitor,
+  webOptions: WebPlatformOptions = {},
+): Promise<Platform> {
+  if (!choice.isNative()) return choice.web(config, log, webOptions)
   log.info('platform: the phone app; native ports')
   try {
     const native = await choice.loadNative()
@@ -28,6 +33,6 @@ export async function createPlatform(config: Config, log: Log, choice: PlatformC
   } catch (e) {
     // The app still runs on the web ports: reminders as in-app banners, storage in the web view.
     log.error('platform: the native ports failed to start; the web ones are used:', e instanceof Error ? e.message : String(e))
-    return choice.web(config, log)
+    return choice.web(config, log, webOptions)
   }
 }

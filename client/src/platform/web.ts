@@ -16,7 +16,12 @@ import { createWebHub } from './hub'
 import { createWebSocket } from './socket'
 import { createWebBrowser } from './browser'
 
-export function createWebPlatform(config: Config, log: Log): Platform {
+export interface WebPlatformOptions {
+  /** The live hub's and the signalling socket's libraries are loaded, and connected, once this has settled. */
+  liveAfter?: () => Promise<unknown>
+}
+
+export function createWebPlatform(config: Config, log: Log, options: WebPlatformOptions = {}): Platform {
   const storage = createWebStorage()
   return {
     http: createWebHttp(log),
@@ -29,8 +34,8 @@ export function createWebPlatform(config: Config, log: Log): Platform {
     calendar: createWebCalendar(storage, log),
     scanner: createWebScanner(log),
     filePicker: createWebFilePicker(),
-    hub: createWebHub(log),
-    socket: createWebSocket(log),
+    hub: createWebHub(log, options.liveAfter),
+    socket: createWebSocket(log, options.liveAfter),
     browser: createWebBrowser(),
   }
 }

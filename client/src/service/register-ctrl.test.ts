@@ -26,6 +26,13 @@ function phoneInZone(zone: unknown) {
 afterEach(() => vi.restoreAllMocks())
 
 describe('RegisterCtrl', () => {
+  it('is a first screen: what waits for the first screen may load while the code is typed', () => {
+    const t = makeTestServices()
+    expect(t.svc.firstScreen.isShown).toBe(false)
+    new RegisterCtrl(t.svc).enter()
+    expect(t.svc.firstScreen.isShown).toBe(true)
+  })
+
   it.each([
     ['', false],
     ['   ', false],

@@ -34,6 +34,8 @@ export class RegisterCtrl {
       else if (flag === false) this.svc.nav.goUrl('/offline')
     })
     if (!this.svc.pgdevice.isOnline()) this.svc.nav.goUrl('/offline')
+    // A new phone's first screen: while the patient types the code, the rest of the app loads.
+    this.svc.firstScreen.shown()
   }
 
   leave(): void {

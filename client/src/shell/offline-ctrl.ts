@@ -11,6 +11,8 @@ export class OfflineCtrl {
 
   enter(): void {
     this.svc.nav.clearHistory()
+    // Nothing more will come for the first screen: later work need not wait for it.
+    this.svc.firstScreen.shown()
   }
 
   refresh(): void {

@@ -48,8 +48,13 @@ export const FRAME_SCREENS: ScreenDef[] = [
   { state: 'main.wakefulactivity', url: '/wakefulactivity', title: 'Wakeful Activities', controller: 'WakefulActivityTacticsCtrl' },
 ]
 
-/** The view of each state: the top-level screens, the main frame (`main`) and every frame screen. */
-export type ScreenViews = (state: string) => RouteComponent
+/**
+ * The view of each state: the top-level screens, the main frame (`main`) and every frame screen.
+ * A screen off the first path is a lazily loaded component, `() => import('../area/Screen.vue')`.
+ */
+export type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>
+export type ScreenView = RouteComponent | LazyScreen
+export type ScreenViews = (state: string) => ScreenView
 
 /** The route records, with the view of each state from `views`. */
 export function buildRoutes(views: ScreenViews): RouteRecordRaw[] {

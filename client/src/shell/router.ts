@@ -1,19 +1,39 @@
-// The app's routes with their views. The views that must open when the network is gone (the
-// offline screen, the logs kept offline) are part of the main bundle; the others are loaded when
-// first opened.
-import type { RouteComponent, RouteRecordRaw } from 'vue-router'
-import { buildRoutes } from './route-table'
+// The app's routes with their views.
+//
+// The first path (loading screen, main frame, dashboard, offline screen) is in the first chunk.
+// Every other screen is a lazily loaded route component, `() => import('…/Screen.vue')`: its code,
+// and the Ionic elements it registers, come in a chunk of their own when it is first opened. The
+// service worker precaches every chunk, so after a first visit each one opens also while the service
+// or the network is gone; and once the first screen is shown, `prefetchScreens` loads the lazily
+// loaded screens that a patient may need without a service (the logs, registration) so that they
+// open offline even in the very first visit, before the worker is in place.
+//
+// A new screen: add `'main.state': lazy(() => import('../area/Screen.vue'))` below (and to
+// PREFETCH if it must open without a service in the first visit).
+import type { RouteRecordRaw } from 'vue-router'
+import { buildRoutes, type LazyScreen as Lazy, type ScreenView } from './route-table'
 import LoadingScreen from './LoadingScreen.vue'
 import MainFrame from './MainFrame.vue'
 import OfflineScreen from './OfflineScreen.vue'
-import PendingScreen from './PendingScreen.vue'
-import RegisterScreen from '../service/RegisterScreen.vue'
 import DashboardScreen from '../dashboard/DashboardScreen.vue'
-import WakeLog from '../logs/WakeLog.vue'
-import SleepLog from '../logs/SleepLog.vue'
 import { EDUCATION_VIEWS } from '../education/routes'
 
-const VIEWS: Record<string, RouteComponent> = {
+/** A lazily loaded view: the same loader (and so one fetch) for every route that uses it. */
+function lazy(load: Lazy): Lazy {
+  let loading: ReturnType<Lazy> | undefined
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined // the next visit tries again
+      throw e
+    }))
+}
+
+const PendingScreen = lazy(() => import('./PendingScreen.vue'))
+const WakeLog = lazy(() => import('../logs/WakeLog.vue'))
+const SleepLog = lazy(() => import('../logs/SleepLog.vue'))
+const RegisterScreen = lazy(() => import('../service/RegisterScreen.vue'))
+
+const VIEWS: Record<string, ScreenView> = {
   loading: LoadingScreen,
   register: RegisterScreen,
   main: MainFrame,
@@ -31,11 +51,28 @@ const VIEWS: Record<string, RouteComponent> = {
   ...EDUCATION_VIEWS,
 }
 
+/**
+ * Loaded once the first screen is shown: screens that must open without a service, and the alert
+ * element that tells the patient a log was kept on the phone.
+ */
+const PREFETCH: Array<() => Promise<unknown>> = [
+  WakeLog,
+  SleepLog,
+  RegisterScreen,
+  PendingScreen,
+  () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
+]
+
 /** The view of a state; screens not built yet show their frame and title (PendingScreen). */
-export function viewOf(state: string): RouteComponent {
+export function viewOf(state: string): ScreenView {
   return VIEWS[state] ?? PendingScreen
 }
 
 export function appRoutes(): RouteRecordRaw[] {
   return buildRoutes(viewOf)
+}
+
+/** Loads everything in PREFETCH at once; a failure is logged and the rest go on. */
+export async function prefetchScreens(onError: (e: unknown) => void): Promise<void> {
+  await Promise.all(PREFETCH.map((load) => load().catch(onError)))
 }

@@ -19,9 +19,12 @@ import { ReminderService } from '../dashboard/reminders'
 import { WeeklyAssessmentService } from '../assessment/item-bank'
 import type { MainCtrl } from './main-ctrl'
 import { TrackService } from './track-service'
+import { FirstScreen } from './first-screen'
 
 export class Services {
   readonly bus = new Bus()
+  /** Settles once the first screen shows what it came for; later work waits for it. */
+  readonly firstScreen = new FirstScreen()
   private readonly made = new Map<string, unknown>()
   private navImpl: Nav | undefined
   /** The main frame while one exists (a `main.` screen is shown); the dashboard sets its flags. */

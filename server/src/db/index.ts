@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations as allMigrations, type Migration } from './migrations'
+import { cacheStatements } from './statement-cache'
 
 export type DB = Database.Database
 export type { Migration } from './migrations'
@@ -25,7 +26,7 @@ export function keepPrivate(path: string): void {
  */
 export function openDatabase(path: string, migrations: readonly Migration[] = allMigrations): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
-  const db = new Database(path)
+  const db = cacheStatements(new Database(path))
   try {
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL')

@@ -94,12 +94,45 @@ export function offsetAt(ms: number, timeZone: string): number {
   return t.getTime() - wholeSeconds
 }
 
+/** Day starts already worked out, per zone and day ("zone day" → instant). */
+const dayStarts = new Map<string, number>()
+/** Enough for every patient's zone over years of days; the oldest half goes when it is full. */
+const DAY_STARTS_KEPT = 20_000
+
 /**
  * The first instant of a calendar day in a zone: local midnight, or the first instant after a
- * clock change that skips midnight.
+ * clock change that skips midnight. Worked out once per zone and day.
  */
 export function startOfDay(day: number, timeZone: string): number {
-  // Local days are monotonic in the instant; search the first instant whose day is `day`.
+  const key = `${timeZone} ${day}`
+  const known = dayStarts.get(key)
+  if (known !== undefined) return known
+  const start = localMidnight(day, timeZone) ?? searchStartOfDay(day, timeZone)
+  if (dayStarts.size >= DAY_STARTS_KEPT) {
+    let drop = DAY_STARTS_KEPT / 2
+    for (const k of dayStarts.keys()) {
+      dayStarts.delete(k)
+      if (--drop === 0) break
+    }
+  }
+  dayStarts.set(key, start)
+  return start
+}
+
+/**
+ * Local midnight of `day` from the zone's offsets: the offset an hour either side of the UTC
+ * midnight, then the offset at the midnight found. Null when that instant is not the day's first
+ * (the clocks skip midnight that day), which the search then settles.
+ */
+function localMidnight(day: number, timeZone: string): number | null {
+  const utcMidnight = day * DAY_MS
+  let t = utcMidnight - offsetAt(utcMidnight, timeZone)
+  t = utcMidnight - offsetAt(t, timeZone)
+  return dayOfInstant(t, timeZone) === day && dayOfInstant(t - 1, timeZone) === day - 1 ? t : null
+}
+
+/** The first instant whose day is `day`, by bisection: local days are monotonic in the instant. */
+function searchStartOfDay(day: number, timeZone: string): number {
   // No zone is more than 15 hours from UTC, so the answer lies within this range.
   let lo = day * DAY_MS - 15 * 3_600_000
   let hi = day * DAY_MS + 15 * 3_600_000

@@ -64,6 +64,20 @@ describe('days in a zone', () => {
     expect(isoDay(dayOfInstant(from - 1, 'America/Santiago'))).toBe('2016-08-13')
   })
 
+  it.each(['UTC', 'America/New_York', 'America/Santiago', 'Europe/London', 'Asia/Kolkata', 'Australia/Lord_Howe', 'Pacific/Chatham', 'America/Havana', 'Asia/Tehran'])(
+    '%s: every day of 2015 and 2016 starts at the first instant that falls on it',
+    (tz) => {
+      const first = dayNumber({ year: 2015, month: 1, day: 1 })
+      for (let day = first; day < first + 731; day++) {
+        const from = startOfDay(day, tz)
+        expect(dayOfInstant(from, tz)).toBe(day)
+        expect(dayOfInstant(from - 1, tz)).toBe(day - 1)
+        // Asked again, the same answer (it is kept per zone and day).
+        expect(startOfDay(day, tz)).toBe(from)
+      }
+    },
+  )
+
   it('knows weekdays and zone names', () => {
     expect(weekday(feb1)).toBe(0) // 1 February 2015 was a Sunday
     expect(weekday(feb1 + 6)).toBe(6)

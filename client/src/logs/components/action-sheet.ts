@@ -7,6 +7,10 @@
 //   useLogActionSheet(() => ctrl.value, (c) => [{ text, role?, run? }, …])
 import { watch } from 'vue'
 import { actionSheetController } from '@ionic/vue'
+import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js'
+
+// Registered with the logs that use it, so that its code comes in their chunk.
+defineIonActionSheet()
 
 /** The accessible name of the sheet: that of the button that opens it. */
 export const SHEET_NAME = 'Switch or discard'

@@ -1,0 +1,668 @@
+// `npm run bench`: Lunavo against its baselines, measured side by side in one run.
+//
+// Builds the client, a blank Ionic Vue app of the same versions (bench/baseline-app) and a bare
+// Fastify hello-world (bench/hello.mjs); serves Lunavo and the blank app by the programme service
+// itself (each its own process over a fresh data dir), and then measures:
+//
+// - client load, in Chromium at 4× CPU slow-down, 150 ms round trip, 1.6 Mbps down, 412 × 915, each
+//   run in a fresh context (cold cache, no service worker): time to the dashboard's figures for a
+//   registered patient with a night in the diary against the blank app's first screen, with the
+//   files as served (brotli) and without compression; the script bytes loaded by then; the long
+//   tasks until then (sum and longest);
+// - interactions, same conditions: menu → Wake Log and menu → Sleep Log (tap to the first frame of
+//   the screen) and a page turn inside a log (tap to the first frame of the next page), against
+//   the same Ionic pieces in the blank app; the worst interaction's Event Timing duration (INP);
+// - the service, with autocannon (50 connections; each request from the next of BENCH_PATIENTS
+//   patients, since the service limits each patient's rate): `GET api/device/:id`, the diary day
+//   lookup and the diary POST against the hello-world's GET and POST; requests per second and p99.
+//
+// Every figure is the median of BENCH_RUNS runs (default 3; at least 3), printed beside its
+// baseline, the ratio and the bound it must keep. Exits 1 when a bound is not kept.
+//
+// Settings: BENCH_RUNS, BENCH_SERVICE_SECONDS (default 5 per service run), BENCH_PATIENTS (default
+// 300, the patients the service runs' requests come from), CHROMIUM_PATH; while
+// working on the bench, BENCH_SKIP_BUILD=1 (measure the builds already there) and BENCH_DEBUG=1
+// (the pages' console lines), BENCH_SKIP_BROWSER=1 (the service runs alone), BENCH_PROFILE=1 (CPU profiles of the loads in bench/.out/).
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import autocannon from 'autocannon'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { precompressDir } from '../client/build/precompress'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const OUT = join(ROOT, 'bench', '.out')
+const RUNS = Math.max(process.env.BENCH_PROFILE === '1' ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3) || 3)
+const SERVICE_SECONDS = Math.max(2, Number(process.env.BENCH_SERVICE_SECONDS ?? 5) || 5)
+const ADMIN_PASSWORD = 'bench-admin-password'
+/** Patients whose phones make the service runs' requests (the service limits each one's rate). */
+const SERVICE_PATIENTS = Math.max(1, Number(process.env.BENCH_PATIENTS ?? 300) || 300)
+
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 }
+const CPU_SLOWDOWN = 4
+const VIEWPORT = { width: 412, height: 915 }
+
+// ------------------------------------------------------------------ helpers
+
+function median(values: number[]): number {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  if (v.length === 0) return NaN
+  const mid = v.length >> 1
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.on('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+function log(...parts: unknown[]): void {
+  console.error('bench:', ...parts)
+}
+
+interface Proc {
+  url: string
+  stop(): Promise<void>
+}
+
+/** Starts a Node program and waits for the line announcing `url`. */
+async function startProcess(label: string, args: string[], env: Record<string, string>, ready: (line: string) => string | null): Promise<Proc> {
+  const proc: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  const lines: string[] = []
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`${label} did not start:\n${lines.join('\n')}`)), 90_000)
+    const onData = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        lines.push(line)
+        const found = ready(line)
+        if (found) {
+          clearTimeout(timer)
+          ok(found)
+        }
+      }
+    }
+    proc.stdout!.on('data', onData)
+    proc.stderr!.on('data', onData)
+    proc.on('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`${label} ended (code ${code}):\n${lines.join('\n')}`))
+    })
+  })
+  return {
+    url: url.replace(/\/$/, ''),
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (proc.exitCode !== null) return ok()
+        proc.once('exit', () => ok())
+        try {
+          process.kill(-proc.pid!, 'SIGTERM')
+        } catch {
+          ok()
+        }
+      }),
+  }
+}
+
+const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+
+/** The programme service serving `clientDir`, over a fresh data dir. */
+async function startService(label: string, clientDir: string): Promise<Proc & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `lunavo-bench-${label}-`))
+  const port = await freePort()
+  const signalingPort = await freePort()
+  const proc = await startProcess(
+    label,
+    [TSX, 'server/src/main.ts'],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SIGNALING_PORT: String(signalingPort),
+      LUNAVO_DATA_DIR: dataDir,
+      LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      LUNAVO_CLIENT_DIR: clientDir,
+      LUNAVO_LOG_LEVEL: 'error',
+    },
+    (line) => (line.includes(`Lunavo is running at http://127.0.0.1:${port}/`) ? `http://127.0.0.1:${port}` : null),
+  )
+  return {
+    ...proc,
+    dataDir,
+    stop: async () => {
+      await proc.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// ------------------------------------------------------------------ builds
+
+function buildClient(): void {
+  log('building the client')
+  const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
+  if (r.status !== 0) throw new Error('the client build failed')
+}
+
+async function buildBaseline(): Promise<string> {
+  log('building the blank Ionic Vue app')
+  const outDir = join(OUT, 'baseline-dist')
+  await build({
+    root: join(ROOT, 'bench', 'baseline-app'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  })
+  precompressDir(outDir)
+  return outDir
+}
+
+// ------------------------------------------------------------------ the patient
+
+interface PatientSetup {
+  uuid: string
+  session: { UserName: string; Roles: unknown; Token: string }
+  ownerKey: number
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the service's replies, read field by field below
+async function json(res: Response): Promise<any> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** The care team's session (one password login; the service spaces out further ones). */
+let careAuthorization: string | undefined
+async function careAuth(url: string): Promise<string> {
+  if (careAuthorization) return careAuthorization
+  const basic = 'BASIC ' + Buffer.from(`iAdmin:${ADMIN_PASSWORD}`).toString('base64')
+  const login = await politeFetch(`${url}/api/session/login`, { headers: { Authorization: basic } })
+  const s = await json(login)
+  if (login.status !== 200) throw new Error(`care-team login failed: ${login.status}`)
+  careAuthorization = 'TOKEN ' + Buffer.from(`${s.UserName}:${s.Token}`).toString('base64')
+  return careAuthorization
+}
+
+let patientsMade = 0
+
+/** fetch, waiting as the service asks when it answers 429 (it limits each requester's rate). */
+async function politeFetch(url: string, init?: RequestInit): Promise<Response> {
+  for (let attempt = 0; ; attempt++) {
+    const res = await fetch(url, init)
+    if (res.status !== 429 || attempt >= 60) return res
+    await res.arrayBuffer()
+    const wait = Number(res.headers.get('retry-after') ?? '1')
+    await new Promise((r) => setTimeout(r, Math.min(5, Math.max(0.2, wait)) * 1000))
+  }
+}
+
+/** A registered phone with a session and last night in the diary, as the app keeps them. */
+async function setUpPatient(url: string): Promise<PatientSetup> {
+  const invite = await politeFetch(`${url}/api/care/invite`, {
+    method: 'POST',
+    headers: { Authorization: await careAuth(url), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: `Bench Patient ${++patientsMade}` }),
+  })
+  const { ownerKey, accessCode } = await json(invite)
+  if (invite.status !== 201) throw new Error(`invite failed: ${invite.status}`)
+  const uuid = crypto.randomUUID()
+  const reg = await politeFetch(`${url}/api/device`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ TempName: accessCode, Uuid: uuid, Platform: 'browser', Model: 'bench' }),
+  })
+  if (reg.status >= 300) throw new Error(`registration failed: ${reg.status} ${JSON.stringify(await json(reg))}`)
+  const device = 'DEVICE ' + Buffer.from(`${uuid}:${uuid}`).toString('base64')
+  const login = await politeFetch(`${url}/api/session/login`, { headers: { Authorization: device } })
+  const session = await json(login)
+  if (login.status !== 200) throw new Error(`login failed: ${login.status}`)
+  const token = 'TOKEN ' + Buffer.from(`${session.UserName}:${session.Token}`).toString('base64')
+  const morning = new Date()
+  morning.setHours(7, 0, 0, 0)
+  const evening = new Date(morning)
+  evening.setDate(evening.getDate() - 1)
+  const at = (h: number, m: number) => new Date(Date.UTC(2015, 1, 1, h, m)).toISOString()
+  const night = await politeFetch(`${url}/api/sleepdiary`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      OwnerKey: ownerKey,
+      BedTimeDate: evening.toISOString(),
+      WakeTimeDate: morning.toISOString(),
+      GotoBedTime: at(22, 30),
+      TryToSleepTime: at(23, 0),
+      MinutesToFallAsleep: 20,
+      WakeupTime: at(6, 30),
+      GetoutBedTime: at(6, 45),
+      TotalMinutesWokeUps: 15,
+      NumberOfDreams: 0,
+    }),
+  })
+  if (night.status >= 300) throw new Error(`diary POST failed: ${night.status}`)
+  return { uuid, session, ownerKey }
+}
+
+// ------------------------------------------------------------------ browser measurements
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/**
+ * In-page probes: long tasks, Event Timing entries, taps, and "first frame where X is shown". Plain
+ * text, not a function: the TypeScript runner would add helpers to a function's source that the
+ * page does not have.
+ */
+const PROBES = `
+(() => {
+  const bench = (window.__bench = { marks: {}, longtasks: [], events: [], tap: 0 })
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) bench.longtasks.push([e.startTime, e.duration]) })
+      .observe({ type: 'longtask', buffered: true })
+  } catch {}
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.interactionId) bench.events.push([e.startTime, e.duration, e.interactionId]) })
+      .observe({ type: 'event', buffered: true, durationThreshold: 16 })
+  } catch {}
+  addEventListener('pointerdown', (e) => { bench.tap = e.timeStamp }, true)
+  const shown = (el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.getBoundingClientRect().height > 0
+  // Records the time of the first frame in which test() holds, under name.
+  window.__benchWatch = (name, test) => {
+    delete bench.marks[name]
+    const tick = () => {
+      let ok = false
+      try { ok = test() } catch {}
+      if (ok) bench.marks[name] = performance.now()
+      else requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  }
+  window.__benchShown = shown
+  window.__benchTitle = (title) =>
+    [...document.querySelectorAll('ion-title')].some((t) => t.textContent.trim() === title && shown(t) && !t.closest('.ion-page-hidden, ion-menu'))
+})()
+`
+
+/** What PROBES leaves in the page. */
+interface BenchPage {
+  __bench: { marks: Record<string, number>; longtasks: number[][]; events: number[][]; tap: number }
+  __benchShown(el: Element | null): boolean
+}
+
+type AppKind = 'lunavo' | 'blank'
+
+interface Target {
+  kind: AppKind
+  url: string
+  patient?: PatientSetup
+}
+
+async function throttledContext(browser: Browser, target: Target): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+  if (target.patient) {
+    const { uuid, session } = target.patient
+    await context.addInitScript(
+      `if (!localStorage.getItem('lunavo.deviceId')) {
+        localStorage.setItem('lunavo.deviceId', ${JSON.stringify(uuid)})
+        localStorage.setItem('sessionUserData', ${JSON.stringify(JSON.stringify(session))})
+      }`,
+    )
+  }
+  await context.addInitScript(PROBES)
+  const page = await context.newPage()
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => log(`[${target.kind} console] ${m.text()}`))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { context, page, cdp }
+}
+
+/** The first screen's figures are shown: the dashboard's gauge with a value, the blank app's figure. */
+const FIGURES: Record<AppKind, string> = {
+  lunavo: `() => { const g = document.querySelector('.gauge svg'); return !!g && /Sleep Efficiency [1-9]/.test(g.getAttribute('aria-label') || '') && __benchShown(g) }`,
+  blank: `() => __benchShown(document.querySelector('.figure'))`,
+}
+
+interface LoadFigures {
+  scriptList?: string[]
+  figureMs: number
+  scriptBytes: number
+  longSum: number
+  longMax: number
+}
+
+async function coldLoad(browser: Browser, target: Target, compressed: boolean): Promise<LoadFigures> {
+  const { context, page, cdp } = await throttledContext(browser, target)
+  try {
+    if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } })
+    await page.addInitScript(`requestAnimationFrame(() => __benchWatch('figures', ${FIGURES[target.kind]}))`)
+    const profile = process.env.BENCH_PROFILE === '1' && compressed
+    if (profile) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.start')
+    }
+    await page.goto(target.url + '/', { waitUntil: 'commit' })
+    await page
+      .waitForFunction(() => (window as unknown as BenchPage).__bench?.marks?.figures !== undefined, null, { timeout: 90_000, polling: 200 })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: join(OUT, `failed-${target.kind}.png`) }).catch(() => undefined)
+        log(`${target.kind}: no figures at ${page.url()}; the screen is in bench/.out/failed-${target.kind}.png`)
+        log('probe:', await page.evaluate(`(() => { try { return JSON.stringify({ bench: typeof __bench, watch: typeof __benchWatch, now: (${FIGURES[target.kind]})() }) } catch (e) { return String(e) } })()`).catch(String))
+        throw e
+      })
+    // Long tasks that started before the figures may end after them.
+    await page.waitForTimeout(300)
+    if (profile) {
+      const { profile: cpu } = await cdp.send('Profiler.stop')
+      const file = join(OUT, `${target.kind}-load.cpuprofile`)
+      writeFileSync(file, JSON.stringify(cpu))
+      log(`CPU profile of the load: ${file}`)
+    }
+    return await page.evaluate(() => {
+      const b = (window as unknown as BenchPage).__bench
+      const at = b.marks.figures as number
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= at && /\.m?js(\?|$)/.test(e.name)) as PerformanceResourceTiming[]
+      const tasks = (b.longtasks as number[][]).filter(([start]) => start <= at)
+      return {
+        scriptList: scripts.map((e) => `${e.name.replace(/^.*\//, '')} ${e.encodedBodySize}`),
+        figureMs: at,
+        scriptBytes: scripts.reduce((n, e) => n + e.encodedBodySize, 0),
+        longSum: tasks.reduce((n, [, d]) => n + d, 0),
+        longMax: tasks.reduce((n, [, d]) => Math.max(n, d), 0),
+      }
+    })
+  } finally {
+    await context.close()
+  }
+}
+
+/** Taps `selector` (its first visible match) and returns the ms from the tap to the first frame in which `test` holds. */
+async function tapUntil(page: Page, tap: () => Promise<void>, test: string): Promise<number> {
+  await page.evaluate(`__benchWatch('after', ${test})`)
+  await tap()
+  await page.waitForFunction(() => (window as unknown as BenchPage).__bench.marks.after !== undefined, null, { timeout: 30_000, polling: 100 }).catch(async (e: unknown) => {
+    await page.screenshot({ path: join(OUT, 'failed-interaction.png') }).catch(() => undefined)
+    log(`no frame with ${test} at ${page.url()}; the screen is in bench/.out/failed-interaction.png`)
+    throw e
+  })
+  return page.evaluate(() => {
+    const b = (window as unknown as BenchPage).__bench
+    return b.marks.after - b.tap
+  })
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').locator('visible=true').first().click()
+  await page.waitForFunction(async () => {
+    const m = document.querySelector('ion-menu') as (Element & { isOpen(): Promise<boolean> }) | null
+    return !!m && (await m.isOpen()) && !m.classList.contains('menu-animating') && !document.querySelector('.menu-content-open.menu-animating')
+  }, null, { polling: 100 })
+  await page.waitForTimeout(400)
+}
+
+async function menuTo(page: Page, label: string, title: string): Promise<number> {
+  await openMenu(page)
+  const item = page.locator('ion-menu ion-item', { hasText: label }).first()
+  return tapUntil(page, () => item.click(), `() => __benchTitle(${JSON.stringify(title)})`)
+}
+
+/** Turns a log page with its main (or back) button; `to` is the data-page that must be shown next. */
+async function turnPage(page: Page, to: number, which: 'log-main' | 'log-back' = 'log-main'): Promise<number> {
+  const button = page.locator(`ion-button.${which}`).locator('visible=true').first()
+  return tapUntil(page, () => button.click(), `() => __benchShown(document.querySelector('section.log-page[data-page="${to}"]'))`)
+}
+
+/**
+ * Lunavo's Wake Log asks before it turns forward past a page with answers left open; the bench
+ * goes past page 1 that way, unmeasured, and measures the turn back (no question asked).
+ */
+async function pastFirstWakeLogPage(page: Page): Promise<void> {
+  await page.locator('ion-button.log-main').locator('visible=true').first().click()
+  const yes = page.locator('ion-alert button', { hasText: 'Yes' })
+  await yes.click()
+  await page.waitForFunction(() => (window as unknown as BenchPage).__benchShown(document.querySelector('section.log-page[data-page="2"]')), null, { polling: 100 })
+  await page.waitForTimeout(500)
+}
+
+interface InteractionFigures {
+  wakeLog: number
+  sleepLog: number
+  pageTurn: number
+  inp: number
+}
+
+async function interactions(browser: Browser, target: Target): Promise<InteractionFigures> {
+  const { context, page } = await throttledContext(browser, target)
+  try {
+    await page.goto(target.url + '/', { waitUntil: 'commit' })
+    await page.waitForFunction(FIGURES[target.kind], null, { timeout: 90_000, polling: 200 })
+    // Whatever loads after the first screen (later screens, live channels) has arrived.
+    await page.waitForTimeout(target.kind === 'lunavo' ? 8000 : 2000)
+    const wakeLog = await menuTo(page, 'Night Log', 'Wake Log')
+    await page.waitForTimeout(800)
+    const turns: number[] = []
+    if (target.kind === 'lunavo') {
+      for (let i = 0; i < 2; i++) {
+        await pastFirstWakeLogPage(page)
+        turns.push(await turnPage(page, 1, 'log-back'))
+        await page.waitForTimeout(500)
+      }
+    } else {
+      turns.push(await turnPage(page, 2))
+      await page.waitForTimeout(500)
+      turns.push(await turnPage(page, 3))
+    }
+    await page.waitForTimeout(800)
+    const sleepLog = await menuTo(page, 'Morning Log', 'Sleep Log')
+    await page.waitForTimeout(1000)
+    const inp = await page.evaluate(() => {
+      const b = (window as unknown as BenchPage).__bench
+      const byInteraction = new Map<number, number>()
+      for (const [, d, id] of b.events as number[][]) byInteraction.set(id, Math.max(byInteraction.get(id) ?? 0, d))
+      return Math.max(0, ...byInteraction.values())
+    })
+    return { wakeLog, sleepLog, pageTurn: median(turns), inp }
+  } finally {
+    await context.close()
+  }
+}
+
+// ------------------------------------------------------------------ service measurements
+
+interface Load {
+  rps: number
+  p99: number
+}
+
+async function cannon(opts: autocannon.Options): Promise<Load> {
+  const r = await autocannon({ connections: 50, duration: SERVICE_SECONDS, ...opts })
+  const failures = r.non2xx + r.errors + r.timeouts
+  if (failures > 0) log(`${opts.method ?? 'GET'} ${opts.url}: ${failures} failed of ${r.requests.total}`)
+  return { rps: r.requests.average, p99: r.latency.p99 }
+}
+
+// ------------------------------------------------------------------ report
+
+interface Row {
+  what: string
+  lunavo: number
+  baseline: number
+  unit: string
+  /** The bound on the ratio lunavo / baseline, and which way it holds. */
+  bound?: { max?: number; min?: number }
+  /** A bound on Lunavo's own figure. */
+  absolute?: { max: number }
+}
+
+function fmt(v: number, unit: string): string {
+  if (!Number.isFinite(v)) return 'n/a'
+  if (unit === 'ms') return `${Math.round(v)} ms`
+  if (unit === 'KiB') return `${(v / 1024).toFixed(1)} KiB`
+  if (unit === 'req/s') return `${Math.round(v)} req/s`
+  return `${v.toFixed(2)} ${unit}`
+}
+
+function report(rows: Row[]): boolean {
+  const lines = [['What', 'Lunavo', 'Baseline', 'Ratio', 'Bound', '']]
+  let ok = true
+  for (const r of rows) {
+    const ratio = r.lunavo / r.baseline
+    let bound = ''
+    let pass = true
+    if (r.bound?.max !== undefined) {
+      bound = `≤ ${r.bound.max}×`
+      pass = ratio <= r.bound.max
+    }
+    if (r.bound?.min !== undefined) {
+      bound = `≥ ${r.bound.min}×`
+      pass = ratio >= r.bound.min
+    }
+    if (r.absolute) {
+      bound = [bound, `< ${fmt(r.absolute.max, r.unit)}`].filter(Boolean).join(', ')
+      pass = pass && r.lunavo < r.absolute.max
+    }
+    if (!Number.isFinite(ratio) && (r.bound?.max !== undefined || r.bound?.min !== undefined)) pass = false
+    if (bound) ok &&= pass
+    lines.push([r.what, fmt(r.lunavo, r.unit), fmt(r.baseline, r.unit), Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a', bound, bound ? (pass ? 'ok' : 'MISSED') : ''])
+  }
+  const widths = lines[0].map((_, i) => Math.max(...lines.map((l) => l[i].length)))
+  for (const [i, l] of lines.entries()) {
+    console.log(l.map((c, j) => c.padEnd(widths[j])).join('  ').trimEnd())
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  }
+  return ok
+}
+
+// ------------------------------------------------------------------ main
+
+async function main(): Promise<void> {
+  // BENCH_SKIP_BUILD=1 measures the builds already there (while working on the bench itself).
+  const skipBuild = process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(OUT, 'baseline-dist', 'index.html'))
+  if (!skipBuild) buildClient()
+  const baselineDir = skipBuild ? join(OUT, 'baseline-dist') : await buildBaseline()
+  const lunavo = await startService('lunavo', join(ROOT, 'client', 'dist'))
+  const blank = await startService('blank', baselineDir)
+  const hello = await startProcess('hello-world', [join(ROOT, 'bench', 'hello.mjs')], { PORT: String(await freePort()) }, (line) => {
+    const m = line.match(/hello-world is running at (\S+)/)
+    return m ? m[1] : null
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const patient = await setUpPatient(lunavo.url)
+    const app: Target = { kind: 'lunavo', url: lunavo.url, patient }
+    const base: Target = { kind: 'blank', url: blank.url }
+
+    const loads: Record<string, LoadFigures[]> = { lunavoBr: [], blankBr: [], lunavoPlain: [], blankPlain: [] }
+    const acts: Record<string, InteractionFigures[]> = { lunavo: [], blank: [] }
+    for (let i = 0; i < (process.env.BENCH_SKIP_BROWSER === '1' ? 0 : RUNS); i++) {
+      log(`browser run ${i + 1} of ${RUNS}`)
+      // Alternating which goes first keeps drift of the machine out of the ratios.
+      const order: [Target, string][] = i % 2 ? [[base, 'blank'], [app, 'lunavo']] : [[app, 'lunavo'], [base, 'blank']]
+      for (const [t, name] of order) loads[`${name}Br`].push(await coldLoad(browser, t, true))
+      if (process.env.BENCH_DEBUG) for (const [, name] of order) log(name, 'scripts by the first figures:', loads[`${name}Br`].at(-1)?.scriptList?.join(', '))
+      for (const [t, name] of order) loads[`${name}Plain`].push(await coldLoad(browser, t, false))
+      for (const [t, name] of order) acts[name].push(await interactions(browser, t))
+    }
+
+    // The service serves each patient a few requests at a time and about 40 a second, so the
+    // load comes from many patients (each request the next patient's), as it would in use.
+    log(`setting up ${SERVICE_PATIENTS} patients for the service runs`)
+    const crowd: PatientSetup[] = [patient]
+    while (crowd.length < SERVICE_PATIENTS) crowd.push(await setUpPatient(lunavo.url))
+    const tokenOf = (p: PatientSetup) => 'TOKEN ' + Buffer.from(`${p.session.UserName}:${p.session.Token}`).toString('base64')
+    const yesterday = new Date(Date.now() - 86_400_000)
+    const sdate = encodeURIComponent(`${yesterday.getMonth() + 1}/${yesterday.getDate()}/${yesterday.getFullYear()}`)
+    const morning = new Date()
+    morning.setHours(7, 0, 0, 0)
+    const evening = new Date(morning)
+    evening.setDate(evening.getDate() - 1)
+    const nightOf = (p: PatientSetup) =>
+      JSON.stringify({ OwnerKey: p.ownerKey, BedTimeDate: evening.toISOString(), WakeTimeDate: morning.toISOString(), MinutesToFallAsleep: 20, NumberOfDreams: 0 })
+    const helloNight = nightOf(patient)
+    /** Each request from the next patient of the crowd. */
+    const rotating = (method: 'GET' | 'POST', path: (p: PatientSetup) => string, body?: (p: PatientSetup) => string): autocannon.Options['requests'] => {
+      let next = 0
+      return [
+        {
+          method,
+          setupRequest: (req: autocannon.Request) => {
+            const p = crowd[next++ % crowd.length]
+            return {
+              ...req,
+              method,
+              path: path(p),
+              headers: { ...(req.headers ?? {}), Authorization: tokenOf(p), ...(body ? { 'Content-Type': 'application/json' } : {}) },
+              ...(body ? { body: body(p) } : {}),
+            }
+          },
+        },
+      ]
+    }
+    const services: Record<string, Load[]> = { device: [], hello: [], lookup: [], post: [], helloPost: [] }
+    for (let i = 0; i < RUNS; i++) {
+      log(`service run ${i + 1} of ${RUNS}`)
+      services.hello.push(await cannon({ url: `${hello.url}/` }))
+      services.device.push(await cannon({ url: lunavo.url, requests: rotating('GET', (p) => `/api/device/${p.uuid}`) }))
+      services.lookup.push(await cannon({ url: lunavo.url, requests: rotating('GET', (p) => `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=${sdate}`) }))
+      services.helloPost.push(await cannon({ url: `${hello.url}/`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: helloNight }))
+      services.post.push(await cannon({ url: lunavo.url, requests: rotating('POST', () => '/api/sleepdiary', nightOf) }))
+    }
+
+    const m = <T extends object>(list: T[], key: keyof T & string) => median(list.map((x) => Number(x[key])))
+    console.log(`\nLunavo benchmark: median of ${RUNS} runs; Chromium at ${CPU_SLOWDOWN}× CPU slow-down, ${NETWORK.latency} ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height}; autocannon at 50 connections for ${SERVICE_SECONDS} s\n`)
+    const ok = report([
+      { what: 'Cold load to the first figures (brotli)', lunavo: m(loads.lunavoBr, 'figureMs'), baseline: m(loads.blankBr, 'figureMs'), unit: 'ms', bound: { max: 1.0 } },
+      { what: 'Cold load to the first figures (uncompressed)', lunavo: m(loads.lunavoPlain, 'figureMs'), baseline: m(loads.blankPlain, 'figureMs'), unit: 'ms' },
+      { what: 'Script loaded by then (brotli)', lunavo: m(loads.lunavoBr, 'scriptBytes'), baseline: m(loads.blankBr, 'scriptBytes'), unit: 'KiB', absolute: { max: 180 * 1024 } },
+      { what: 'Long tasks during load, sum', lunavo: m(loads.lunavoBr, 'longSum'), baseline: m(loads.blankBr, 'longSum'), unit: 'ms', bound: { max: 1.5 } },
+      { what: 'Long tasks during load, longest', lunavo: m(loads.lunavoBr, 'longMax'), baseline: m(loads.blankBr, 'longMax'), unit: 'ms', bound: { max: 1.5 } },
+      { what: 'Menu "Night Log" → Wake Log (tap to first frame)', lunavo: m(acts.lunavo, 'wakeLog'), baseline: m(acts.blank, 'wakeLog'), unit: 'ms', bound: { max: 1.3 } },
+      { what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'sleepLog'), baseline: m(acts.blank, 'sleepLog'), unit: 'ms', bound: { max: 1.3 } },
+      { what: 'Page turn inside a log (tap to first frame)', lunavo: m(acts.lunavo, 'pageTurn'), baseline: m(acts.blank, 'pageTurn'), unit: 'ms', bound: { max: 1.2 } },
+      { what: 'Worst interaction (INP)', lunavo: m(acts.lunavo, 'inp'), baseline: m(acts.blank, 'inp'), unit: 'ms', absolute: { max: 200 } },
+      { what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.hello, 'rps'), unit: 'req/s', bound: { min: 0.5 } },
+      { what: '  its p99 latency', lunavo: m(services.device, 'p99'), baseline: m(services.hello, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { what: 'Diary day lookup vs hello-world GET', lunavo: m(services.lookup, 'rps'), baseline: m(services.hello, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
+      { what: '  its p99 latency', lunavo: m(services.lookup, 'p99'), baseline: m(services.hello, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { what: 'Diary POST vs hello-world POST', lunavo: m(services.post, 'rps'), baseline: m(services.helloPost, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
+      { what: '  its p99 latency', lunavo: m(services.post, 'p99'), baseline: m(services.helloPost, 'p99'), unit: 'ms', absolute: { max: 10 } },
+    ])
+    console.log(ok ? '\nEvery bound is kept.' : '\nSome bounds are MISSED (see above).')
+    process.exitCode = ok ? 0 : 1
+  } finally {
+    await browser.close()
+    await Promise.all([lunavo.stop(), blank.stop(), hello.stop()])
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error('bench failed:', e instanceof Error ? e.stack : e)
+  process.exitCode = 2
+})
