@@ -24,7 +24,14 @@ input['early-requests'] = resolve(root, 'src/early-requests.ts')
  * in place: their chunks (with everything they import that the first chunk does not have) are
  * prefetched into the browser's cache by index.html, at the lowest priority and without being run.
  */
-const OFFLINE_SCREENS = [/[\\/]logs[\\/]WakeLog\.vue$/, /[\\/]logs[\\/]SleepLog\.vue$/, /[\\/]service[\\/]RegisterScreen\.vue$/, /[\\/]ion-alert\.js$/]
+const OFFLINE_SCREENS = [
+  /[\\/]logs[\\/]WakeLog\.vue$/,
+  /[\\/]logs[\\/]SleepLog\.vue$/,
+  /[\\/]service[\\/]RegisterScreen\.vue$/,
+  // The care team's phone numbers, also without a connection.
+  /[\\/]education[\\/]contact[\\/]ContactScreen\.vue$/,
+  /[\\/]ion-alert\.js$/,
+]
 
 function earlyRequestsFirst(): Plugin {
   return {
