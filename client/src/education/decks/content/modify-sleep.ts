@@ -1,5 +1,9 @@
 // Adjusting the time in bed, week by week.
+import { WINDOW_GROW_SE, WINDOW_SHRINK_SE } from '@lunavo/protocol'
 import { box, bullets, h, h3, lettered, p, slide, type Deck } from '../deck'
+
+// The thresholds are the ones the care team's console proposes the next window by, so that what
+// the patient is taught and what the clinician applies never drift apart.
 
 const deck: Deck = {
   state: 'main.modifysleep',
@@ -10,7 +14,7 @@ const deck: Deck = {
       lettered([
         'you fell asleep within 30 minutes of turning out the light,',
         'you were awake for less than 30 minutes in all during the night, and',
-        'you were asleep for most of your time in bed: 85% or more of it (your sleep efficiency).',
+        `you were asleep for most of your time in bed: ${WINDOW_GROW_SE}% or more of it (your sleep efficiency).`,
       ]),
       p('These are weekly averages: one bad night doesn’t undo a good week.'),
     ),
@@ -35,10 +39,10 @@ const deck: Deck = {
     slide(
       h3('When to cut it back'),
       p(
-        'If your sleep efficiency stays low, below 80%, you are spending too much of your time in bed awake. ' +
+        `If your sleep efficiency stays low, below ${WINDOW_SHRINK_SE}%, you are spending too much of your time in bed awake. ` +
           'Your time in bed is then cut by 15 minutes for the next week, usually by going to bed 15 minutes later.',
       ),
-      p('Between 80% and 85%, your time in bed stays as it is for another week.'),
+      p(`Between ${WINDOW_SHRINK_SE}% and ${WINDOW_GROW_SE}%, your time in bed stays as it is for another week.`),
       p('It never goes below the minimum your care team has set for you.'),
     ),
     slide(
