@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { registerPatient } from '../helpers/patient'
-import { fieldButton } from '../helpers/logs'
+import { fillSleepLog, logMain } from '../helpers/phone'
 
 const run = promisify(execFile)
 
@@ -58,47 +58,6 @@ async function localClock(page: Page, iso: string): Promise<string> {
     const p = (n: number) => String(n).padStart(2, '0')
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
   }, iso)
-}
-
-/** The Sleep Log page shown, and its footer's main button ("Continue", on the last page "Save"). */
-const logPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) section.log-page:visible')
-const logMain = (page: Page) =>
-  page.locator('.ion-page:not(.ion-page-hidden) ion-footer ion-button').filter({ hasText: /^\s*(Continue|Save)\s*$/ })
-
-const TIME_FIELDS = ['got to bed at', 'actually tried to go to sleep at', 'finally woke at', 'got out bed at']
-
-/**
- * Walks the Sleep Log as a patient who slept without events would: each time wheel set where it
- * opens, "none" (or waking by oneself) for every choice, "Continue" up to the last page, where it
- * stops before "Save".
- */
-async function fillSleepLog(page: Page) {
-  for (let step = 0; step < 9; step++) {
-    const shownPage = logPage(page)
-    await expect(shownPage).toHaveCount(1)
-    const pageNo = await shownPage.getAttribute('data-page')
-    for (const label of TIME_FIELDS) {
-      const field = fieldButton(shownPage, label)
-      if ((await field.count()) === 0 || /^\d\d:\d\d$/.test(((await field.textContent()) ?? '').trim())) continue
-      await field.click()
-      const set = page.locator('ion-modal:visible').getByRole('button', { name: 'Set' })
-      await set.click()
-      await expect(set).toBeHidden()
-      await expect(field).toHaveText(/^\s*\d\d:\d\d\s*$/)
-    }
-    const choices = shownPage.locator('ion-select')
-    for (let i = 0; i < (await choices.count()); i++) {
-      await choices.nth(i).click()
-      const sheet = page.locator('ion-action-sheet')
-      const none = sheet.getByRole('radio', { name: 'none', exact: true })
-      await ((await none.count()) ? none : sheet.getByRole('radio', { name: 'i just woke up' })).click()
-      await expect(sheet).toBeHidden()
-    }
-    if (((await logMain(page).textContent()) ?? '').trim() === 'Save') return
-    await logMain(page).click()
-    await expect(logPage(page)).not.toHaveAttribute('data-page', pageNo!)
-  }
-  throw new Error('the Sleep Log never reached its last page')
 }
 
 /** Reads a patient's resource as the care team (token session of iAdmin); null unless 200. */
