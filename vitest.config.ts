@@ -1,5 +1,14 @@
 import { defineConfig } from 'vitest/config'
 
+// Service test files that run on PostgreSQL as well as on SQLite: those whose modules reach the
+// database through the query builder. The list grows as modules move over; in the end it is
+// every service test file.
+const serverTestsOnPostgres = ['test/postgres-harness.test.ts']
+
+// LUNAVO_TEST_POSTGRES=0 leaves the PostgreSQL run out (a machine without PostgreSQL); CI and
+// `npm test` run it.
+const withPostgres = process.env.LUNAVO_TEST_POSTGRES !== '0'
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,8 +27,25 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          env: { LUNAVO_TEST_ENGINE: 'sqlite' },
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                root: './server',
+                include: serverTestsOnPostgres,
+                environment: 'node',
+                testTimeout: 20000,
+                hookTimeout: 60000,
+                env: { LUNAVO_TEST_ENGINE: 'postgres' },
+                globalSetup: ['./test/support/postgres-global-setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })
