@@ -6,8 +6,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, CONSOLE_DIR, type RunningService } from '../fixtures'
+import { test, expect, CONSOLE_DIR } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
+import { logInToConsole } from '../helpers/care'
 import { screenIs } from '../helpers/patient'
 import { fillSleepLog, logMain, pullToRefresh, storedNotifications, todoEntries } from '../helpers/phone'
 
@@ -18,15 +19,6 @@ test.use({ viewport: { width: 1280, height: 900 }, timezoneId: ZONE })
 test.beforeAll(() => {
   if (!existsSync(join(CONSOLE_DIR, 'index.html'))) throw new Error(`the console is not built in ${CONSOLE_DIR}: run \`npm run build\``)
 })
-
-async function logIn(page: Page, service: RunningService, password = service.adminPassword): Promise<void> {
-  await page.goto(service.url + '/care/')
-  await expect(page).toHaveURL(/\/care\/login\?next=\/patients$/)
-  await page.getByLabel('User name').fill('iAdmin')
-  await page.getByLabel('Password').fill(password)
-  await page.getByRole('button', { name: 'Log in' }).click()
-  await expect(page.getByRole('heading', { level: 1, name: 'Patients' })).toBeVisible()
-}
 
 /** A phone: a page of its own (its own storage) at the phone's size, in the patient's zone. */
 async function phonePage(browser: Browser): Promise<Page> {
@@ -74,7 +66,7 @@ test('a care-team user runs a patient’s programme from the console, and the ph
   const consoleUrls: string[] = []
   page.on('request', (r) => consoleUrls.push(r.url()))
 
-  await logIn(page, service)
+  await logInToConsole(page, service)
   await expectAccessible(page)
 
   // Invite: name and zone give the access code and its QR code.
@@ -217,7 +209,7 @@ test('a care-team user runs a patient’s programme from the console, and the ph
 })
 
 test('a care-team user changes their password; the session stays until logout, and every page needs it', async ({ page, service }) => {
-  await logIn(page, service)
+  await logInToConsole(page, service)
   await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Account' }).click()
   await expect(page.getByRole('heading', { level: 1, name: 'Your account' })).toBeVisible()
   await expectAccessible(page)

@@ -27,6 +27,7 @@ export const topPages: ConsolePage[] = [
   { name: 'login', path: 'login', title: 'Log in', public: true, component: () => import('../pages/LoginPage.vue') },
   { name: 'patients', path: 'patients', title: 'Patients', nav: 'Patients', component: () => import('../pages/PatientsPage.vue') },
   { name: 'invite', path: 'invite', title: 'Invite a patient', nav: 'Invite', component: () => import('../pages/InvitePage.vue') },
+  { name: 'calls', path: 'calls', title: 'Calls', nav: 'Calls', component: () => import('../pages/CallsPage.vue') },
   { name: 'audit', path: 'audit', title: 'Audit log', nav: 'Audit', component: () => import('../pages/AuditPage.vue') },
   { name: 'account', path: 'account', title: 'Your account', nav: 'Account', component: () => import('../pages/AccountPage.vue') },
 ]
