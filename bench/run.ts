@@ -9,7 +9,7 @@
 //   registered patient with a night in the diary against the blank app's first screen, with the
 //   files as served (brotli) and without compression; the script bytes loaded by then; the long
 //   tasks until then (sum and longest);
-// - interactions, same conditions: menu → Wake Log and menu → Sleep Log (tap to the first frame of
+// - interactions, same conditions: menu → night log and menu → morning log (tap to the first frame of
 //   the screen) and a page turn inside a log (tap to the first frame of the next page), against
 //   the same Ionic pieces in the blank app; the worst interaction's Event Timing duration (INP);
 // - the service, with autocannon (50 connections; each request from the next of BENCH_PATIENTS
@@ -440,10 +440,10 @@ async function turnPage(page: Page, to: number, which: 'log-main' | 'log-back' =
 }
 
 /**
- * Lunavo's Wake Log asks before it turns forward past a page with answers left open; the bench
+ * Lunavo's night log asks before it turns forward past a page with answers left open; the bench
  * goes past page 1 that way, unmeasured, and measures the turn back (no question asked).
  */
-async function pastFirstWakeLogPage(page: Page): Promise<void> {
+async function pastFirstNightLogPage(page: Page): Promise<void> {
   await page.locator('ion-button.log-main').locator('visible=true').first().click()
   const yes = page.locator('ion-alert button', { hasText: 'Yes' })
   await yes.click()
@@ -452,8 +452,8 @@ async function pastFirstWakeLogPage(page: Page): Promise<void> {
 }
 
 interface InteractionFigures {
-  wakeLog: number
-  sleepLog: number
+  nightLog: number
+  morningLog: number
   pageTurn: number
   inp: number
 }
@@ -465,12 +465,12 @@ async function interactions(browser: Browser, target: Target): Promise<Interacti
     await page.waitForFunction(FIGURES[target.kind], null, { timeout: 90_000, polling: 200 })
     // Whatever loads after the first screen (later screens, live channels) has arrived.
     await page.waitForTimeout(target.kind === 'lunavo' ? 8000 : 2000)
-    const wakeLog = await menuTo(page, 'Night Log', 'Wake Log')
+    const nightLog = await menuTo(page, 'Night Log', 'Wake Log')
     await page.waitForTimeout(800)
     const turns: number[] = []
     if (target.kind === 'lunavo') {
       for (let i = 0; i < 2; i++) {
-        await pastFirstWakeLogPage(page)
+        await pastFirstNightLogPage(page)
         turns.push(await turnPage(page, 1, 'log-back'))
         await page.waitForTimeout(500)
       }
@@ -480,7 +480,7 @@ async function interactions(browser: Browser, target: Target): Promise<Interacti
       turns.push(await turnPage(page, 3))
     }
     await page.waitForTimeout(800)
-    const sleepLog = await menuTo(page, 'Morning Log', 'Sleep Log')
+    const morningLog = await menuTo(page, 'Morning Log', 'Sleep Log')
     await page.waitForTimeout(1000)
     const inp = await page.evaluate(() => {
       const b = (window as unknown as BenchPage).__bench
@@ -488,7 +488,7 @@ async function interactions(browser: Browser, target: Target): Promise<Interacti
       for (const [, d, id] of b.events as number[][]) byInteraction.set(id, Math.max(byInteraction.get(id) ?? 0, d))
       return Math.max(0, ...byInteraction.values())
     })
-    return { wakeLog, sleepLog, pageTurn: median(turns), inp }
+    return { nightLog, morningLog, pageTurn: median(turns), inp }
   } finally {
     await context.close()
   }
@@ -643,8 +643,8 @@ async function main(): Promise<void> {
       { what: 'Script loaded by then (brotli)', lunavo: m(loads.lunavoBr, 'scriptBytes'), baseline: m(loads.blankBr, 'scriptBytes'), unit: 'KiB', absolute: { max: 180 * 1024 } },
       { what: 'Long tasks during load, sum', lunavo: m(loads.lunavoBr, 'longSum'), baseline: m(loads.blankBr, 'longSum'), unit: 'ms', bound: { max: 1.5 } },
       { what: 'Long tasks during load, longest', lunavo: m(loads.lunavoBr, 'longMax'), baseline: m(loads.blankBr, 'longMax'), unit: 'ms', bound: { max: 1.5 } },
-      { what: 'Menu "Night Log" → Wake Log (tap to first frame)', lunavo: m(acts.lunavo, 'wakeLog'), baseline: m(acts.blank, 'wakeLog'), unit: 'ms', bound: { max: 1.3 } },
-      { what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'sleepLog'), baseline: m(acts.blank, 'sleepLog'), unit: 'ms', bound: { max: 1.3 } },
+      { what: 'Menu "Night Log" → Wake Log (tap to first frame)', lunavo: m(acts.lunavo, 'nightLog'), baseline: m(acts.blank, 'nightLog'), unit: 'ms', bound: { max: 1.3 } },
+      { what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'morningLog'), baseline: m(acts.blank, 'morningLog'), unit: 'ms', bound: { max: 1.3 } },
       { what: 'Page turn inside a log (tap to first frame)', lunavo: m(acts.lunavo, 'pageTurn'), baseline: m(acts.blank, 'pageTurn'), unit: 'ms', bound: { max: 1.2 } },
       { what: 'Worst interaction (INP)', lunavo: m(acts.lunavo, 'inp'), baseline: m(acts.blank, 'inp'), unit: 'ms', absolute: { max: 200 } },
       { what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.hello, 'rps'), unit: 'req/s', bound: { min: 0.5 } },

@@ -1,14 +1,14 @@
-// Browser-test steps for the Wake Log and the Sleep Log: the page shown and the footer's controls,
+// Browser-test steps for the night log and the morning log: the page shown and the footer's controls,
 // the swap button, alerts, choice lists, the date and time wheels, the browser's local day, and a
 // patient's diary record as the service holds it (read as the care team).
 //
-//   const shownPage = (page: Page) => shownLogPage(page, 'wake-log')
+//   const shownPage = (page: Page) => shownLogPage(page, 'night-log')
 //   await answer(await alertShown(page, 'Continue?', '…'), 'Yes')
 import type { Locator, Page } from '@playwright/test'
 import { expect, type RunningService } from '../fixtures'
 
 /** The page of a log that is shown, by the log's content class. */
-export function shownLogPage(page: Page, content: 'wake-log' | 'sleep-log'): Locator {
+export function shownLogPage(page: Page, content: 'night-log' | 'morning-log'): Locator {
   return page.locator(`ion-content.${content}`).locator('section.log-page:visible')
 }
 

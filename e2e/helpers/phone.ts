@@ -1,5 +1,5 @@
 // Browser-test steps on the patient's phone that the care-team tests need: the dashboard's to-do
-// list, a pull to refresh (one refresh, with one reminder poll), a Sleep Log walked through as a
+// list, a pull to refresh (one refresh, with one reminder poll), a morning log walked through as a
 // patient who slept without events, and the notifications the web build keeps in storage.
 import type { Page } from '@playwright/test'
 import { expect } from '../fixtures'
@@ -38,10 +38,10 @@ export const logMain = (page: Page) =>
 const TIME_FIELDS = ['got to bed at', 'actually tried to go to sleep at', 'finally woke at', 'got out bed at']
 
 /**
- * Walks the Sleep Log: each time wheel set where it opens, "none" (or waking by oneself) for every
+ * Walks the morning log: each time wheel set where it opens, "none" (or waking by oneself) for every
  * choice, "Continue" up to the last page, where it stops before "Save".
  */
-export async function fillSleepLog(page: Page): Promise<void> {
+export async function fillMorningLog(page: Page): Promise<void> {
   for (let step = 0; step < 9; step++) {
     const shownPage = logPage(page)
     await expect(shownPage).toHaveCount(1)

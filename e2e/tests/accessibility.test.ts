@@ -12,16 +12,16 @@ type Step = (page: Page, ctx: { service: RunningService; context: BrowserContext
 type PageStep = (page: Page) => Promise<void>
 
 
-const wakePage = (page: Page) => shownLogPage(page, 'wake-log')
-const sleepPage = (page: Page) => shownLogPage(page, 'sleep-log')
-const onPage = async (page: Page, log: 'wake-log' | 'sleep-log', n: number) => {
+const nightLogPage = (page: Page) => shownLogPage(page, 'night-log')
+const morningLogPage = (page: Page) => shownLogPage(page, 'morning-log')
+const onPage = async (page: Page, log: 'night-log' | 'morning-log', n: number) => {
   await expect(shownLogPage(page, log)).toHaveAttribute('data-page', String(n))
 }
 /** The main button, answering "Yes" to a "Continue?" on the way. */
-const next = (log: 'wake-log' | 'sleep-log', n: number): Step => async (page) => {
+const next = (log: 'night-log' | 'morning-log', n: number): Step => async (page) => {
   await mainButton(page).click()
   const alert = page.locator('ion-alert')
-  if (log === 'wake-log' && (await alert.count()) > 0) await answer(alert, 'Yes')
+  if (log === 'night-log' && (await alert.count()) > 0) await answer(alert, 'Yes')
   await onPage(page, log, n)
 }
 const closeOverlay: PageStep = async (page) => {
@@ -29,12 +29,12 @@ const closeOverlay: PageStep = async (page) => {
   await expect(page.locator('ion-action-sheet, ion-alert, ion-modal.log-wheel-modal:visible')).toHaveCount(0)
 }
 const setWheel = (label: string): Step => async (page) => {
-  await openWheel(sleepPage(page), label)
+  await openWheel(morningLogPage(page), label)
   await wheelModal(page).getByRole('button', { name: 'Set' }).click()
-  await expect(fieldButton(sleepPage(page), label)).toHaveText(/\d\d:\d\d/)
+  await expect(fieldButton(morningLogPage(page), label)).toHaveText(/\d\d:\d\d/)
 }
 const choose = (label: string, option: string): Step => async (page) => {
-  await chooseIn(sleepPage(page).locator('ion-item', { hasText: label }), option)
+  await chooseIn(morningLogPage(page).locator('ion-item', { hasText: label }), option)
 }
 const all = (...steps: Step[]): Step => async (page, ctx) => {
   for (const s of steps) await s(page, ctx)
@@ -48,7 +48,7 @@ const goto = (path: string): Step => async (page, { service }) => {
   await page.goto(service.url + path)
 }
 const sheetOpen: PageStep = (page) => expect(page.locator('ion-action-sheet')).toBeVisible()
-const SLEEP_COUNTS = ['use the bathroom', 'noises, child, or bed partner', 'discomfort/physical complaint', 'other/no special reason']
+const MORNING_LOG_COUNTS = ['use the bathroom', 'noises, child, or bed partner', 'discomfort/physical complaint', 'other/no special reason']
 const ACCESS_CODE = (page: Page) => page.getByRole('textbox', { name: 'Access Code' })
 const inHeader = (page: Page, name: string) => page.locator('.ion-page:not(.ion-page-hidden) > ion-header').getByRole('button', { name })
 
@@ -118,12 +118,12 @@ const WALKS: { walk: string; build?: 'nodevice'; states: [state: string, reach: 
         await menuEntry('Night Log', 'Wake Log')(page)
       }],
       ['the date wheel', async (page) => {
-        await fieldButton(wakePage(page), "Today's date").click()
+        await fieldButton(nightLogPage(page), "Today's date").click()
         await expect(wheelModal(page).locator('ion-datetime')).toBeVisible()
       }],
       ['a time wheel', async (page) => {
         await closeOverlay(page)
-        await openWheel(wakePage(page), 'Today, I had my first contact (in person or by phone) with another person at')
+        await openWheel(nightLogPage(page), 'Today, I had my first contact (in person or by phone) with another person at')
       }],
       ['the "Continue?" alert', async (page) => {
         await closeOverlay(page)
@@ -131,12 +131,12 @@ const WALKS: { walk: string; build?: 'nodevice'; states: [state: string, reach: 
         await alertShown(page, 'Continue?', 'You have not answered all of the questions, continue next section?')
       }],
       ['Wake Log page 1 with its unanswered labels', (page) => answer(page.locator('ion-alert'), 'Cancel')],
-      ['Wake Log page 2', next('wake-log', 2)],
-      ['Wake Log page 3', next('wake-log', 3)],
-      ['Wake Log page 4, the medicines', next('wake-log', 4)],
-      ['Wake Log page 5', next('wake-log', 5)],
+      ['Wake Log page 2', next('night-log', 2)],
+      ['Wake Log page 3', next('night-log', 3)],
+      ['Wake Log page 4, the medicines', next('night-log', 4)],
+      ['Wake Log page 5', next('night-log', 5)],
       ['a choice list', async (page) => {
-        await wakePage(page).locator('ion-item', { hasText: 'Today, I exercised' }).locator('ion-select').click()
+        await nightLogPage(page).locator('ion-item', { hasText: 'Today, I exercised' }).locator('ion-select').click()
         await sheetOpen(page)
       }],
       ["the log's action sheet", async (page) => {
@@ -158,14 +158,14 @@ const WALKS: { walk: string; build?: 'nodevice'; states: [state: string, reach: 
         await alertShown(page, 'Please answer all questions', 'You can only continue when you have already answered all questions!')
       }],
       ['Sleep Log page 1 with its unanswered labels', (page) => answer(page.locator('ion-alert'), 'OK')],
-      ['Sleep Log page 2', all(setWheel('got to bed at'), setWheel('actually tried to go to sleep at'), next('sleep-log', 2))],
-      ['Sleep Log page 3', all(setWheel('finally woke at'), setWheel('got out bed at'), choose('My final awakening this morning was caused by', 'noise'), next('sleep-log', 3))],
-      ['Sleep Log page 4', all(...SLEEP_COUNTS.map((l) => choose(l, 'none')), next('sleep-log', 4))],
-      ['Sleep Log page 5', next('sleep-log', 5)],
-      ['Sleep Log page 6, the dreams', all(choose('Last night I remember that I had dreams:', '1 time'), next('sleep-log', 6))],
-      ['Sleep Log page 7, the nightmares', all(choose('Last night I remember that I had nightmare:', '1 time'), next('sleep-log', 7))],
-      ['Sleep Log page 8', next('sleep-log', 8)],
-      ['Sleep Log page 9', next('sleep-log', 9)],
+      ['Sleep Log page 2', all(setWheel('got to bed at'), setWheel('actually tried to go to sleep at'), next('morning-log', 2))],
+      ['Sleep Log page 3', all(setWheel('finally woke at'), setWheel('got out bed at'), choose('My final awakening this morning was caused by', 'noise'), next('morning-log', 3))],
+      ['Sleep Log page 4', all(...MORNING_LOG_COUNTS.map((l) => choose(l, 'none')), next('morning-log', 4))],
+      ['Sleep Log page 5', next('morning-log', 5)],
+      ['Sleep Log page 6, the dreams', all(choose('Last night I remember that I had dreams:', '1 time'), next('morning-log', 6))],
+      ['Sleep Log page 7, the nightmares', all(choose('Last night I remember that I had nightmare:', '1 time'), next('morning-log', 7))],
+      ['Sleep Log page 8', next('morning-log', 8)],
+      ['Sleep Log page 9', next('morning-log', 9)],
     ],
   },
 ]
@@ -218,7 +218,7 @@ test('the counters of the logs offer − and + as 44 by 44 touch targets', async
   await openMenuItem(page, 'Morning Log')
   await screenIs(page, 'Sleep Log')
   for (const name of ['less: think it took me about (mins)', 'more: think it took me about (mins)']) {
-    const box = await sleepPage(page).getByRole('button', { name }).boundingBox()
+    const box = await morningLogPage(page).getByRole('button', { name }).boundingBox()
     expect(box!.width, name).toBeGreaterThanOrEqual(44)
     expect(box!.height, name).toBeGreaterThanOrEqual(44)
   }

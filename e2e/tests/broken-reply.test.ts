@@ -30,7 +30,7 @@ test('a sleep summary whose figures are text is shown as absent, without a crash
   await expect.poll(() => consoleErrors.some((l) => l.includes('/api/sleepsummary/') && l.includes('breaks its schema') && l.includes('/SleepEfficiency'))).toBe(true)
   expect(pageErrors).toEqual([])
 
-  // The screen still works: the Wake Log opens from the to-do list.
+  // The screen still works: the night log opens from the to-do list.
   await todo.locator('ion-item').filter({ hasText: 'Complete Wake Log' }).click()
   await expect(page).toHaveURL(/\/diary$/)
   await expectAccessible(page)

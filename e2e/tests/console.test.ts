@@ -10,7 +10,7 @@ import { test, expect, CONSOLE_DIR } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
 import { logInToConsole } from '../helpers/care'
 import { screenIs } from '../helpers/patient'
-import { fillSleepLog, logMain, pullToRefresh, storedNotifications, todoEntries } from '../helpers/phone'
+import { fillMorningLog, logMain, pullToRefresh, storedNotifications, todoEntries } from '../helpers/phone'
 
 const ZONE = 'Europe/Berlin'
 
@@ -85,7 +85,7 @@ test('a care-team user runs a patient’s programme from the console, and the ph
   const accessCode = (await codeText.textContent())!.trim()
   await expectAccessible(page)
 
-  // The phone registers with the code, and this morning's Sleep Log is logged and sent.
+  // The phone registers with the code, and this morning's log is logged and sent.
   const phone = await phonePage(browser)
   await phone.goto(service.url + '/')
   const codeField = phone.getByRole('textbox', { name: 'Access Code' })
@@ -95,7 +95,7 @@ test('a care-team user runs a patient’s programme from the console, and the ph
   await screenIs(phone, 'Dashboard')
   await todoEntries(phone).filter({ hasText: 'Complete Sleep Log' }).click()
   await expect(phone).toHaveURL(/\/diary2$/)
-  await fillSleepLog(phone)
+  await fillMorningLog(phone)
   await logMain(phone).click()
   await screenIs(phone, 'Dashboard')
   await expect(todoEntries(phone).filter({ hasText: 'Complete Sleep Log' })).toHaveCount(0)
@@ -142,7 +142,7 @@ test('a care-team user runs a patient’s programme from the console, and the ph
   await expect(todoEntries(phone).filter({ hasText: 'Read "Restfull" Tactic' })).toHaveCount(1)
   await expect(todoEntries(phone).filter({ hasText: 'Read "Thinking in Bed" Tactic' })).toHaveCount(1)
 
-  // A Sleep Log reminder for tomorrow 21:30 in the patient's zone.
+  // A morning log reminder for tomorrow 21:30 in the patient's zone.
   await page.getByRole('navigation', { name: 'Patient' }).getByRole('link', { name: 'Reminders' }).click()
   await expect(page.getByRole('heading', { level: 2, name: 'Reminders' })).toBeVisible()
   const tomorrow = dayInZone(1)

@@ -32,9 +32,9 @@ async function choose(scope: Locator, label: string, option: string) {
   await chooseIn(scope.locator('ion-item', { hasText: label }), option)
 }
 
-/** Answers what the Sleep Log requires, page by page, and ends on page 9 with everything answered. */
-async function answerSleepLog(page: Page) {
-  const shown = () => shownLogPage(page, 'sleep-log')
+/** Answers what the morning log requires, page by page, and ends on page 9 with everything answered. */
+async function answerMorningLog(page: Page) {
+  const shown = () => shownLogPage(page, 'morning-log')
   const next = async (n: number) => {
     await mainButton(page).click()
     await expect(shown()).toHaveAttribute('data-page', String(n))
@@ -127,7 +127,7 @@ test.describe('start-up and the browser', () => {
 })
 
 test.describe('a night without the network', () => {
-  test('a Sleep Log saved offline: its stamps kept, the dashboard shows its offline note, and back online it sends the entry once and shows the figures', async ({ page, context, service }) => {
+  test('a morning log saved offline: its stamps kept, the dashboard shows its offline note, and back online it sends the entry once and shows the figures', async ({ page, context, service }) => {
     const patient = await registerPatient(page, service, 'Offline Sleeper')
     const diaryWrites: string[] = []
     page.on('request', (r) => {
@@ -139,7 +139,7 @@ test.describe('a night without the network', () => {
     await screenIs(page, 'Sleep Log')
     const lastNight = await browserDay(page, -1)
     const today = await browserDay(page)
-    await answerSleepLog(page)
+    await answerMorningLog(page)
     await mainButton(page).click()
     await answer(await alertShown(page, ...SAVED_LOCALLY), 'OK')
 
@@ -173,11 +173,11 @@ test.describe('a night without the network', () => {
     expect(diaryWrites).toEqual(['POST'])
   })
 
-  test('a Wake Log begun offline offers the medicines last read, and the night reaches the service with its stamps and the medicine', async ({ page, context, service }) => {
+  test('a night log begun offline offers the medicines last read, and the night reaches the service with its stamps and the medicine', async ({ page, context, service }) => {
     const patient = await registerPatient(page, service, 'Offline Pill')
     const med = await service.care(`/api/care/patients/${patient.ownerKey}/medicines`, 'POST', { name: 'Zolpidem', dosage: '5 mg' })
     expect(med.status).toBe(201)
-    // Opened once online, the Wake Log reads the prescribed list; the phone keeps it.
+    // Opened once online, the night log reads the prescribed list; the phone keeps it.
     await openMenuItem(page, 'Night Log')
     await screenIs(page, 'Wake Log')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lunavo.prescribedMedicines'))).toContain('Zolpidem')
@@ -189,7 +189,7 @@ test.describe('a night without the network', () => {
     await openMenuItem(page, 'Night Log')
     await screenIs(page, 'Wake Log')
     const today = await browserDay(page)
-    const shown = () => shownLogPage(page, 'wake-log')
+    const shown = () => shownLogPage(page, 'night-log')
     // Pages 1 and 2 unanswered ("Yes" to go on), page 3, then the medicines page.
     for (let i = 0; i < 2; i++) {
       await mainButton(page).click()
@@ -238,7 +238,7 @@ test.describe('what the screens show', () => {
     await registerPatient(page, service, 'Style Reader')
     await openMenuItem(page, 'Night Log')
     await screenIs(page, 'Wake Log')
-    const shown = () => shownLogPage(page, 'wake-log')
+    const shown = () => shownLogPage(page, 'night-log')
     await mainButton(page).click()
     await answer(await alertShown(page, 'Continue?', 'You have not answered all of the questions, continue next section?'), 'Cancel')
     const warned = shown().locator('ion-label.lunavo-warning')
@@ -318,7 +318,7 @@ test.describe('what the screens show', () => {
     const patient = await registerPatient(page, service, 'Middle Mood')
     await openMenuItem(page, 'Morning Log')
     await screenIs(page, 'Sleep Log')
-    const shown = () => shownLogPage(page, 'sleep-log')
+    const shown = () => shownLogPage(page, 'morning-log')
     // To page 4 with the first three pages answered.
     await setTime(shown(), 'got to bed at', 23, 0)
     await setTime(shown(), 'actually tried to go to sleep at', 23, 15)

@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
 import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { registerPatient } from '../helpers/patient'
-import { fillSleepLog, logMain } from '../helpers/phone'
+import { fillMorningLog, logMain } from '../helpers/phone'
 
 const run = promisify(execFile)
 
@@ -149,7 +149,7 @@ test.describe('reminders', () => {
       expect(await localClock(page, (await stored(page, 'lunavo.notifications'))[0].at)).toBe(due)
     }
 
-    // The third snoozed reminder offers only "OK", which opens the Sleep Log it asks for.
+    // The third snoozed reminder offers only "OK", which opens the morning log it asks for.
     await page.clock.fastForward('30:00')
     await expect(banner).toContainText('Sleep Log (Snoozed 3) Reminder')
     await banner.locator('.lunavo-banner-open').click()
@@ -236,7 +236,7 @@ test('the weekly assessment and the tactic entries follow the prescription', asy
 
 // ------------------------------------------------------------------ the daily loop
 
-test('the daily loop: a Sleep Log kept while the service is down reaches it once at the next refresh, and the strip shows the night', async ({ page, service }) => {
+test('the daily loop: a morning log kept while the service is down reaches it once at the next refresh, and the strip shows the night', async ({ page, service }) => {
   const patient = await registerPatient(page, service, 'Dora Daily')
   const yesterday = await page.evaluate(() => {
     const d = new Date()
@@ -252,10 +252,10 @@ test('the daily loop: a Sleep Log kept while the service is down reaches it once
   const tonight = () => dashboard(page).locator('.strip-moon .strip-cell').nth(todayDow)
   await expect(tonight()).toHaveAttribute('data-kind', 'due')
 
-  // Fill this morning's Sleep Log; the service goes down before it is saved.
+  // Fill this morning's log; the service goes down before it is saved.
   await todoEntries(page).filter({ hasText: 'Complete Sleep Log' }).click()
   await expect(page).toHaveURL(/\/diary2$/)
-  await fillSleepLog(page)
+  await fillMorningLog(page)
   await service.stop()
   await logMain(page).click()
   const alert = page.locator('ion-alert')

@@ -19,14 +19,14 @@ async function workerReady(page: Page): Promise<void> {
           const cached = (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname)
           const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname)
           const missing = scripts.filter((s) => !cached.includes(s))
-          return missing.length === 0 && cached.some((p) => p.includes('/assets/SleepLog-')) ? 'ready' : `missing ${missing.join(' ')}`
+          return missing.length === 0 && cached.some((p) => p.includes('/assets/MorningLog-')) ? 'ready' : `missing ${missing.join(' ')}`
         }),
       { timeout: 30_000 },
     )
     .toBe('ready')
 }
 
-test('after a first visit, a reload with the service stopped opens the app, and the Sleep Log opens', async ({ page, service }) => {
+test('after a first visit, a reload with the service stopped opens the app, and the morning log opens', async ({ page, service }) => {
   await registerPatient(page, service, 'Wanda Worker')
   await workerReady(page)
 

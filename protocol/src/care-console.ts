@@ -20,11 +20,11 @@ export const CarePatientRow = OpenRecord({
   timeZoneSet: Type.Boolean(),
   /** The night of the latest diary record, or null without any. */
   lastNight: Nullable(Night),
-  /** Nights of the last seven with a Sleep Log. */
+  /** Nights of the last seven with a morning log. */
   nightsLogged7: Type.Number(),
   /** Average sleep efficiency (percent) over the last seven nights with complete times; null without any. */
   sleepEfficiency7: NullableNumber,
-  /** Reminders scheduled (Sleep Log or wake-up) whose time has not come yet. */
+  /** Reminders scheduled (morning log or wake-up) whose time has not come yet. */
   openReminders: Type.Number(),
   /** Messages from the patient the care team has not read; null while messages are not kept. */
   unreadMessages: NullableNumber,
@@ -49,7 +49,7 @@ export const CareDiaryNight = OpenRecord({
   /** The diary record's key. */
   id: Type.Number(),
   night: Night,
-  /** The Wake Log (the day before) and the Sleep Log (the night) parts are saved. */
+  /** The night log (the day before) and the morning log (the night) parts are saved. */
   wakeLog: Type.Boolean(),
   sleepLog: Type.Boolean(),
   wentToBed: NullableText,
@@ -75,7 +75,7 @@ export const CareDiaryNight = OpenRecord({
 export type CareDiaryNight = Static<typeof CareDiaryNight>
 
 export const CareNightAverages = OpenRecord({
-  /** Nights averaged (those with complete Sleep Log times). */
+  /** Nights averaged (those with complete morning log times). */
   nights: Type.Number(),
   tib: NullableNumber,
   tst: NullableNumber,
@@ -112,7 +112,7 @@ export const CareReminder = OpenRecord({
   /** The event's key; null for a withdrawn reminder the phone has removed. */
   id: NullableNumber,
   Vid: Type.Number(),
-  /** 'sleep' (Sleep Log reminder) or 'wake' (wake-up reminder). */
+  /** 'sleep' (morning log reminder) or 'wake' (wake-up reminder). */
   type: Type.Union([Type.Literal('sleep'), Type.Literal('wake')]),
   title: Type.String(),
   /** Due time in the patient's zone, "YYYY-MM-DD HH:MM". */

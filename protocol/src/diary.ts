@@ -21,7 +21,7 @@ export const PrescribedMedicineRecord = OpenRecord({
 export type PrescribedMedicineRecord = WithExtraFields<Static<typeof PrescribedMedicineRecord>>
 
 /**
- * A night's diary record: the Wake Log's part (the day before) and the Sleep Log's part (the
+ * A night's diary record: the night log's part (the day before) and the morning log's part (the
  * morning after). Fields this client does not know travel back unchanged.
  */
 export const SleepDiaryRecord = OpenRecord({
@@ -37,7 +37,7 @@ export const SleepDiaryRecord = OpenRecord({
   WakeTimeStartDate: Type.Optional(NullableDateTime),
   WakeTimeEndDate: Type.Optional(NullableDateTime),
 
-  // the day (Wake Log); times of day are read by their UTC hours and minutes
+  // the day (night log); times of day are read by their UTC hours and minutes
   FirstContact: Type.Optional(NullableDateTime),
   StartWork: Type.Optional(NullableDateTime),
   BreakfastTime: Type.Optional(NullableDateTime),
@@ -54,7 +54,7 @@ export const SleepDiaryRecord = OpenRecord({
   IsNap: Type.Optional(Nullable(Type.Boolean())),
   NapDuration: Type.Optional(Nullable(Type.Number())),
 
-  // the night (Sleep Log)
+  // the night (morning log)
   GotoBedTime: Type.Optional(NullableDateTime),
   TryToSleepTime: Type.Optional(NullableDateTime),
   MinutesToFallAsleep: Type.Optional(Nullable(Type.Number())),
@@ -111,10 +111,19 @@ export type SleepDiaryEntry = WithExtraFields<
   Omit<Static<typeof SleepDiaryRecord>, DiaryDateField> & { [K in DiaryDateField]?: DiaryDateTime | null }
 >
 
-/** Kinds of pending log entry: Wake Log entries and Sleep Log entries. */
-export const WAKE_LOG_KIND = 'BT'
-export const SLEEP_LOG_KIND = 'WT'
-export type LogKind = typeof WAKE_LOG_KIND | typeof SLEEP_LOG_KIND
+/**
+ * The two daily entries, and the one name each goes by in this code:
+ * - the night log: filled last thing at night, about the day that is ending; its screen is titled
+ *   "Wake Log" (menu "Night Log", state `main.sleepdiary`, `SleepDiaryCtrl`), its part of the record
+ *   dated by `BedTimeDate`, its done flag `BedTimeDone` (the summary's `WakeDone`);
+ * - the morning log: filled first thing in the morning, about the night just past; its screen is
+ *   titled "Sleep Log" (menu "Morning Log", state `main.sleepdiary2`, `SleepDiary2Ctrl`), its part
+ *   dated by `WakeTimeDate`, its done flag `WakeUpDone` (the summary's `SleepDone`).
+ * Their pending entries are kept under these kinds.
+ */
+export const NIGHT_LOG_KIND = 'BT'
+export const MORNING_LOG_KIND = 'WT'
+export type LogKind = typeof NIGHT_LOG_KIND | typeof MORNING_LOG_KIND
 
 export const DiaryIdParams = Type.Object({ id: WholeText })
 export const StoredDiaryIdParams = Type.Object({ id: KeyText })
@@ -122,7 +131,7 @@ export const StoredDiaryIdParams = Type.Object({ id: KeyText })
 export const SleepDiaryRoutes = {
   /**
    * One record by its Id; with Id 0 the owner's record of a night (`sownerid` and `sdate`
-   * "M/D/YYYY") or, with `nav` "prev", the owner's latest record with a Sleep Log part.
+   * "M/D/YYYY") or, with `nav` "prev", the owner's latest record with a morning log part.
    */
   get: route({
     method: 'GET',
@@ -143,7 +152,7 @@ export const SleepDiaryRoutes = {
 const OwnerQuery = OpenQuery({ sownerid: Type.Optional(Type.String({ maxLength: 20 })) })
 
 export const MedicineRoutes = {
-  /** The medicines prescribed to a patient, in the order the Wake Log shows them. */
+  /** The medicines prescribed to a patient, in the order the night log shows them. */
   prescribed: route({ method: 'GET', url: '/api/prescribemedicine', querystring: OwnerQuery, reply: Type.Array(PrescribedMedicineRecord) }),
   /** The same list, reached with an id segment of 0 as the phone's other look-ups are. */
   prescribedById: route({

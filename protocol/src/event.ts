@@ -4,11 +4,11 @@
 
 import { IsoDateTime, Nullable, OpenQuery, OpenRecord, Type, WholeText, route, type Static, type WithExtraFields } from './schema'
 
-/** 0 withdraws a reminder, 1 is a Sleep Log reminder, 2 a wake-up reminder. */
+/** 0 withdraws a reminder, 1 is a morning log reminder, 2 a wake-up reminder. */
 export const ACTION_WITHDRAW = 0
-export const ACTION_SLEEP_LOG_REMINDER = 1
+export const ACTION_MORNING_LOG_REMINDER = 1
 export const ACTION_WAKE_UP_REMINDER = 2
-export type EventActionType = typeof ACTION_WITHDRAW | typeof ACTION_SLEEP_LOG_REMINDER | typeof ACTION_WAKE_UP_REMINDER
+export type EventActionType = typeof ACTION_WITHDRAW | typeof ACTION_MORNING_LOG_REMINDER | typeof ACTION_WAKE_UP_REMINDER
 
 /** The repeat window's ends: a date-time, or "" (the care team's reminders leave them empty). */
 const TimeOrEmpty = Type.Union([IsoDateTime, Type.Literal('')])

@@ -69,9 +69,9 @@ export type AssessmentDoneField = (typeof ASSESSMENT_WINDOWS)[number]['done']
 export const DayStatus = OpenRecord({
   /** 0 = Sunday … 6 = Saturday. */
   Day: Type.Number(),
-  /** The Wake Log of that day (the evening before that night) is done. */
+  /** The night log of that day (the evening before that night) is done. */
   WakeDone: Type.Boolean(),
-  /** The Sleep Log of that day's morning is done. */
+  /** The morning log of that day's morning is done. */
   SleepDone: Type.Boolean(),
   /** Present and true for a day before the patient's first day in the programme: no log was due on it. */
   BeforeStart: Type.Optional(Type.Boolean()),
@@ -96,7 +96,7 @@ export const SleepSummaryRecord = OpenRecord({
   TimeInBed: Type.Optional(Type.Number()),
   TimeInBedAvg: Type.Optional(Type.Number()),
   NightsAveraged: Type.Optional(Type.Number()),
-  /** Today's Wake Log and this morning's Sleep Log are done. */
+  /** Today's night log and this morning's log are done. */
   WakeDone: Type.Boolean(),
   SleepDone: Type.Boolean(),
   /** Sunday to Saturday of the patient's current week, in that order. */

@@ -27,7 +27,7 @@ import {
 export interface DashboardState {
   /** The device record last read. */
   item: DeviceRecord | null
-  /** Date keys of the pending Wake Log and Sleep Log entries, as read at the start of the last refresh. */
+  /** Date keys of the pending night log and morning log entries, as read at the start of the last refresh. */
   btlist: string[]
   wtlist: string[]
   poptions: GaugeOptions

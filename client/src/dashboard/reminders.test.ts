@@ -333,7 +333,7 @@ describe('tap on a reminder', () => {
     expect(nav.history[0]).toMatchObject(target)
   })
 
-  it('a first Sleep Log reminder shows the count 0 in its dialog', () => {
+  it('a first morning log reminder shows the count 0 in its dialog', () => {
     const { platform } = setup([])
     platform.notifications.click({ id: 5, text: '', at: new Date(), data: '{"NumberOfSnooze":0,"ActionType":1}' })
     expect(platform.dialogs.last().message).toBe(sleepMsg(0))

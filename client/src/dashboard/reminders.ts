@@ -11,7 +11,7 @@ import type { LocalNotification, Unsubscribe } from '../platform/types'
 import type { Services } from '../shell/services'
 import type { FailureResponse, WriteBack } from '../service/resources'
 import { phoneTimeZone } from '../service/time-zone'
-import { ACTION_SLEEP_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW } from '@lunavo/protocol'
+import { ACTION_MORNING_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW } from '@lunavo/protocol'
 
 export const POLL_PERIOD_MS = 30_000
 export const SNOOZE_STEP_MS = 30 * 60_000
@@ -28,7 +28,7 @@ export const APP_PACKAGE_ID = 'org.lunavo.client'
 export const ANDROID_SOUND = `android.resource://${APP_PACKAGE_ID}/raw/oldphone`
 export const OTHER_SOUND = 'www/res/oldphone.caf'
 
-export { ACTION_SLEEP_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW }
+export { ACTION_MORNING_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW }
 
 export interface ReminderPayload {
   NumberOfSnooze: number
@@ -79,25 +79,25 @@ export interface ReminderTexts {
   message: string
 }
 
-const SLEEP_LINE = 'Please fill out your Sleep Log if you have not already done so'
-const WAKE_LINE = 'You should wake up now, as prescribed in your sleep prescription (Restful Sleep Tactic)'
+const MORNING_LOG_LINE = 'Please fill out your Sleep Log if you have not already done so'
+const WAKE_UP_LINE = 'You should wake up now, as prescribed in your sleep prescription (Restful Sleep Tactic)'
 
 /** The first reminder's texts, or null for an action type that is not a reminder. */
 export function firstReminderTexts(actionType: number): ReminderTexts | null {
-  if (actionType === ACTION_SLEEP_LOG_REMINDER) return { title: 'Sleep Log Reminder', message: 'Sleep Log Reminder\r\n' + SLEEP_LINE }
-  if (actionType === ACTION_WAKE_UP_REMINDER) return { title: 'Wake Up Time Reminder', message: 'Wake Up Time Reminder\r\n' + WAKE_LINE }
+  if (actionType === ACTION_MORNING_LOG_REMINDER) return { title: 'Sleep Log Reminder', message: 'Sleep Log Reminder\r\n' + MORNING_LOG_LINE }
+  if (actionType === ACTION_WAKE_UP_REMINDER) return { title: 'Wake Up Time Reminder', message: 'Wake Up Time Reminder\r\n' + WAKE_UP_LINE }
   return null
 }
 
 /** The texts of a reminder snoozed n times (also the tap dialog's text, with n 0 for a first one). */
 export function snoozedReminderTexts(actionType: number, n: number): ReminderTexts | null {
-  if (actionType === ACTION_SLEEP_LOG_REMINDER) {
+  if (actionType === ACTION_MORNING_LOG_REMINDER) {
     const head = `Sleep Log (Snoozed ${n}) Reminder`
-    return { title: head, message: head + '\r\n' + SLEEP_LINE }
+    return { title: head, message: head + '\r\n' + MORNING_LOG_LINE }
   }
   if (actionType === ACTION_WAKE_UP_REMINDER) {
     // The message has two blanks before "Reminder", the title one.
-    return { title: `Wake Up Time (Snoozed ${n}) Reminder`, message: `Wake Up Time (Snoozed ${n})  Reminder\r\n` + WAKE_LINE }
+    return { title: `Wake Up Time (Snoozed ${n}) Reminder`, message: `Wake Up Time (Snoozed ${n})  Reminder\r\n` + WAKE_UP_LINE }
   }
   return null
 }
@@ -344,8 +344,8 @@ export class ReminderService {
       svc.log.info('reminders: tapped notification', String(n.id), 'has action type', payload.ActionType)
       return
     }
-    // A Sleep Log reminder opens the Sleep Log; a wake-up reminder returns to the start page.
-    const okUrl = payload.ActionType === ACTION_SLEEP_LOG_REMINDER ? '/diary2' : '/'
+    // A morning log reminder opens the morning log; a wake-up reminder returns to the start page.
+    const okUrl = payload.ActionType === ACTION_MORNING_LOG_REMINDER ? '/diary2' : '/'
     const dialogs = svc.platform.dialogs
     if (payload.NumberOfSnooze < MAX_SNOOZES) {
       dialogs.confirm(texts.message, 'Lunavo', ['OK', 'Snooze']).then(

@@ -109,7 +109,7 @@ function cell(day: number, today: number, done: boolean, beforeStart = false): S
 }
 
 /**
- * The strip's two rows: sun icons for the Wake Log, moon icons for the Sleep Log, one column per
+ * The strip's two rows: sun icons for the night log, moon icons for the morning log, one column per
  * day entry in list order; seven neutral icons each while there are no day entries (or no today).
  * A log not done on a day before the patient's first day is neutral, not missed.
  */

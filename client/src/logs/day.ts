@@ -1,7 +1,7 @@
 // Day arithmetic of the sleep logs. A log's day is always read from the local calendar fields of a
 // true instant: the pending key, the day lookup's `sdate`, the change-of-day rule, the bed day of a
-// morning and the "future entry" test all go through these helpers. Shared by the Wake Log and the
-// Sleep Log.
+// morning and the "future entry" test all go through these helpers. Shared by the night log and the
+// morning log.
 
 /** A date-time as the logs hold it: a Date, or JSON date text as it came from storage or the service. */
 export type DateLike = Date | string | number | null | undefined

@@ -1,4 +1,4 @@
-// What the Wake Log and the Sleep Log controllers do alike: the page flow with its progress bar,
+// What the night log and the morning log controllers do alike: the page flow with its progress bar,
 // caption and back button, the main button's lock, the day of a new entry with its alerts, the
 // send with its fall-back to the pending-log store, and the action sheet with its 2-second timer
 // and its confirmations. Each controller extends `LogFlowCtrl` with its own pages, checks, skips

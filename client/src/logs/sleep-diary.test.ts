@@ -169,7 +169,7 @@ describe('synchronisation of pending entries', () => {
     store.setObjectByDate(kind, day, JSON.parse(JSON.stringify({ BedTimeDate: day, ...entry })))
   }
 
-  it('sends both Wake Log entries; when only the second is accepted only its key leaves', async () => {
+  it('sends both night log entries; when only the second is accepted only its key leaves', async () => {
     const { http, diary, store, posts } = setup()
     pending(store, 'BT', local(2015, 2, 1), { Cigarettes: 1 })
     pending(store, 'BT', local(2015, 2, 2), { Cigarettes: 2 })
@@ -185,7 +185,7 @@ describe('synchronisation of pending entries', () => {
     expect(store.getObject('BT-2015-02-02')).toBeNull()
   })
 
-  it('sends a Wake Log entry with ExerciseIntensity null as -1', async () => {
+  it('sends a night log entry with ExerciseIntensity null as -1', async () => {
     const { http, diary, store, posts } = setup()
     pending(store, 'BT', local(2015, 2, 1), { ExerciseIntensity: null, ExerciseLength: null, NapDuration: null })
     http.on('GET', '/api/device/', { status: 200, data: DEVICE })
@@ -195,7 +195,7 @@ describe('synchronisation of pending entries', () => {
     expect(posts()[0].body).toMatchObject({ ExerciseIntensity: -1, ExerciseLength: null, NapDuration: null, OwnerKey: 12 })
   })
 
-  it('POSTs a new Sleep Log entry with the evening before its morning and removes it under that day', async () => {
+  it('POSTs a new morning log entry with the evening before its morning and removes it under that day', async () => {
     const { http, diary, store, posts } = setup()
     const morning = local(2015, 3, 1)
     pending(store, 'WT', local(2015, 2, 28), { WakeTimeDate: morning, BedTimeDate: 'stale' })
@@ -220,7 +220,7 @@ describe('synchronisation of pending entries', () => {
     expect(store.getList('WT')).toEqual([])
   })
 
-  it('sends a Wake Log and a Sleep Log entry of one night as two records', async () => {
+  it('sends a night log and a morning log entry of one night as two records', async () => {
     const { http, diary, store, posts } = setup()
     pending(store, 'BT', local(2015, 2, 1), { Cigarettes: 1 })
     pending(store, 'WT', local(2015, 2, 1), { WakeTimeDate: local(2015, 2, 2), MinutesToFallAsleep: 10 })

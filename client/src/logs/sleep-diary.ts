@@ -1,11 +1,11 @@
 // The sleep diary record on the service: the day lookup, the previous-record lookup, the diary save
 // (PUT by `Id`, else device read and POST) and the synchronisation that sends the entries waiting in
-// the pending-log store. The Wake Log, the Sleep Log and the dashboard's refresh share these.
+// the pending-log store. The night log, the morning log and the dashboard's refresh share these.
 //
 // No entry is sent twice at once: while an entry's send is under way its pending key is marked, an
 // overlapping synchronisation skips it, and a screen that saves the same entry meanwhile waits for
 // that send's answer (and then updates the record it created instead of creating a second one).
-import { SLEEP_LOG_KIND, WAKE_LOG_KIND, type DeviceRecord, type LogKind, type MedicineRecord, type SleepDiaryEntry } from '@lunavo/protocol'
+import { MORNING_LOG_KIND, NIGHT_LOG_KIND, type DeviceRecord, type LogKind, type MedicineRecord, type SleepDiaryEntry } from '@lunavo/protocol'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { GetCurrentTimeWithoutTimeZone } from '../shell/time'
@@ -14,13 +14,13 @@ import { addLocalDays, dateKey, sdate, toDate, wheelDefaultFrom, type DateLike }
 export type { MedicineRecord }
 export type SleepDiaryRecord = SleepDiaryEntry
 export type DiaryEntry = SleepDiaryEntry
-export { SLEEP_LOG_KIND, WAKE_LOG_KIND }
-/** Which log an entry belongs to: the Wake Log's (`BT`) or the Sleep Log's (`WT`). */
+export { MORNING_LOG_KIND, NIGHT_LOG_KIND }
+/** Which log an entry belongs to: the night log's (`BT`) or the morning log's (`WT`). */
 export type Kind = LogKind
 
 export type { DeviceRecord }
 
-/** The Sleep Log's wheel defaults from the previous record, keyed by the previous record's field. */
+/** The morning log's wheel defaults from the previous record, keyed by the previous record's field. */
 export interface PreviousDefaults {
   GoodNightTime: Date | null
   GoToBedTime: Date | null
@@ -118,7 +118,7 @@ export class SleepDiaryService {
     )
   }
 
-  /** The owner's previous record, turned into the Sleep Log's four wheel defaults. */
+  /** The owner's previous record, turned into the morning log's four wheel defaults. */
   lookupPrevious(ownerKey: number, success: (defaults: PreviousDefaults, record: DiaryEntry) => void, failure: (res: FailureResponse) => void): void {
     this.svc.sleepdiary.get(
       { id: 0, sownerid: ownerKey, nav: 'prev' },
@@ -246,21 +246,21 @@ export class SleepDiaryService {
    */
   synchronise(): { btlist: string[]; wtlist: string[] } {
     const store = this.svc.$localstorage
-    const btlist = store.getList(WAKE_LOG_KIND)
-    const wtlist = store.getList(SLEEP_LOG_KIND)
+    const btlist = store.getList(NIGHT_LOG_KIND)
+    const wtlist = store.getList(MORNING_LOG_KIND)
     if (btlist.length > 0) this.synchSleepDiary()
     if (wtlist.length > 0) this.synchSleepDiary2()
     return { btlist, wtlist }
   }
 
-  /** Sends every pending Wake Log entry, one request after another, without waiting. */
+  /** Sends every pending night log entry, one request after another, without waiting. */
   synchSleepDiary(): void {
-    this.synchKind(WAKE_LOG_KIND, (entry, key, text) => this.saveSleepDiary(entry, key, text))
+    this.synchKind(NIGHT_LOG_KIND, (entry, key, text) => this.saveSleepDiary(entry, key, text))
   }
 
-  /** Sends every pending Sleep Log entry, one request after another, without waiting. */
+  /** Sends every pending morning log entry, one request after another, without waiting. */
   synchSleepDiary2(): void {
-    this.synchKind(SLEEP_LOG_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
+    this.synchKind(MORNING_LOG_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
   }
 
   private synchKind(kind: Kind, send: (entry: DiaryEntry, key: string, text: string) => void): void {
@@ -284,13 +284,13 @@ export class SleepDiaryService {
     }
   }
 
-  /** Sends one pending Wake Log entry; a failure is logged and the entry stays pending. */
+  /** Sends one pending night log entry; a failure is logged and the entry stays pending. */
   saveSleepDiary(entry: DiaryEntry, pendingKey?: string, pendingText?: string): void {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
     if (entry.ExerciseIntensity === undefined || entry.ExerciseIntensity === null) entry.ExerciseIntensity = -1
     this.save(
-      WAKE_LOG_KIND,
+      NIGHT_LOG_KIND,
       entry,
       () => this.svc.log.info('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'sent'),
       (res) => this.svc.log.warn('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'not sent, status', res.status, '; it stays pending'),
@@ -298,7 +298,7 @@ export class SleepDiaryService {
     )
   }
 
-  /** Sends one pending Sleep Log entry; a new one gets the evening before its morning as `BedTimeDate`. */
+  /** Sends one pending morning log entry; a new one gets the evening before its morning as `BedTimeDate`. */
   saveSleepDiary2(entry: DiaryEntry, pendingKey?: string, pendingText?: string): void {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
@@ -315,7 +315,7 @@ export class SleepDiaryService {
     }
     const label = pendingKey ?? dateKey(entry.BedTimeDate as DateLike)
     this.save(
-      SLEEP_LOG_KIND,
+      MORNING_LOG_KIND,
       entry,
       () => this.svc.log.info('diary: pending Sleep Log entry', label, 'sent'),
       (res) => this.svc.log.warn('diary: pending Sleep Log entry', label, 'not sent, status', res.status, '; it stays pending'),

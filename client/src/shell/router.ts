@@ -29,8 +29,8 @@ function lazy(load: Lazy): Lazy {
 }
 
 const PendingScreen = lazy(() => import('./PendingScreen.vue'))
-const WakeLog = lazy(() => import('../logs/WakeLog.vue'))
-const SleepLog = lazy(() => import('../logs/SleepLog.vue'))
+const NightLog = lazy(() => import('../logs/NightLog.vue'))
+const MorningLog = lazy(() => import('../logs/MorningLog.vue'))
 const RegisterScreen = lazy(() => import('../service/RegisterScreen.vue'))
 
 const VIEWS: Record<string, ScreenView> = {
@@ -39,8 +39,8 @@ const VIEWS: Record<string, ScreenView> = {
   main: MainFrame,
   'main.dashboard': DashboardScreen,
   'main.snooze': DashboardScreen,
-  'main.sleepdiary': WakeLog,
-  'main.sleepdiary2': SleepLog,
+  'main.sleepdiary': NightLog,
+  'main.sleepdiary2': MorningLog,
   'main.offline': OfflineScreen,
   // Loaded when first opened: the assessment is answered online only, its save needs the service.
   'main.weeklyassessment': () => import('../assessment/WeeklyAssessment.vue'),
@@ -56,8 +56,8 @@ const VIEWS: Record<string, ScreenView> = {
  * element that tells the patient a log was kept on the phone.
  */
 const PREFETCH: Array<() => Promise<unknown>> = [
-  WakeLog,
-  SleepLog,
+  NightLog,
+  MorningLog,
   RegisterScreen,
   PendingScreen,
   () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),

@@ -1,4 +1,4 @@
-// The Wake Log's controller (`SleepDiaryCtrl`, screen `main.sleepdiary`): five pages about the day
+// The night log's controller (`SleepDiaryCtrl`, screen `main.sleepdiary`): five pages about the day
 // that is ending, filled last thing at night. Loads the chosen day's pending entry or its record on
 // the service, leads through the pages, and saves by PUT or POST; a failed send keeps the entry
 // pending (kind `BT`) for the dashboard's next refresh.
@@ -12,11 +12,11 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { dateKey, sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
-import { isRecord, recordId, WAKE_LOG_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
+import { isRecord, recordId, NIGHT_LOG_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
 
 export { SHEET_CLOSE_MS, type Option } from './log-flow'
 
-export const WAKE_LOG_PAGES = 5
+export const NIGHT_LOG_PAGES = 5
 
 export const intensities: Option[] = [
   { Id: -1, Title: 'None' },
@@ -31,7 +31,7 @@ export const durations: Option[] = [
   { Id: 2, Title: 'more than 60 minutes' },
 ]
 
-export const WAKE_LOG_TEXT = {
+export const NIGHT_LOG_TEXT = {
   ...LOG_TEXT,
   continueTitle: 'Continue?',
   continue: 'You have not answered all of the questions, continue next section?',
@@ -40,9 +40,9 @@ export const WAKE_LOG_TEXT = {
 } as const
 
 /** The counters of page 3: shown as 0 when unset. */
-export const WAKE_COUNTERS = ['CaffeinatedDrink', 'AlcoholicDrink', 'Cigarettes', 'OtherTobacco'] as const
+export const NIGHT_LOG_COUNTERS = ['CaffeinatedDrink', 'AlcoholicDrink', 'Cigarettes', 'OtherTobacco'] as const
 /** The answers that the page checks of pages 1 and 2 look at, by page index. */
-export const WAKE_REQUIRED: Record<number, readonly string[]> = {
+export const NIGHT_LOG_REQUIRED: Record<number, readonly string[]> = {
   0: ['FirstContact', 'StartWork'],
   1: ['BreakfastTime', 'LunchTime', 'DinnerTime'],
 }
@@ -52,7 +52,7 @@ export interface PrescribedMedicine extends PrescribedMedicineRecord {
   Taken: boolean
 }
 
-export interface WakeLogState extends LogFlowState {
+export interface NightLogState extends LogFlowState {
   /** Time-wheel defaults, set when a new entry is begun. */
   am: Date | null
   noon: Date | null
@@ -60,13 +60,13 @@ export interface WakeLogState extends LogFlowState {
   medicinelist: PrescribedMedicine[]
 }
 
-const WAKE_FLOW: LogFlow = {
+const NIGHT_LOG_FLOW: LogFlow = {
   name: 'Wake Log',
-  kind: WAKE_LOG_KIND,
-  pages: WAKE_LOG_PAGES,
+  kind: NIGHT_LOG_KIND,
+  pages: NIGHT_LOG_PAGES,
   dayWord: 'day',
   endStamp: 'BedTimeEndDate',
-  counters: WAKE_COUNTERS,
+  counters: NIGHT_LOG_COUNTERS,
 }
 
 /** Where the phone keeps the last prescribed-medicine list it read, for nights without the service. */
@@ -93,7 +93,7 @@ function keptMedicines(svc: Services, owner: unknown): PrescribedMedicineRecord[
   return kept.Medicines.filter(usableMedicine)
 }
 
-export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
+export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
   readonly intensities = intensities
   readonly durations = durations
 
@@ -103,7 +103,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
   private medicinesRequested = false
 
   constructor(svc: Services) {
-    super(svc, WAKE_FLOW, reactive<WakeLogState>({ ...initialFlowState(), am: null, noon: null, pm: null, medicinelist: [] }))
+    super(svc, NIGHT_LOG_FLOW, reactive<NightLogState>({ ...initialFlowState(), am: null, noon: null, pm: null, medicinelist: [] }))
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -126,7 +126,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
     this.slideChanged(0)
 
     const day = toDate(state.entry.BedTimeDate as DateLike) ?? new Date()
-    const stored = svc.$localstorage.getObjectByDate<DiaryEntry>(WAKE_LOG_KIND, day)
+    const stored = svc.$localstorage.getObjectByDate<DiaryEntry>(NIGHT_LOG_KIND, day)
     if (isRecord(stored)) {
       state.local = true
       state.loading = false
@@ -344,13 +344,13 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
       this.executeSave()
       return
     }
-    const required = WAKE_REQUIRED[state.page] ?? []
+    const required = NIGHT_LOG_REQUIRED[state.page] ?? []
     if (required.some((f) => absent(state.entry[f]))) {
       state.submitted = true
       const page = state.page
       this.confirming = true
       void this.svc.platform.dialogs
-        .confirm(WAKE_LOG_TEXT.continue, WAKE_LOG_TEXT.continueTitle, ['Yes', 'Cancel'])
+        .confirm(NIGHT_LOG_TEXT.continue, NIGHT_LOG_TEXT.continueTitle, ['Yes', 'Cancel'])
         .then((i) => {
           this.confirming = false
           if (i === 1 && !this.left && state.page === page) this.continue()
@@ -396,9 +396,9 @@ export class SleepDiaryCtrl extends LogFlowCtrl<WakeLogState> {
 
   // ------------------------------------------------------------ action sheet
 
-  /** "Switch to Sleep Log": asks, then opens the Sleep Log without saving. */
+  /** "Switch to Sleep Log": asks, then opens the morning log without saving. */
   switchLog(): void {
     // The other log replaces this one, as when it is opened from the menu.
-    this.askThenGo(WAKE_LOG_TEXT.switch, WAKE_LOG_TEXT.switchTitle, 'main.sleepdiary2', { root: true })
+    this.askThenGo(NIGHT_LOG_TEXT.switch, NIGHT_LOG_TEXT.switchTitle, 'main.sleepdiary2', { root: true })
   }
 }

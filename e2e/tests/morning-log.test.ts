@@ -1,5 +1,5 @@
-// The Sleep Log in Chromium against the real service: walked page by page reading the screen's own
-// texts, saved online (a new night and the completion of the Wake Log's record), saved with the
+// The morning log in Chromium against the real service: walked page by page reading the screen's own
+// texts, saved online (a new night and the completion of the night log's record), saved with the
 // service stopped, the action sheet's switch and discard, a morning in the future, and the night
 // looked up just after midnight west of UTC.
 import type { Locator, Page } from '@playwright/test'
@@ -28,14 +28,14 @@ import { beeps, countBeeps, shownTitle } from '../helpers/shell'
 
 // ------------------------------------------------------------------ helpers
 
-const shownPage = (page: Page) => shownLogPage(page, 'sleep-log')
+const shownPage = (page: Page) => shownLogPage(page, 'morning-log')
 
 /** Waits until the screen with this title is the one shown (also through a page transition). */
 async function expectScreen(page: Page, title: string | RegExp) {
   await expect(shownTitle(page)).toHaveText([title])
 }
 
-async function openSleepLog(page: Page) {
+async function openMorningLog(page: Page) {
   await openMenuItem(page, 'Morning Log')
   await expectScreen(page, 'Sleep Log')
   await expect(shownPage(page)).toHaveAttribute('data-page', '1')
@@ -134,7 +134,7 @@ test('walked page by page with every text, saved online as a new night: one reco
   await countBeeps(page)
   const patient = await registerPatient(page, service)
   const requests = diaryRequests(page)
-  await openSleepLog(page)
+  await openMorningLog(page)
   const today = await browserDay(page)
   const lastNight = await browserDay(page, -1)
 
@@ -315,7 +315,7 @@ test('walked page by page with every text, saved online as a new night: one reco
   expect(await page.evaluate(() => localStorage.getItem('WT-LIST'))).toBeNull()
 
   // Opened again, the completed night shows its answers; "Save" cannot be used on the last page.
-  await openSleepLog(page)
+  await openMorningLog(page)
   await expect(fieldButton(shownPage(page), 'got to bed at')).toHaveText('23:30')
   for (let i = 0; i < 5; i++) await pressMain(page)
   await expectPage(page, 9, '100')
@@ -323,12 +323,12 @@ test('walked page by page with every text, saved online as a new night: one reco
   expect(writes(requests)).toEqual(['POST /api/sleepdiary'])
 })
 
-test('completes the night that the Wake Log began: the wheels open at the previous night, and the save is a PUT', async ({ page, service }) => {
+test('completes the night that the night log began: the wheels open at the previous night, and the save is a PUT', async ({ page, service }) => {
   await countBeeps(page)
   const patient = await registerPatient(page, service)
   const lastNight = await browserDay(page, -1)
   const nightBefore = await browserDay(page, -2)
-  // The night before last, completed; last night, begun by the Wake Log.
+  // The night before last, completed; last night, begun by the night log.
   await storeRecord(service, {
     OwnerKey: patient.ownerKey,
     BedTimeDate: nightBefore.midnight,
@@ -347,7 +347,7 @@ test('completes the night that the Wake Log began: the wheels open at the previo
     CaffeinatedDrink: 2,
   })
   const requests = diaryRequests(page)
-  await openSleepLog(page)
+  await openMorningLog(page)
   await expect.poll(() => requests.filter((r) => r.includes('nav=prev')).length).toBe(1)
 
   // The counters are 0 and the wheels open at the previous night's times.
@@ -392,7 +392,7 @@ test('completes the night that the Wake Log began: the wheels open at the previo
 test('saved with the service stopped: offline alert, kept pending, reopened without a request, sent once at the next refresh', async ({ page, service }) => {
   await countBeeps(page)
   const patient = await registerPatient(page, service)
-  await openSleepLog(page)
+  await openMorningLog(page)
   const lastNight = await browserDay(page, -1)
   await answerFirstPages(page)
   await nudge(shownPage(page).locator('ion-range').nth(1), 3)
@@ -416,7 +416,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
 
   // Reopened while the service is still down: the pending entry, without a diary request.
   const requests = diaryRequests(page)
-  await openSleepLog(page)
+  await openMorningLog(page)
   await expect(fieldButton(shownPage(page), 'got to bed at')).toHaveText('23:30')
   for (let i = 0; i < 5; i++) await pressMain(page)
   await expectPage(page, 9, '100')
@@ -435,10 +435,10 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   expect(writes(requests)).toEqual(['POST /api/sleepdiary'])
 })
 
-test('the action sheet switches to the Wake Log or discards, and closes by itself', async ({ page, service }) => {
+test('the action sheet switches to the night log or discards, and closes by itself', async ({ page, service }) => {
   await registerPatient(page, service)
   const requests = diaryRequests(page)
-  await openSleepLog(page)
+  await openMorningLog(page)
   await setTime(page, 'got to bed at', '23', '30')
   const sheet = page.locator('ion-action-sheet')
 
@@ -454,7 +454,7 @@ test('the action sheet switches to the Wake Log or discards, and closes by itsel
   await confirmFromSheet(page, 'Switch to Wake Log', 'Switch to Wake Log?', 'Are you sure to switch to Wake Log?', 'Yes')
   await expectScreen(page, 'Wake Log')
 
-  await openSleepLog(page)
+  await openMorningLog(page)
   await confirmFromSheet(page, 'Discard', 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?', 'Cancel')
   await expectScreen(page, 'Sleep Log')
   await confirmFromSheet(page, 'Discard', 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?', 'Yes')
@@ -469,7 +469,7 @@ test.describe('east of UTC', () => {
   test('a morning in the future returns to today with its alert; a past morning without a record says so', async ({ page, service }) => {
     await registerPatient(page, service)
     const requests = diaryRequests(page)
-    await openSleepLog(page)
+    await openMorningLog(page)
     const today = await browserDay(page)
     const dateField = shownPage(page).getByRole('button', { name: "Today's date" })
     await expect(dateField).toHaveText(today.shown)
@@ -500,7 +500,7 @@ test.describe('west of UTC, just after midnight', () => {
     await page.clock.install({ time: new Date('2026-03-01T05:30:00Z') })
     await registerPatient(page, service)
     const requests = diaryRequests(page)
-    await openSleepLog(page)
+    await openMorningLog(page)
     await expect(shownPage(page).getByRole('button', { name: "Today's date" })).toHaveText('03/01/2026')
     await expect.poll(() => dayLookups(requests)).toEqual(['2/28/2026'])
     await answerFirstPages(page)

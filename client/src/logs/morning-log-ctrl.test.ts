@@ -1,17 +1,17 @@
-// The Sleep Log's controller over the fake platform. Every date here is built from local fields, so
+// The morning log's controller over the fake platform. Every date here is built from local fields, so
 // the file must pass under each zone of `npm run test:tz`.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import { flush, makeTestServices, type HttpHandler } from '../../test/fakes'
-import { REQUIRED, SHEET_CLOSE_MS, SLEEP_LOG_TEXT, SleepDiary2Ctrl, type Field } from './sleep-diary2-ctrl'
+import { MORNING_LOG_REQUIRED, SHEET_CLOSE_MS, MORNING_LOG_TEXT, SleepDiary2Ctrl, type Field } from './morning-log-ctrl'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min)
 /** The wall-clock UTC text of a local date and time. */
 const wallClock = (y: number, m: number, d: number, h = 0, min = 0) => new Date(Date.UTC(y, m - 1, d, h, min)).toISOString()
 const DEVICE = { Id: 3, OwnerKey: '12', DeviceId: 'x' }
 
-/** The night's record as the Wake Log left it: no morning part yet. */
-const wakeLogRecord = () => ({
+/** The night's record as the night log left it: no morning part yet. */
+const nightLogRecord = () => ({
   Id: 41,
   OwnerKey: 12,
   BedTimeDate: local(2015, 2, 1).toISOString(),
@@ -131,9 +131,9 @@ describe('opening: which night is looked up', () => {
     expect(lookups()).toEqual([expected])
   })
 
-  it('begins the morning part of the Wake Log\'s record: start stamp, counters 0, wheels from the previous record', async () => {
+  it('begins the morning part of the night log\'s record: start stamp, counters 0, wheels from the previous record', async () => {
     const { state, ctrl, dialogs, prevLookups } = await opened({
-      day: { status: 200, data: wakeLogRecord() },
+      day: { status: 200, data: nightLogRecord() },
       prev: { status: 200, data: PREVIOUS },
     })
     expect(dialogs.shown).toEqual([])
@@ -162,8 +162,8 @@ describe('opening: which night is looked up', () => {
     expect(state.defaults.GoToBedTime).toBeNull()
   })
 
-  it('a completed Sleep Log is shown as stored and cannot be saved again from the last page', async () => {
-    const record = { ...wakeLogRecord(), WakeTimeDate: local(2015, 2, 2).toISOString(), WakeTimeEndDate: wallClock(2015, 2, 2, 7, 30), NumberOfDreams: 0, MinutesToFallAsleep: 15 }
+  it('a completed morning log is shown as stored and cannot be saved again from the last page', async () => {
+    const record = { ...nightLogRecord(), WakeTimeDate: local(2015, 2, 2).toISOString(), WakeTimeEndDate: wallClock(2015, 2, 2, 7, 30), NumberOfDreams: 0, MinutesToFallAsleep: 15 }
     const { state, ctrl, prevLookups, puts, posts } = await opened({ day: { status: 200, data: record } })
     expect(state.entry.MinutesToFallAsleep).toBe(15)
     expect(state.entry.WakeTimeStartDate).toBeUndefined()
@@ -179,7 +179,7 @@ describe('opening: which night is looked up', () => {
 
   it('a pending entry of last night is loaded without any request and stays savable', async () => {
     const t = setup()
-    const pending = { ...wakeLogRecord(), WakeTimeDate: local(2015, 2, 2).toISOString(), WakeTimeEndDate: wallClock(2015, 2, 2, 7, 0), MinutesToFallAsleep: 25 }
+    const pending = { ...nightLogRecord(), WakeTimeDate: local(2015, 2, 2).toISOString(), WakeTimeEndDate: wallClock(2015, 2, 2, 7, 0), MinutesToFallAsleep: 25 }
     t.svc.$localstorage.setObjectByDate('WT', local(2015, 2, 1), pending)
     t.ctrl.enter()
     await flush(10)
@@ -226,7 +226,7 @@ describe('opening: which night is looked up', () => {
     ctrl.slideChanged(8)
     ctrl.save()
     await flush(10)
-    expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([[SLEEP_LOG_TEXT.offlineTitle, SLEEP_LOG_TEXT.offline]])
+    expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([[MORNING_LOG_TEXT.offlineTitle, MORNING_LOG_TEXT.offline]])
     const kept = JSON.parse(storage.getItem('WT-2015-02-01')!)
     expect(kept.GotoBedTime).toBeDefined()
     expect(kept.WakeTimeStartDate).toBeDefined()
@@ -247,7 +247,7 @@ describe('choosing another morning', () => {
     const { ctrl, state, dialogs, lookups } = await opened()
     ctrl.setWakeTimeDate(local(2015, 2, 3))
     await flush(20)
-    expect(dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([[SLEEP_LOG_TEXT.futureTitle, SLEEP_LOG_TEXT.future, ['OK']]])
+    expect(dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([[MORNING_LOG_TEXT.futureTitle, MORNING_LOG_TEXT.future, ['OK']]])
     expect(state.entry.WakeTimeDate).toEqual(local(2015, 2, 2))
     expect(lookups()).toEqual(['2/1/2015', '2/2/2015', '2/1/2015'])
   })
@@ -256,7 +256,7 @@ describe('choosing another morning', () => {
     const { ctrl, state, dialogs, lookups } = await opened()
     ctrl.setWakeTimeDate(local(2015, 1, 20))
     await flush(20)
-    expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([[SLEEP_LOG_TEXT.noEntryTitle, SLEEP_LOG_TEXT.noEntry]])
+    expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([[MORNING_LOG_TEXT.noEntryTitle, MORNING_LOG_TEXT.noEntry]])
     expect(state.entry.WakeTimeDate).toEqual(local(2015, 1, 20))
     expect(lookups()).toEqual(['2/1/2015', '1/19/2015'])
   })
@@ -285,7 +285,7 @@ describe('choosing another morning', () => {
     // the morning of 28 January has no record; then the late reply for the first night arrives
     gates.get('1/27/2015')!.open({ status: 404, data: null })
     await flush(10)
-    gates.get('2/1/2015')!.open({ status: 200, data: wakeLogRecord() })
+    gates.get('2/1/2015')!.open({ status: 200, data: nightLogRecord() })
     await flush(10)
     expect(t.state.entry.Id).toBeUndefined()
     expect(t.state.entry.WakeTimeDate).toEqual(local(2015, 1, 28))
@@ -361,7 +361,7 @@ describe('pages: skips in both directions', () => {
 })
 
 describe('page checks', () => {
-  const fields = (page: number) => [...(REQUIRED[page] ?? [])]
+  const fields = (page: number) => [...(MORNING_LOG_REQUIRED[page] ?? [])]
   it.each([0, 1, 2, 4, 5, 8])('page %i: each required answer left out stops the page with the alert', async (page) => {
     for (const missing of fields(page)) {
       const { ctrl, state, dialogs } = await opened()
@@ -371,7 +371,7 @@ describe('page checks', () => {
       ctrl.save()
       expect(state.page).toBe(page)
       expect(state.submitted).toBe(true)
-      expect(dialogs.last()).toMatchObject({ kind: 'alert', title: SLEEP_LOG_TEXT.checkTitle, message: SLEEP_LOG_TEXT.check, buttons: ['OK'] })
+      expect(dialogs.last()).toMatchObject({ kind: 'alert', title: MORNING_LOG_TEXT.checkTitle, message: MORNING_LOG_TEXT.check, buttons: ['OK'] })
       // only the label of the missing answer turns to the warning style
       expect(fields(page).filter((f) => ctrl.isMissing(f))).toEqual([missing])
     }
@@ -451,7 +451,7 @@ describe('saving', () => {
   })
 
   it('a record of the night is sent back whole by PUT with the end stamp and no further device read', async () => {
-    const t = await opened({ day: { status: 200, data: wakeLogRecord() } })
+    const t = await opened({ day: { status: 200, data: nightLogRecord() } })
     answerAll(t.ctrl)
     walkToEnd(t.ctrl)
     const readsBefore = t.deviceReads().length
@@ -533,14 +533,14 @@ describe('saving', () => {
     t.ctrl.save()
     await flush(10)
     expect(t.posts()).toHaveLength(0)
-    g.open({ status: 200, data: wakeLogRecord() })
+    g.open({ status: 200, data: nightLogRecord() })
     await flush(10)
     expect(t.ctrl.mainButtonDisabled()).toBe(false)
   })
 
   it.each([
     ['the POST fails', { post: { status: 500, data: null } }, true],
-    ['the PUT fails', { day: { status: 200, data: wakeLogRecord() }, put: { status: 0, data: null } }, true],
+    ['the PUT fails', { day: { status: 200, data: nightLogRecord() }, put: { status: 0, data: null } }, true],
   ] as [string, World, boolean][])('%s: offline alert, kept pending with its end stamp, beep, dashboard; reopening loads it', async (_n, world) => {
     const t = await opened(world)
     answerAll(t.ctrl)
@@ -548,7 +548,7 @@ describe('saving', () => {
     walkToEnd(t.ctrl)
     t.ctrl.save()
     await flush(10)
-    expect(t.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([[SLEEP_LOG_TEXT.offlineTitle, SLEEP_LOG_TEXT.offline, ['OK']]])
+    expect(t.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([[MORNING_LOG_TEXT.offlineTitle, MORNING_LOG_TEXT.offline, ['OK']]])
     expect(t.dialogs.beeps).toBe(1)
     expect(t.nav.state).toBe('main.dashboard')
     const kept = JSON.parse(t.storage.getItem('WT-2015-02-01')!)
@@ -571,7 +571,7 @@ describe('saving', () => {
     t.storage.setItem = () => { throw new Error('quota exceeded') }
     t.ctrl.save()
     await flush(10)
-    expect(t.dialogs.shown.map((d) => d.title)).toEqual([SLEEP_LOG_TEXT.notStoredTitle])
+    expect(t.dialogs.shown.map((d) => d.title)).toEqual([MORNING_LOG_TEXT.notStoredTitle])
     expect(t.nav.state).not.toBe('main.dashboard')
     expect(t.ctrl.mainButtonDisabled()).toBe(false)
   })
@@ -588,7 +588,7 @@ describe('saving', () => {
     await flush(10)
     expect(t.storage.getItem('WT-2015-02-01')).not.toBeNull()
     expect(t.nav.state).not.toBe('main.dashboard')
-    expect(t.dialogs.shown.map((d) => d.title)).toEqual([SLEEP_LOG_TEXT.offlineTitle])
+    expect(t.dialogs.shown.map((d) => d.title)).toEqual([MORNING_LOG_TEXT.offlineTitle])
   })
 
   it('a failure after the screen was left that cannot be kept still tells the patient', async () => {
@@ -602,7 +602,7 @@ describe('saving', () => {
     t.storage.setItem = () => { throw new Error('quota exceeded') }
     g.open({ status: 0, data: null })
     await flush(10)
-    expect(t.dialogs.shown.map((d) => d.title)).toEqual([SLEEP_LOG_TEXT.notStoredTitle])
+    expect(t.dialogs.shown.map((d) => d.title)).toEqual([MORNING_LOG_TEXT.notStoredTitle])
     expect(t.nav.state).not.toBe('main.dashboard')
   })
 })
@@ -619,8 +619,8 @@ describe('action sheet', () => {
   })
 
   it.each([
-    ['switchLog', SLEEP_LOG_TEXT.switchTitle, SLEEP_LOG_TEXT.switch, 'main.sleepdiary'],
-    ['discard', SLEEP_LOG_TEXT.discardTitle, SLEEP_LOG_TEXT.discard, 'main.dashboard'],
+    ['switchLog', MORNING_LOG_TEXT.switchTitle, MORNING_LOG_TEXT.switch, 'main.sleepdiary'],
+    ['discard', MORNING_LOG_TEXT.discardTitle, MORNING_LOG_TEXT.discard, 'main.dashboard'],
   ] as const)('%s asks first; "Yes" leaves without saving, "Cancel" stays', async (op, title, message, target) => {
     const t = await opened()
     answerAll(t.ctrl)

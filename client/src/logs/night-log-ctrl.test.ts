@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import { flush, makeTestServices } from '../../test/fakes'
-import { KEPT_MEDICINES_KEY, SleepDiaryCtrl, WAKE_LOG_TEXT } from './sleep-diary-ctrl'
+import { KEPT_MEDICINES_KEY, SleepDiaryCtrl, NIGHT_LOG_TEXT } from './night-log-ctrl'
 import { dateKey, timeOfDayValue } from './day'
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min)
@@ -165,7 +165,7 @@ describe('a device that no patient owns yet', () => {
 })
 
 describe('opening a day the service holds', () => {
-  it('loads a record that the Sleep Log created: answers empty, no stamp, no defaults, saved by PUT', async () => {
+  it('loads a record that the morning log created: answers empty, no stamp, no defaults, saved by PUT', async () => {
     const record = { Id: 31, OwnerKey: 12, BedTimeDate: local(2015, 2, 1).toISOString(), WakeTimeDate: local(2015, 2, 2).toISOString(), ExerciseIntensity: null, GotoBedTime: '2015-02-01T23:00:00.000Z' }
     const { ctrl, st, http, puts, posts } = await open({ record: { status: 200, data: record } })
     expect(st.entry.Id).toBe(31)
@@ -185,7 +185,7 @@ describe('opening a day the service holds', () => {
     expect((puts()[0].body as any).BedTimeEndDate).toBeUndefined()
   })
 
-  it('locks "Save" on a record that the Wake Log created with its end stamp', async () => {
+  it('locks "Save" on a record that the night log created with its end stamp', async () => {
     const record = { Id: 32, BedTimeDate: local(2015, 2, 1).toISOString(), BedTimeEndDate: '2015-02-01T21:00:00.000Z', FirstContact: '2015-02-01T08:00:00.000Z', StartWork: '2015-02-01T09:00:00.000Z', BreakfastTime: '2015-02-01T10:00:00.000Z', LunchTime: '2015-02-01T13:00:00.000Z', DinnerTime: '2015-02-01T19:00:00.000Z' }
     const { ctrl, puts, posts } = await open({ record: { status: 200, data: record } })
     await toLastPage(ctrl)
@@ -217,7 +217,7 @@ describe('the date wheel', () => {
     ctrl.setBedTimeDate(local(2015, 2, 2))
     await flush(20)
     expect(lookups()).toEqual(['2/1/2015', '2/2/2015', '2/1/2015'])
-    expect(dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([[WAKE_LOG_TEXT.futureTitle, 'Cannot fill future entry!', ['OK']]])
+    expect(dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([[NIGHT_LOG_TEXT.futureTitle, 'Cannot fill future entry!', ['OK']]])
     expect(st.entry.BedTimeDate).toEqual(local(2015, 2, 1))
   })
 
@@ -678,7 +678,7 @@ describe('saving', () => {
     ctrl.save()
     await flush(10)
     expect(nav.state).toBe('')
-    expect(dialogs.last()).toMatchObject({ title: WAKE_LOG_TEXT.notStoredTitle })
+    expect(dialogs.last()).toMatchObject({ title: NIGHT_LOG_TEXT.notStoredTitle })
     expect(ctrl.mainButtonDisabled()).toBe(false)
   })
 })

@@ -1,4 +1,4 @@
-// The Wake Log in Chromium against the real service: walked page by page reading the screen's own
+// The night log in Chromium against the real service: walked page by page reading the screen's own
 // texts, saved online and with the service stopped, the action sheet's switch and discard, and a
 // day in the future.
 import type { Locator, Page } from '@playwright/test'
@@ -25,9 +25,9 @@ import { beeps, countBeeps } from '../helpers/shell'
 
 // ------------------------------------------------------------------ helpers
 
-const shownPage = (page: Page) => shownLogPage(page, 'wake-log')
+const shownPage = (page: Page) => shownLogPage(page, 'night-log')
 
-async function openWakeLog(page: Page) {
+async function openNightLog(page: Page) {
   await openMenuItem(page, 'Night Log')
   await screenIs(page, 'Wake Log')
   await expect(shownPage(page)).toHaveAttribute('data-page', '1')
@@ -70,7 +70,7 @@ test('walked page by page with every text, saved online: one record, one beep, t
   const med = await service.care(`/api/care/patients/${patient.ownerKey}/medicines`, 'POST', { name: 'Melatonin', dosage: '3 mg' })
   expect(med.status).toBe(201)
   const requests = diaryRequests(page)
-  await openWakeLog(page)
+  await openNightLog(page)
   const today = await browserDay(page)
 
   // Page 1
@@ -86,8 +86,8 @@ test('walked page by page with every text, saved online: one record, one beep, t
   await expect(backButton(page)).toHaveAttribute('disabled', /.*/)
   await expect(backButton(page).locator('ion-icon')).toHaveCount(0)
   // Only the page shown and the next are built; the later ones come as the patient turns to them.
-  await expect(page.locator('ion-content.wake-log section.log-page')).toHaveCount(2)
-  await expect(page.locator('ion-content.wake-log ion-toggle')).toHaveCount(0)
+  await expect(page.locator('ion-content.night-log section.log-page')).toHaveCount(2)
+  await expect(page.locator('ion-content.night-log ion-toggle')).toHaveCount(0)
 
   // Missing answers: the confirm dialog; "Cancel" stays and marks the labels.
   await pressMain(page, 'Continue')
@@ -193,7 +193,7 @@ test('walked page by page with every text, saved online: one record, one beep, t
   expect(await page.evaluate(() => localStorage.getItem('BT-LIST'))).toBeNull()
 
   // Opened again, the day shows its answers and "Save" cannot be used on the last page.
-  await openWakeLog(page)
+  await openNightLog(page)
   await expect(shownPage(page).getByRole('button', { name: 'Breakfast' })).toHaveCount(0)
   for (let i = 0; i < 4; i++) {
     await mainButton(page).click()
@@ -207,7 +207,7 @@ test('walked page by page with every text, saved online: one record, one beep, t
 test('saved with the service stopped: offline alert, kept pending, reopened without a request, sent once at the next refresh', async ({ page, service }) => {
   await countBeeps(page)
   const patient = await registerPatient(page, service)
-  await openWakeLog(page)
+  await openNightLog(page)
   const today = await browserDay(page)
   await setTime(page, 'Today, I had my first contact (in person or by phone) with another person at', '08:00')
   await setTime(page, 'Today, I started work, school, housework, volunteer activities, child or family care at', '08:00')
@@ -237,7 +237,7 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
 
   // Reopened while the service is still down: the pending entry, without a diary request.
   const requests = diaryRequests(page)
-  await openWakeLog(page)
+  await openNightLog(page)
   await expect(shownPage(page).getByRole('button', { name: 'Today, I had my first contact (in person or by phone) with another person at' })).toHaveText('08:00')
   await mainButton(page).click()
   await mainButton(page).click()
@@ -256,10 +256,10 @@ test('saved with the service stopped: offline alert, kept pending, reopened with
   expect(requests.filter((r) => r.startsWith('POST'))).toEqual(['POST /api/sleepdiary'])
 })
 
-test('the action sheet switches to the Sleep Log or discards, and closes by itself', async ({ page, service }) => {
+test('the action sheet switches to the morning log or discards, and closes by itself', async ({ page, service }) => {
   await registerPatient(page, service)
   const requests = diaryRequests(page)
-  await openWakeLog(page)
+  await openNightLog(page)
   const sheet = page.locator('ion-action-sheet')
 
   await swapButton(page).click()
@@ -273,7 +273,7 @@ test('the action sheet switches to the Sleep Log or discards, and closes by itse
   await confirmFromSheet(page, 'Switch to Sleep Log', 'Switch to Sleep Log?', 'Are you sure to switch to Sleep Log?', 'Yes')
   await screenIs(page, 'Sleep Log')
 
-  await openWakeLog(page)
+  await openNightLog(page)
   await confirmFromSheet(page, 'Discard', 'Discard changes?', 'Are you sure you want to discard changes made to this Sleep Log?', 'Yes')
   await screenIs(page, 'Dashboard')
   expect(requests.filter((r) => !r.startsWith('GET'))).toEqual([])
@@ -285,7 +285,7 @@ test.describe('east of UTC', () => {
   test('a day in the future returns to today with its alert; a past day without a record says so', async ({ page, service }) => {
     await registerPatient(page, service)
     const requests = diaryRequests(page)
-    await openWakeLog(page)
+    await openNightLog(page)
     const today = await browserDay(page)
     expect(await page.evaluate(() => new Date().getTimezoneOffset())).toBe(-330)
     const dateField = shownPage(page).getByRole('button', { name: "Today's date" })
@@ -314,13 +314,13 @@ test.describe('east of UTC', () => {
 test.describe('west of UTC after midnight', () => {
   test.use({ timezoneId: 'America/New_York' })
 
-  test('at 00:30 the Wake Log is for the local day, looked up and kept under it', async ({ page, service }) => {
+  test('at 00:30 the night log is for the local day, looked up and kept under it', async ({ page, service }) => {
     // 1 March 2026, 00:30 in New York (05:30 UTC): the UTC date and the local date agree, but the
     // wall-clock reading of that instant's UTC fields would be the evening of 28 February.
     await page.clock.install({ time: new Date('2026-03-01T05:30:00.000Z') })
     await registerPatient(page, service)
     const requests = diaryRequests(page)
-    await openWakeLog(page)
+    await openNightLog(page)
     await expect(shownPage(page).getByRole('button', { name: "Today's date" })).toHaveText('03/01/2026')
     await expect.poll(() => requests.filter((r) => r.startsWith('GET /api/sleepdiary/0'))).toEqual(['GET /api/sleepdiary/0 3/1/2026'])
 

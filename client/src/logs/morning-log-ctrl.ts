@@ -1,4 +1,4 @@
-// The Sleep Log's controller (`SleepDiary2Ctrl`, screen `main.sleepdiary2`): nine pages about the
+// The morning log's controller (`SleepDiary2Ctrl`, screen `main.sleepdiary2`): nine pages about the
 // night just past, filled first thing in the morning. Loads last night's pending entry or its record
 // on the service (presetting the time wheels from the previous record when the night's part is still
 // empty), leads through the pages with their checks and the dream and nightmare skips, and saves by
@@ -16,11 +16,11 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { addLocalDays, bedDayOf, dateKey, sameLocalDay, sdate, timeOfDayValue, toDate, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
-import { isRecord, recordId, SLEEP_LOG_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
+import { isRecord, recordId, MORNING_LOG_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
 
 export { MAX_CHAINED_RELOADS, SHEET_CLOSE_MS, type Option } from './log-flow'
 
-export const SLEEP_LOG_PAGES = 9
+export const MORNING_LOG_PAGES = 9
 
 /** Causes of the final awakening (`AwakeningCause`). */
 export const awakenings: Option[] = [
@@ -43,7 +43,7 @@ export const wakeupvals: Option[] = [
 /** The blank choice of every choice list: no answer. */
 export const BLANK_CHOICE = '---'
 
-export const SLEEP_LOG_TEXT = {
+export const MORNING_LOG_TEXT = {
   ...LOG_TEXT,
   checkTitle: 'Please answer all questions',
   check: 'You can only continue when you have already answered all questions!',
@@ -104,7 +104,7 @@ const CHOICE_OPTIONS: Record<ChoiceField, Option[]> = {
 }
 
 /** The answers each page's check requires, by page index (from 0). Pages 4, 5, 8 and 9 ask for sliders only. */
-export const REQUIRED: Record<number, readonly Field[]> = {
+export const MORNING_LOG_REQUIRED: Record<number, readonly Field[]> = {
   0: ['GotoBedTime', 'TryToSleepTime', 'MinutesToFallAsleep'],
   1: ['WakeupTime', 'GetoutBedTime', 'AwakeningCause'],
   2: ['BathroomWokeUps', 'NoiseChildBedpartnerWokeUps', 'DiscomfortWokeUps', 'OtherWokeUps', 'TotalMinutesWokeUps'],
@@ -116,19 +116,19 @@ export const REQUIRED: Record<number, readonly Field[]> = {
 /** Page indexes (from 0) of the pages the skips jump between. */
 const DREAMS_PAGE = 4
 const NIGHTMARE_PAGE = 5
-const LAST_PAGE = SLEEP_LOG_PAGES - 1
+const LAST_PAGE = MORNING_LOG_PAGES - 1
 
-export interface SleepLogState extends LogFlowState {
+export interface MorningLogState extends LogFlowState {
   /** The time wheels' opening positions, from the previous record; null while unknown. */
   defaults: PreviousDefaults
   /** The device record last read. */
   device: DeviceRecord | null
 }
 
-const SLEEP_FLOW: LogFlow = {
+const MORNING_LOG_FLOW: LogFlow = {
   name: 'Sleep Log',
-  kind: SLEEP_LOG_KIND,
-  pages: SLEEP_LOG_PAGES,
+  kind: MORNING_LOG_KIND,
+  pages: MORNING_LOG_PAGES,
   dayWord: 'morning',
   endStamp: 'WakeTimeEndDate',
   counters: COUNTERS,
@@ -146,12 +146,12 @@ function aboveZero(v: unknown): boolean {
   return typeof v === 'number' && v > 0
 }
 
-export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
+export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
   readonly awakenings = awakenings
   readonly wakeupvals = wakeupvals
 
   constructor(svc: Services) {
-    super(svc, SLEEP_FLOW, reactive<SleepLogState>({ ...initialFlowState(), defaults: emptyDefaults(), device: null }))
+    super(svc, MORNING_LOG_FLOW, reactive<MorningLogState>({ ...initialFlowState(), defaults: emptyDefaults(), device: null }))
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -176,7 +176,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
     const chosen = toDate(state.entry.WakeTimeDate as DateLike) ?? new Date()
     const bedDay = bedDayOf(chosen)
 
-    const stored = svc.$localstorage.getObjectByDate<unknown>(SLEEP_LOG_KIND, bedDay)
+    const stored = svc.$localstorage.getObjectByDate<unknown>(MORNING_LOG_KIND, bedDay)
     if (stored !== null && !isRecord(stored)) {
       svc.log.error('Sleep Log: the pending entry of', dateKey(bedDay), 'is not a record; read as absent and left in place')
     }
@@ -335,7 +335,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
 
   /** The answers the shown page's check finds missing. */
   missingOnPage(page = this.state.page): Field[] {
-    const required = REQUIRED[page] ?? []
+    const required = MORNING_LOG_REQUIRED[page] ?? []
     // The nightmare question stands on page 6 only while dreams were remembered.
     if (page === NIGHTMARE_PAGE && !this.dreamsRemembered()) return []
     return required.filter((f) => this.isMissingAnswer(f))
@@ -366,7 +366,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
     if (this.mainButtonDisabled()) return
     if (this.missingOnPage().length > 0) {
       state.submitted = true
-      void this.svc.platform.dialogs.alert(SLEEP_LOG_TEXT.check, SLEEP_LOG_TEXT.checkTitle, 'OK')
+      void this.svc.platform.dialogs.alert(MORNING_LOG_TEXT.check, MORNING_LOG_TEXT.checkTitle, 'OK')
       return
     }
     if (state.page < LAST_PAGE) this.continue()
@@ -427,9 +427,9 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<SleepLogState> {
 
   // ------------------------------------------------------------ action sheet
 
-  /** "Switch to Wake Log": asks, then opens the Wake Log without saving. */
+  /** "Switch to Wake Log": asks, then opens the night log without saving. */
   switchLog(): void {
     // The other log replaces this one, as when it is opened from the menu.
-    this.askThenGo(SLEEP_LOG_TEXT.switch, SLEEP_LOG_TEXT.switchTitle, 'main.sleepdiary', { root: true })
+    this.askThenGo(MORNING_LOG_TEXT.switch, MORNING_LOG_TEXT.switchTitle, 'main.sleepdiary', { root: true })
   }
 }
