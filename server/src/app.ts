@@ -12,7 +12,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { openDatabase, type DB } from './db/index'
+import { openStore, sqliteOf, type Store } from './db/index'
 import { basicCredentials, sessionFromRequest, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
@@ -24,10 +24,13 @@ import { registerRoutes } from './routes/index'
 import { isAllowedOrigin, originOf, setPublicUrls, type ServiceSettings } from './settings'
 
 export interface ServiceOptions {
-  /** SQLite file, or ':memory:'. Ignored when `db` is given. Default ':memory:'. */
+  /**
+   * The database: a SQLite file, ':memory:', or a PostgreSQL server's postgres:// URL. Ignored
+   * when `store` is given. Default ':memory:'.
+   */
   dbPath?: string
-  /** An open, migrated database to use instead (it is not closed with the service). */
-  db?: DB
+  /** An open, migrated store to use instead (it is not closed with the service). */
+  store?: Store
   /** The built client to serve; null or missing directory: the API alone. */
   clientDir?: string | null
   /** The built care-team console, served at /care/; null or missing directory: not served. */
@@ -158,8 +161,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   setPublicUrls(settings, options.publicUrls ?? [])
 
-  const ownsDb = !options.db
-  const db = options.db ?? openDatabase(options.dbPath ?? ':memory:')
+  const ownsStore = !options.store
+  const store = options.store ?? (await openStore(options.dbPath ?? ':memory:'))
+  const db = sqliteOf(store)
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -177,9 +181,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   })
 
   if (options.codeKey) useAccessCodeKey(db, options.codeKey)
-  else if (!db.memory && !hasAccessCodeKey(db)) throw new Error('a service over a database file needs its access-code key (codeKey)')
+  else if (!store.memory && !hasAccessCodeKey(db)) throw new Error('a service over a database file needs its access-code key (codeKey)')
 
-  app.decorate('db', db)
+  app.decorate('store', store)
+  app.decorate('db', store.db)
+  app.decorate('sqlite', db)
   app.decorate('settings', settings)
   setSessionPolicy(db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
 
@@ -197,7 +203,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
-    if (ownsDb) db.close()
+    if (ownsStore) await store.close()
   })
 
   await registerSecurityHeaders(app, settings)

@@ -7,14 +7,16 @@
 // (console/dist of the repository, built when stale; served at /care/), LUNAVO_ADMIN_PASSWORD,
 // LUNAVO_ALLOWED_ORIGINS (comma-separated), LUNAVO_LOG_LEVEL (warn), SIGNALING_PORT (8080),
 // LUNAVO_PUBLIC_URL (http://HOST:PORT), LUNAVO_CONTENT_SOURCES (comma-separated),
-// LUNAVO_CODE_KEY_FILE (LUNAVO_DATA_DIR/access-code.key), LUNAVO_ALLOW_FALLBACK_DEVICE.
+// LUNAVO_CODE_KEY_FILE (LUNAVO_DATA_DIR/access-code.key), LUNAVO_ALLOW_FALLBACK_DEVICE,
+// DATABASE_URL (postgres://…: the PostgreSQL database several nodes share, instead of the SQLite
+// file LUNAVO_DATA_DIR/lunavo.sqlite), DATABASE_POOL_SIZE (10 connections per node).
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import qrcode from 'qrcode-terminal'
 import { buildService, originOf, redactUrl, setPublicUrls } from './app'
-import { openDatabase } from './db/index'
+import { isPostgresUrl, openStore, sqliteOf, type Store } from './db/index'
 import { useAccessCodeKey } from './db/invitations'
 import { loadOrCreateCodeKey } from './auth/code-key'
 import { seedService, ADMIN_USER } from './seed'
@@ -106,13 +108,22 @@ async function main() {
     fail(e instanceof Error ? e.message : String(e))
   }
 
-  let db
+  const databaseUrl = process.env.DATABASE_URL?.trim() || null
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) fail('DATABASE_URL must be a postgres:// or postgresql:// URL')
+  let store: Store
   try {
-    db = openDatabase(join(dataDir, 'lunavo.sqlite'))
+    store = await openStore(databaseUrl ?? join(dataDir, 'lunavo.sqlite'))
+  } catch (e) {
+    // The URL may hold a password: only the engine is named.
+    const where = databaseUrl === null ? `in ${dataDir}` : 'at DATABASE_URL'
+    fail(`the database ${where} could not be opened: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  const db = sqliteOf(store)
+  try {
     const rehashed = useAccessCodeKey(db, codeKey)
     if (rehashed > 0) console.log(`Access codes: ${rehashed} stored hash(es) now keyed with ${codeKeyFile}.`)
   } catch (e) {
-    fail(`the database in ${dataDir} could not be opened: ${e instanceof Error ? e.message : String(e)}`)
+    fail(`the access codes could not be keyed: ${e instanceof Error ? e.message : String(e)}`)
   }
 
   const seeded = await seedService(db, {
@@ -135,7 +146,7 @@ async function main() {
   if (seeded.demoProblem) process.stderr.write(`The demo programme could not be added: ${seeded.demoProblem}\n`)
 
   const app = await buildService({
-    db,
+    store,
     dataDir,
     clientDir,
     consoleDir,
@@ -155,7 +166,7 @@ async function main() {
   try {
     await app.listen({ port, host })
   } catch (e) {
-    db.close()
+    await store.close()
     fail(`could not listen on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`)
   }
   const addr = app.server.address() as AddressInfo
@@ -207,7 +218,7 @@ async function main() {
     try {
       for (const close of closers.reverse()) await close()
       await app.close()
-      db.close()
+      await store.close()
       process.exit(0)
     } catch (e) {
       process.stderr.write(`Lunavo did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`)

@@ -86,7 +86,7 @@ describe('who may call the care API', () => {
   })
 
   it('only an administrator adds care-team users; the new user logs in with the password given', async () => {
-    const db = svc.app.db
+    const db = svc.app.sqlite
     const admin = createCareUser(db, 'chief', await hashPassword('chief-password-1'), [CARE_ROLE, 'Admin'], svc.now())
     const adminAuth = `TOKEN ${b64(`chief:${createSession(db, { careUserId: admin.id }, svc.now())}`)}`
     const plain = await svc.call('POST', '/api/care/users', svc.careAuth(), { name: 'nurse', password: 'nurse-password-1' })
@@ -102,7 +102,7 @@ describe('who may call the care API', () => {
   })
 
   it('a user changes their own password: the asking session stays, the others end, the old password no longer logs in', async () => {
-    const db = svc.app.db
+    const db = svc.app.sqlite
     const user = createCareUser(db, 'sam', await hashPassword('first-password-1'), [CARE_ROLE], svc.now())
     const session = (name: string) => `TOKEN ${b64(`${name}:${createSession(db, { careUserId: user.id }, svc.now())}`)}`
     const mine = session('sam')
@@ -119,7 +119,7 @@ describe('who may call the care API', () => {
   })
 
   it('stops guessing the current password after five wrong ones', async () => {
-    const db = svc.app.db
+    const db = svc.app.sqlite
     const user = createCareUser(db, 'kim', await hashPassword('kim-password-1'), [CARE_ROLE], svc.now())
     const auth = `TOKEN ${b64(`kim:${createSession(db, { careUserId: user.id }, svc.now())}`)}`
     for (let i = 0; i < 5; i++) {
@@ -402,7 +402,7 @@ describe('npm run care -- user add', () => {
     const { execFile } = await import('node:child_process')
     const { fileURLToPath } = await import('node:url')
     const repoRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
-    await createCareUser(svc.app.db, 'boss', await hashPassword('boss-password-1'), [CARE_ROLE, 'Admin'], svc.now())
+    await createCareUser(svc.app.sqlite, 'boss', await hashPassword('boss-password-1'), [CARE_ROLE, 'Admin'], svc.now())
     const url = await svc.app.listen({ host: '127.0.0.1', port: 0 })
     const run = (args: string[], input: string) =>
       new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {

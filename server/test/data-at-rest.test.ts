@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
-import { openDatabase } from '../src/db/index'
+import { openStore } from '../src/db/index'
+
+const openDatabase = async (path: string) => (await openStore(path)).sqlite!
 import { migrations } from '../src/db/migrations'
 import { createInvitation, findOpenInvitation, normaliseAccessCode, useAccessCodeKey } from '../src/db/invitations'
 import { createPatient } from '../src/db/patients'
@@ -27,10 +29,10 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 const NOW = Date.UTC(2026, 11, 23, 9)
 
 describe('file permissions', () => {
-  it('creates the data directory and the database files for the service’s user only', () => {
+  it('creates the data directory and the database files for the service’s user only', async () => {
     const dir = join(tempDir(), 'data')
     const path = join(dir, 'lunavo.sqlite')
-    const db = openDatabase(path)
+    const db = await openDatabase(path)
     db.prepare('INSERT INTO patient (name, created_at) VALUES (?, ?)').run('Ann', NOW)
     expect(mode(dir)).toBe(0o700)
     expect(mode(path)).toBe(0o600)
@@ -39,14 +41,14 @@ describe('file permissions', () => {
     db.close()
   })
 
-  it('narrows a directory and database that were readable by everybody', () => {
+  it('narrows a directory and database that were readable by everybody', async () => {
     const dir = join(tempDir(), 'data')
     mkdirSync(dir, { mode: 0o755 })
     const path = join(dir, 'lunavo.sqlite')
-    openDatabase(path).close()
+    ;(await openDatabase(path)).close()
     chmodSync(dir, 0o755)
     chmodSync(path, 0o644)
-    openDatabase(path).close()
+    ;(await openDatabase(path)).close()
     expect(mode(dir)).toBe(0o700)
     expect(mode(path)).toBe(0o600)
   })
@@ -70,8 +72,8 @@ describe('the access-code key', () => {
 })
 
 describe('access code hashes', () => {
-  it('stores a keyed hash: the code’s plain hash is nowhere, and another key does not find it', () => {
-    const db = openDatabase(':memory:')
+  it('stores a keyed hash: the code’s plain hash is nowhere, and another key does not find it', async () => {
+    const db = await openDatabase(':memory:')
     const key = randomBytes(32)
     useAccessCodeKey(db, key)
     const patient = createPatient(db, 'Ann', null, NOW)
@@ -85,19 +87,16 @@ describe('access code hashes', () => {
     db.close()
   })
 
-  it('keeps codes given out before the key: their plain hashes are keyed at the start and still redeem', () => {
+  it('keeps codes given out before the key: their plain hashes are keyed at the start and still redeem', async () => {
     const path = join(tempDir(), 'lunavo.sqlite')
     // A database as the service left it before the key: invitation rows with the plain SHA-256.
+    await (await openStore(path, migrations.filter((m) => m.version < 6))).close()
     const old = new Database(path)
-    for (const m of migrations.filter((m) => m.version < 6)) m.up(old)
-    old.exec('CREATE TABLE schema_migration (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
-    for (const m of migrations.filter((m) => m.version < 6)) old.prepare('INSERT INTO schema_migration VALUES (?, ?)').run(m.version, NOW)
-    old.pragma('user_version = 5')
     old.prepare('INSERT INTO patient (owner_key, name, created_at) VALUES (7, ?, ?)').run('Ann', NOW)
     old.prepare('INSERT INTO invitation (owner_key, code_hash, created_at, expires_at) VALUES (7, ?, ?, ?)').run(sha256('ABCDEFGH'), NOW, NOW + 86_400_000)
     old.close()
 
-    const db = openDatabase(path)
+    const db = await openDatabase(path)
     expect(useAccessCodeKey(db, randomBytes(32))).toBe(1)
     expect(db.prepare('SELECT code_hash FROM invitation').pluck().get()).not.toBe(sha256('ABCDEFGH'))
     expect(findOpenInvitation(db, 'ABCD-EFGH', NOW)?.ownerKey).toBe(7)

@@ -2,9 +2,8 @@
 // care team is told when it is taken), and a name cannot hide control or text-direction characters.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { basic, testService, type TestService } from './helpers'
-import { migrate } from '../src/db/index'
+import { migrate, openStore } from '../src/db/index'
 import { migrations } from '../src/db/migrations'
 
 let t: TestService
@@ -69,17 +68,17 @@ describe('a name is one patient’s', () => {
     expect((await invite('iadmin')).statusCode).toBe(409)
   })
 
-  it('patients who shared a name before keep the first one’s, the later get their owner key added', () => {
-    const db = new Database(':memory:')
-    migrate(db, migrations.filter((m) => m.version < 7))
+  it('patients who shared a name before keep the first one’s, the later get their owner key added', async () => {
+    const store = await openStore(':memory:', migrations.filter((m) => m.version < 7))
+    const db = store.sqlite!
     for (const name of ['Sam Same', 'sam same', 'Ann']) db.prepare('INSERT INTO patient (name, created_at) VALUES (?, 1)').run(name)
-    migrate(db, migrations)
+    await migrate(store.db, migrations)
     expect(db.prepare('SELECT owner_key, name FROM patient ORDER BY owner_key').all()).toEqual([
       { owner_key: 1, name: 'Sam Same' },
       { owner_key: 2, name: 'sam same (2)' },
       { owner_key: 3, name: 'Ann' },
     ])
     expect(() => db.prepare("INSERT INTO patient (name, name_key, created_at) VALUES ('x', 'ann', 1)").run()).toThrow(/UNIQUE/)
-    db.close()
+    await store.close()
   })
 })

@@ -47,7 +47,7 @@ describe('registration', () => {
     await t.invite()
     const r = await t.inject({ method: 'POST', url: '/api/device', payload })
     expect(r.statusCode).toBe(status)
-    expect(t.app.db.prepare('SELECT count(*) FROM device').pluck().get()).toBe(0)
+    expect(t.app.sqlite.prepare('SELECT count(*) FROM device').pluck().get()).toBe(0)
   })
 
   it('spends a code: a second phone with the same code is refused', async () => {
@@ -75,7 +75,7 @@ describe('registration', () => {
     const auth = await t.loginDevice('phone-1')
     expect((await get('phone-1', auth)).json()).toMatchObject({ OwnerKey: second.ownerKey, Owner: { Name: 'Second' } })
     // one device, one identity: still one device record
-    expect(t.app.db.prepare('SELECT count(*) FROM device').pluck().get()).toBe(1)
+    expect(t.app.sqlite.prepare('SELECT count(*) FROM device').pluck().get()).toBe(1)
   })
 
   it('gives a new phone of an existing patient its own code', async () => {
@@ -178,7 +178,7 @@ describe('device record', () => {
 
   it('lists the patient\'s pending reminders in ActiveEvents', async () => {
     const a = await t.patientWithPhone('Ann', 'phone-a')
-    t.app.db
+    t.app.sqlite
       .prepare("INSERT INTO event (id, owner_key, vid, action_type, is_downloaded, start, body, created_at, updated_at) VALUES (5, ?, 1, 1, 0, '2026-12-23T22:00:00.000Z', '{}', 0, 0)")
       .run(a.ownerKey)
     const rec = (await get('phone-a', a.auth)).json()

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index'
+import { openStore } from '../src/db/index'
+
+const openDatabase = async () => (await openStore(':memory:')).sqlite!
 import { findCareUserByName } from '../src/db/care-users'
 import { verifyPassword } from '../src/auth/passwords'
 import { seedService, ADMIN_USER, DEMO_PATIENT_NAME } from '../src/seed'
@@ -9,7 +11,7 @@ const base = { now: Date.UTC(2026, 11, 23, 9), invitationTtlMs: 86_400_000 }
 
 describe('seedService', () => {
   it('on a fresh database creates iAdmin with a generated password and a demo patient with an open access code', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openDatabase()
     const r = await seedService(db, base)
     expect(r.adminCreated).toBe(true)
     expect(r.generatedPassword).toMatch(/^[A-Za-z0-9_-]{24}$/)
@@ -23,7 +25,7 @@ describe('seedService', () => {
   })
 
   it('uses the configured password, follows a change of it, and adds no second demo patient', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openDatabase()
     const first = await seedService(db, { ...base, adminPassword: 'first-pw' })
     expect(first.generatedPassword).toBeUndefined()
     expect(await verifyPassword('first-pw', findCareUserByName(db, ADMIN_USER)?.passwordHash ?? null)).toBe(true)

@@ -109,7 +109,7 @@ export function sessionFromRequest(req: FastifyRequest): Session | null {
   const cached = (req as RequestWithAuth)[TOKEN_SESSION]
   if (cached !== undefined) return cached?.session ?? null
   const encoded = tokenCredentials(req)
-  const resolved = encoded === null ? null : resolveEncoded(req.server.db, encoded)
+  const resolved = encoded === null ? null : resolveEncoded(req.server.sqlite, encoded)
   ;(req as RequestWithAuth)[TOKEN_SESSION] = resolved
   return resolved?.session ?? null
 }

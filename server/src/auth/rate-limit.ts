@@ -8,25 +8,6 @@
 
 import type { DB } from '../db/index'
 
-export const limitMigrations = [
-  {
-    version: 5,
-    up(db: DB) {
-      db.exec(`
-        -- One row per failed attempt (a wrong access code, a wrong care-team password). key is
-        -- the client address or the account name the attempt named; rows older than their
-        -- limit's window are removed.
-        CREATE TABLE auth_failure (
-          scope TEXT NOT NULL,
-          key TEXT NOT NULL,
-          at INTEGER NOT NULL
-        );
-        CREATE INDEX auth_failure_key ON auth_failure (scope, key, at);
-        CREATE INDEX auth_failure_scope ON auth_failure (scope, at);
-      `)
-    },
-  },
-]
 
 /** The most rows kept per scope: a flood beyond this is refused anyway, its rows add nothing. */
 const MAX_ROWS_PER_SCOPE = 100_000

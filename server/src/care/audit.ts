@@ -111,7 +111,7 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
       }
     }
     try {
-      writeAudit(app.db, {
+      writeAudit(app.sqlite, {
         at: app.settings.now(),
         careUser: session.userName,
         action: AUDIT_ACTIONS[key] ?? key,

@@ -225,7 +225,7 @@ function passwordProblem(v: unknown): string | null {
 }
 
 export const careConsoleRoutes: RoutePlugin = async (app) => {
-  const db = app.db
+  const db = app.sqlite
   const { httpErrors } = app
   const now = () => app.settings.now()
   const R = CareConsoleRoutes

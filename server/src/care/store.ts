@@ -6,59 +6,6 @@ import type { DB } from '../db/index'
 import type { EventRecord } from '@lunavo/protocol'
 import { DEFAULT_WINDOW_FLOOR_MINUTES, type CareAuditEntry, type CarePrescriptionChange } from '@lunavo/protocol'
 
-export const careStoreMigrations = [
-  {
-    version: 50,
-    up(db: DB) {
-      db.exec(`
-        -- One row per request of a care-team user that read or changed records: who, what, when.
-        -- owner_key is the patient concerned, NULL for requests about no one patient.
-        CREATE TABLE care_audit (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          at INTEGER NOT NULL,
-          care_user TEXT NOT NULL,
-          action TEXT NOT NULL,
-          owner_key INTEGER,
-          route TEXT NOT NULL,
-          status INTEGER NOT NULL
-        );
-        CREATE INDEX care_audit_owner ON care_audit (owner_key, id);
-
-        -- Every change of a prescription made through the care API: field -> [before, after].
-        CREATE TABLE prescription_change (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          at INTEGER NOT NULL,
-          care_user TEXT NOT NULL,
-          changes TEXT NOT NULL
-        );
-        CREATE INDEX prescription_change_owner ON prescription_change (owner_key, id);
-
-        -- A reminder the care team withdrew, as it was before: the event itself goes once the
-        -- phone has removed the reminder.
-        CREATE TABLE reminder_withdrawal (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          event_id INTEGER NOT NULL,
-          vid INTEGER NOT NULL,
-          action_type INTEGER NOT NULL,
-          title TEXT NOT NULL,
-          start TEXT NOT NULL,
-          snoozes INTEGER NOT NULL DEFAULT 0,
-          at INTEGER NOT NULL,
-          care_user TEXT NOT NULL
-        );
-        CREATE INDEX reminder_withdrawal_owner ON reminder_withdrawal (owner_key);
-
-        -- Settings of a patient's programme that only the care team uses.
-        CREATE TABLE care_patient_setting (
-          owner_key INTEGER PRIMARY KEY REFERENCES patient (owner_key),
-          window_floor_minutes INTEGER NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 // ---------------------------------------------------------------- audit
 

@@ -7,28 +7,6 @@ import type Database from 'better-sqlite3'
 
 type DB = Database.Database
 
-export const activityMigrations = [
-  {
-    version: 40,
-    up(db: DB) {
-      db.exec(`
-        -- A visit to a tracked state. start_time and end_time are the phone's wall-clock stamps
-        -- as it sent them; end_time is NULL while the visit is open.
-        CREATE TABLE activity (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          device_id INTEGER NOT NULL REFERENCES device (id) ON DELETE CASCADE,
-          name TEXT NOT NULL,
-          description TEXT NOT NULL,
-          start_time TEXT NOT NULL,
-          end_time TEXT,
-          created_at INTEGER NOT NULL,
-          updated_at INTEGER NOT NULL
-        );
-        CREATE INDEX activity_device ON activity (device_id, id);
-      `)
-    },
-  },
-]
 
 export interface Activity {
   id: number

@@ -12,36 +12,6 @@ import { markAssessmentDone } from './prescription'
 
 type DB = Database.Database
 
-export const assessmentMigrations = [
-  {
-    version: 30,
-    up(db: DB) {
-      db.exec(`
-        -- A weekly assessment. start_time and end_time are the phone's wall-clock stamps as ISO
-        -- text; type is the weekly type (3 to 9) or NULL. The score columns are worked out from
-        -- body when it is stored; side_effects is a JSON list of {Item, Topic, Rating}.
-        CREATE TABLE weekly_assessment (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          start_time TEXT NOT NULL,
-          end_time TEXT NOT NULL,
-          type INTEGER,
-          gad2 INTEGER NOT NULL,
-          gad2_positive INTEGER NOT NULL,
-          phq2 INTEGER NOT NULL,
-          phq2_positive INTEGER NOT NULL,
-          pcptsd INTEGER NOT NULL,
-          pcptsd_positive INTEGER NOT NULL,
-          side_effects TEXT NOT NULL,
-          improvement INTEGER NOT NULL,
-          body TEXT NOT NULL,
-          received_at INTEGER NOT NULL,
-          UNIQUE (owner_key, start_time)
-        );
-      `)
-    },
-  },
-]
 
 interface Row {
   id: number

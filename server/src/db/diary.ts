@@ -8,26 +8,6 @@ import { hasSleepLogPart, hasWakeLogPart } from '../summary/metrics'
 type DB = Database.Database
 export type Json = Record<string, unknown>
 
-export const diaryMigrations = [
-  {
-    version: 10,
-    up(db: DB) {
-      db.exec(`
-        CREATE TABLE sleep_diary (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          bed_time INTEGER NOT NULL,
-          has_wake INTEGER NOT NULL DEFAULT 0,
-          has_sleep INTEGER NOT NULL DEFAULT 0,
-          body TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          updated_at INTEGER NOT NULL
-        );
-        CREATE INDEX sleep_diary_owner_bed ON sleep_diary (owner_key, bed_time);
-      `)
-    },
-  },
-]
 
 interface Row {
   id: number

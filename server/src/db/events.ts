@@ -27,38 +27,6 @@ export class EventLimitError extends Error {
 const ID_BLOCK = 100_000_000
 const SERVICE_IDS_PER_BLOCK = 10_000_000
 
-export const eventMigrations = [
-  {
-    version: 13,
-    up(db: DB) {
-      db.exec(`
-        CREATE TABLE event (
-          id INTEGER PRIMARY KEY,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          vid INTEGER NOT NULL,
-          action_type INTEGER NOT NULL,
-          is_downloaded INTEGER NOT NULL DEFAULT 0,
-          start TEXT NOT NULL,
-          body TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          updated_at INTEGER NOT NULL,
-          UNIQUE (owner_key, vid)
-        );
-        CREATE INDEX event_owner_active ON event (owner_key, action_type, is_downloaded);
-        CREATE TABLE event_vid (owner_key INTEGER PRIMARY KEY, last_vid INTEGER NOT NULL);
-        CREATE TABLE event_id (one INTEGER PRIMARY KEY CHECK (one = 1), last_id INTEGER NOT NULL);
-      `)
-    },
-  },
-  {
-    version: 14,
-    up(db: DB) {
-      // A phone's chosen ids lie in its owner's block. An event outside its owner's block was
-      // taken by another patient to block that patient's alarm; it goes, so the alarm can be made.
-      db.prepare(`DELETE FROM event WHERE id % ${ID_BLOCK} >= ${SERVICE_IDS_PER_BLOCK} AND id / ${ID_BLOCK} <> owner_key`).run()
-    },
-  },
-]
 
 interface Row {
   id: number

@@ -1,15 +1,28 @@
-// Opening the service's SQLite database: WAL journal, foreign keys on, every migration applied.
+// Opening the service's store: a PostgreSQL server when given its URL (postgres://…), else the
+// SQLite file at a path (WAL journal, foreign keys on), or an in-memory SQLite database for
+// ':memory:'. Every migration is applied before the store is handed out.
 
 import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { migrations as allMigrations, type Migration } from './migrations'
+import { columnTypes, migrations as allMigrations, type Migration } from './migrations'
 import { cacheStatements } from './statement-cache'
+import type { Database as Tables } from './schema'
+import { engineOf, registerStore, type Db, type Store } from './store'
 
+/** The SQLite connection itself, for the modules whose queries still run on it directly. */
 export type DB = Database.Database
 export type { Migration } from './migrations'
+export type { Db, Engine, Store } from './store'
 
 export class MigrationError extends Error {}
+
+/** True when `target` names a PostgreSQL server rather than a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
 
 /**
  * Makes the data directory and the database's files readable and writable by the service's user
@@ -21,55 +34,141 @@ export function keepPrivate(path: string): void {
 }
 
 /**
- * Opens (creating when needed) the database at `path`, or an in-memory one for ':memory:', and
- * brings its schema up to date. The directory and the files are the service's user's only.
+ * Opens the store at `target` (a postgres:// URL, a SQLite file path, or ':memory:') and brings
+ * its schema up to date. A SQLite file's directory and files are the service's user's only.
  */
-export function openDatabase(path: string, migrations: readonly Migration[] = allMigrations): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
-  const db = cacheStatements(new Database(path))
+export async function openStore(target: string, migrations: readonly Migration[] = allMigrations): Promise<Store> {
+  const store = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target)
+  registerStore(store)
   try {
-    if (path !== ':memory:') {
-      db.pragma('journal_mode = WAL')
-      keepPrivate(path)
-    }
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    db.pragma('synchronous = NORMAL')
-    migrate(db, migrations)
-    return db
+    await migrate(store.db, migrations)
+    return store
   } catch (e) {
-    db.close()
+    await store.close()
     throw e
   }
 }
 
-/** Applies every migration not applied yet, in version order, each in its own transaction. */
-export function migrate(db: DB, migrations: readonly Migration[] = allMigrations): number[] {
+function openSqlite(path: string): Store {
+  const memory = path === ':memory:'
+  if (!memory) mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  // Statements are prepared once per text (statement-cache.ts): the query builder compiles the
+  // same text for the same query, so no request prepares a statement anew.
+  const sqlite = cacheStatements(new Database(path))
+  try {
+    if (!memory) {
+      sqlite.pragma('journal_mode = WAL')
+      keepPrivate(path)
+    }
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma('synchronous = NORMAL')
+  } catch (e) {
+    sqlite.close()
+    throw e
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    memory,
+    async close() {
+      await db.destroy()
+      if (sqlite.open) sqlite.close()
+    },
+  }
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * PostgreSQL's 64-bit integers and numerics come back as numbers, as SQLite's do: keys, instants
+ * (epoch milliseconds) and counts all lie far inside the range a number holds exactly.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text)
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+  },
+} as pg.CustomTypesConfig
+
+function openPostgres(url: string): Store {
+  const size = Number(process.env.DATABASE_POOL_SIZE)
+  const pool = new pg.Pool({ connectionString: url, max: Number.isInteger(size) && size > 0 ? size : 10, types: pgTypes })
+  // A connection the server dropped while idle is replaced by the pool; it must not end the process.
+  pool.on('error', (e) => process.stderr.write(`database connection lost: ${e.message}\n`))
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return {
+    db,
+    engine: 'postgres',
+    sqlite: null,
+    memory: false,
+    async close() {
+      await db.destroy()
+    },
+  }
+}
+
+/** The advisory lock that keeps two nodes starting at once from migrating together. */
+const MIGRATION_LOCK = 4_157_316_801
+
+/**
+ * Applies every migration not applied yet, in version order, each in its own transaction, and
+ * returns their versions. Over PostgreSQL one node migrates at a time; the others wait, then find
+ * the work done.
+ */
+export async function migrate(db: Db, migrations: readonly Migration[] = allMigrations): Promise<number[]> {
   const seen = new Set<number>()
   for (const m of migrations) {
     if (!Number.isInteger(m.version) || m.version < 1) throw new MigrationError(`bad migration version ${m.version}`)
     if (seen.has(m.version)) throw new MigrationError(`two migrations with version ${m.version}`)
     seen.add(m.version)
   }
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const applied = new Set(db.prepare<[], number>('SELECT version FROM schema_migration').pluck().all())
-  const current = db.pragma('user_version', { simple: true }) as number
-  const known = Math.max(0, ...seen)
-  if (current > known) {
-    throw new MigrationError(`the database is at schema version ${current}, newer than this service knows (${known})`)
-  }
-  const done: number[] = []
-  const ordered = [...migrations].sort((a, b) => a.version - b.version)
-  for (const m of ordered) {
-    if (applied.has(m.version)) continue
-    db.transaction(() => {
-      m.up(db)
-      db.prepare('INSERT INTO schema_migration (version, applied_at) VALUES (?, ?)').run(m.version, Date.now())
-      const top = db.pragma('user_version', { simple: true }) as number
-      if (m.version > top) db.pragma(`user_version = ${Math.trunc(m.version)}`)
-    })()
-    done.push(m.version)
-  }
-  return done
+  const engine = engineOf(db)
+  return db.connection().execute(async (conn) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      await sql.raw(`CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, applied_at ${columnTypes[engine].int} NOT NULL)`).execute(conn)
+      const applied = new Set((await conn.selectFrom('schema_migration').select('version').execute()).map((r) => Number(r.version)))
+      let current = Math.max(0, ...applied)
+      if (engine === 'sqlite') current = Math.max(current, await userVersion(conn))
+      const known = Math.max(0, ...seen)
+      if (current > known) {
+        throw new MigrationError(`the database is at schema version ${current}, newer than this service knows (${known})`)
+      }
+      const done: number[] = []
+      for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+        if (applied.has(m.version)) continue
+        await conn.transaction().execute(async (trx) => {
+          await m.up(trx, engine)
+          await trx.insertInto('schema_migration').values({ version: m.version, applied_at: Date.now() }).execute()
+          if (engine === 'sqlite' && m.version > (await userVersion(trx))) await sql.raw(`PRAGMA user_version = ${Math.trunc(m.version)}`).execute(trx)
+        })
+        done.push(m.version)
+      }
+      return done
+    } finally {
+      if (engine === 'postgres') await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
 }
 
+async function userVersion(db: Db): Promise<number> {
+  const r = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
+  return Number(r.rows[0]?.user_version ?? 0)
+}
+
+/**
+ * The SQLite connection under `store`, for queries still written against it directly. Over
+ * PostgreSQL there is none: any use of what this returns throws, naming the missing piece.
+ */
+export function sqliteOf(store: Store): DB {
+  if (store.sqlite) return store.sqlite
+  return new Proxy({} as DB, {
+    get(_target, name) {
+      throw new Error(`a query written for SQLite alone (${String(name)}) ran over PostgreSQL`)
+    },
+  })
+}

@@ -12,15 +12,6 @@ import type { DB } from './index'
 import { sha256Hex } from '../auth/tokens'
 import { oneRow } from './rows'
 
-export const invitationMigrations = [
-  {
-    version: 6,
-    up(db: DB) {
-      // 'sha256': the plain hash of the code; 'hmac': the keyed hash (see above).
-      db.exec("ALTER TABLE invitation ADD COLUMN hash_scheme TEXT NOT NULL DEFAULT 'sha256'")
-    },
-  },
-]
 
 const keys = new WeakMap<DB, Buffer>()
 

@@ -6,29 +6,6 @@ import { oneRow } from './rows'
 
 type DB = Database.Database
 
-export const medicineMigrations = [
-  {
-    version: 11,
-    up(db: DB) {
-      db.exec(`
-        CREATE TABLE medicine (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-          description TEXT NOT NULL DEFAULT ''
-        );
-        CREATE TABLE prescribed_medicine (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          medicine_id INTEGER NOT NULL REFERENCES medicine (id),
-          dosage TEXT NOT NULL DEFAULT '',
-          created_at INTEGER NOT NULL,
-          UNIQUE (owner_key, medicine_id)
-        );
-        CREATE INDEX prescribed_medicine_owner ON prescribed_medicine (owner_key, id);
-      `)
-    },
-  },
-]
 
 export type { MedicineRecord, PrescribedMedicineRecord }
 

@@ -10,42 +10,6 @@
 import type { DB } from './index'
 import { oneRow } from './rows'
 
-export const messageMigrations = [
-  {
-    version: 60,
-    up(db: DB) {
-      db.exec(`
-        -- sender_device for a message the patient sent (from that phone), sender_care for one a
-        -- care-team user sent; exactly one is set. recipients: JSON list of care-team user names
-        -- for a patient's message, empty for the care team's (the patient is its recipient).
-        -- read_at: when a recipient first read the whole message.
-        CREATE TABLE message (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          owner_key INTEGER NOT NULL REFERENCES patient (owner_key),
-          sender_device INTEGER REFERENCES device (id) ON DELETE SET NULL,
-          sender_care TEXT,
-          from_patient INTEGER NOT NULL CHECK (from_patient IN (0, 1)),
-          recipients TEXT NOT NULL DEFAULT '[]',
-          body TEXT NOT NULL,
-          sent_at INTEGER NOT NULL,
-          read_at INTEGER,
-          attachment_file TEXT,
-          attachment_name TEXT,
-          attachment_type TEXT,
-          attachment_size INTEGER
-        );
-        CREATE INDEX message_owner ON message (owner_key, id);
-
-        -- Messages a reader took out of their own list. reader: 'device:<key>' or 'care:<name>'.
-        CREATE TABLE message_hidden (
-          message_id INTEGER NOT NULL REFERENCES message (id) ON DELETE CASCADE,
-          reader TEXT NOT NULL,
-          PRIMARY KEY (message_id, reader)
-        );
-      `)
-    },
-  },
-]
 
 export interface Attachment {
   /** The stored file's random name under the attachment directory. */

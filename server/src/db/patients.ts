@@ -58,26 +58,6 @@ export class NameTakenError extends Error {
   }
 }
 
-export const patientMigrations = [
-  {
-    version: 7,
-    up(db: DB) {
-      // Every patient signs in to calls and messages under their name, so names are unique (by
-      // nameKey). Patients who shared a name before get their owner key added to the later ones.
-      db.exec('ALTER TABLE patient ADD COLUMN name_key TEXT')
-      const rows = db.prepare<[], { owner_key: number; name: string }>('SELECT owner_key, name FROM patient ORDER BY owner_key').all()
-      const seen = new Set<string>()
-      const update = db.prepare('UPDATE patient SET name = ?, name_key = ? WHERE owner_key = ?')
-      for (const r of rows) {
-        let name = r.name
-        if (seen.has(nameKey(name))) name = `${name} (${r.owner_key})`
-        seen.add(nameKey(name))
-        update.run(name, nameKey(name), r.owner_key)
-      }
-      db.exec('CREATE UNIQUE INDEX patient_name_key ON patient (name_key)')
-    },
-  },
-]
 
 function isNameTaken(db: DB, name: string, exceptOwnerKey: number | null): boolean {
   const key = nameKey(name)

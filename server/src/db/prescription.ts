@@ -7,20 +7,6 @@ import { ASSESSMENT_WINDOWS, type SleepPrescriptionRecord } from '@lunavo/protoc
 
 type DB = Database.Database
 
-export const prescriptionMigrations = [
-  {
-    version: 12,
-    up(db: DB) {
-      db.exec(`
-        CREATE TABLE sleep_prescription (
-          owner_key INTEGER PRIMARY KEY REFERENCES patient (owner_key),
-          body TEXT NOT NULL,
-          updated_at INTEGER NOT NULL
-        );
-      `)
-    },
-  },
-]
 
 const DATE_FIELDS = ASSESSMENT_WINDOWS.map((w) => w.date)
 const DONE_FIELDS = ASSESSMENT_WINDOWS.map((w) => w.done)

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from './index'
+import { openStore } from './index'
+
+const openDatabase = async () => (await openStore(':memory:')).sqlite!
 
 describe('statements prepared once', () => {
-  it('hands back the statement made the first time for the same text', () => {
-    const db = openDatabase(':memory:')
+  it('hands back the statement made the first time for the same text', async () => {
+    const db = await openDatabase()
     try {
       const sql = 'SELECT count(*) AS n FROM device WHERE owner_key = ?'
       expect(db.prepare(sql)).toBe(db.prepare(sql))
@@ -13,8 +15,8 @@ describe('statements prepared once', () => {
     }
   })
 
-  it('hands it back as a fresh one would be, whatever the last caller switched on', () => {
-    const db = openDatabase(':memory:')
+  it('hands it back as a fresh one would be, whatever the last caller switched on', async () => {
+    const db = await openDatabase()
     try {
       const sql = 'SELECT 7 AS n'
       expect(db.prepare(sql).pluck().get()).toBe(7)
@@ -26,8 +28,8 @@ describe('statements prepared once', () => {
     }
   })
 
-  it('gives a caller its own statement while the kept one is still iterating', () => {
-    const db = openDatabase(':memory:')
+  it('gives a caller its own statement while the kept one is still iterating', async () => {
+    const db = await openDatabase()
     try {
       db.exec('CREATE TABLE t (v INTEGER); INSERT INTO t VALUES (1), (2), (3)')
       const sql = 'SELECT v FROM t ORDER BY v'

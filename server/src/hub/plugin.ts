@@ -29,7 +29,7 @@ async function liveHubPluginBody(app: FastifyInstance): Promise<void> {
   const hub = new LiveHubServer({
     path: HUB_PATH,
     verify: (encoded) => {
-      const s = verifyEncodedToken(app.db, encoded)
+      const s = verifyEncodedToken(app.sqlite, encoded)
       return s ? { userName: s.userName, kind: s.kind, ownerKey: s.ownerKey } : null
     },
     originAllowed: (origin) => isAllowedOrigin(app.settings, origin),
@@ -38,7 +38,7 @@ async function liveHubPluginBody(app: FastifyInstance): Promise<void> {
   })
   app.decorate('hub', hub)
   // Ending a session (logout, a removed device…) closes that session's hub connections at once.
-  const stopListening = onSessionsEnded(app.db, () => hub.revalidate())
+  const stopListening = onSessionsEnded(app.sqlite, () => hub.revalidate())
 
   // The query holds the session token: this route's requests are not written to the request log.
   app.withTypeProvider<TypeBoxTypeProvider>().post(`${HUB_PATH}/negotiate`, { logLevel: 'warn', schema: { querystring: NegotiateQuery } }, async (req, reply) => {

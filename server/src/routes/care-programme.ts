@@ -23,7 +23,7 @@ import { findEventByVid } from '../db/events'
 
 /** The patient named in the path; throws 404 when there is none. */
 function patientOf(app: FastifyInstance, owner: string): PatientInfo {
-  const patient = findPatient(app.db, Number(owner))
+  const patient = findPatient(app.sqlite, Number(owner))
   if (!patient) throw app.httpErrors.notFound('no such patient')
   return patient
 }
@@ -37,7 +37,7 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
     const patient = patientOf(app, req.params.owner)
     const start = reminderStart(req.body.at)
     if (start === null) throw httpErrors.badRequest('at must be the patient\'s local time as "YYYY-MM-DD HH:MM"')
-    const ev = scheduleReminder(app.db, patient.ownerKey, patient.name, start, req.body.type, now())
+    const ev = scheduleReminder(app.sqlite, patient.ownerKey, patient.name, start, req.body.type, now())
     req.log.info({ ownerKey: patient.ownerKey, vid: ev.Vid, eventId: ev.id }, 'reminder scheduled')
     return reply.code(201).send(ev)
   })
@@ -46,11 +46,11 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
     const patient = patientOf(app, req.params.owner)
     const careUser = sessionOf(req).userName
     const vid = Number(req.params.vid)
-    const ev = app.db.transaction(() => {
-      const before = findEventByVid(app.db, patient.ownerKey, vid)
-      const after = withdrawEvent(app.db, patient.ownerKey, vid, now())
+    const ev = app.sqlite.transaction(() => {
+      const before = findEventByVid(app.sqlite, patient.ownerKey, vid)
+      const after = withdrawEvent(app.sqlite, patient.ownerKey, vid, now())
       // Kept as it was, for the care team's list once the phone has deleted the withdrawal.
-      if (before && after && before.ActionType !== 0) recordWithdrawal(app.db, before, careUser, now())
+      if (before && after && before.ActionType !== 0) recordWithdrawal(app.sqlite, before, careUser, now())
       return after
     })()
     if (!ev) throw httpErrors.notFound('the patient has no event with that Vid')
@@ -59,11 +59,11 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   })
 
   app.get(R.events.url, { schema: { params: R.events.params } }, async (req): Promise<EventRecord[]> => {
-    return eventsFor(app.db, patientOf(app, req.params.owner).ownerKey)
+    return eventsFor(app.sqlite, patientOf(app, req.params.owner).ownerKey)
   })
 
   app.get(R.prescription.url, { schema: { params: R.prescription.params } }, async (req): Promise<SleepPrescriptionRecord> => {
-    return getPrescription(app.db, patientOf(app, req.params.owner).ownerKey)
+    return getPrescription(app.sqlite, patientOf(app, req.params.owner).ownerKey)
   })
 
   app.put(R.changePrescription.url, { schema: { params: R.changePrescription.params, body: R.changePrescription.body } }, async (req) => {
@@ -71,10 +71,10 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
     try {
       const careUser = sessionOf(req).userName
       // The change and its entry in the history are one: who changed what, when.
-      const p = app.db.transaction(() => {
-        const before = getPrescription(app.db, patient.ownerKey)
-        const after = updatePrescription(app.db, patient.ownerKey, req.body, now())
-        recordPrescriptionChange(app.db, patient.ownerKey, careUser, before, after, now())
+      const p = app.sqlite.transaction(() => {
+        const before = getPrescription(app.sqlite, patient.ownerKey)
+        const after = updatePrescription(app.sqlite, patient.ownerKey, req.body, now())
+        recordPrescriptionChange(app.sqlite, patient.ownerKey, careUser, before, after, now())
         return after
       })()
       req.log.info({ ownerKey: patient.ownerKey }, 'prescription changed')
@@ -86,18 +86,18 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   })
 
   app.get(R.medicines.url, { schema: { params: R.medicines.params } }, async (req): Promise<PrescribedMedicineRecord[]> => {
-    return prescribedMedicines(app.db, patientOf(app, req.params.owner).ownerKey)
+    return prescribedMedicines(app.sqlite, patientOf(app, req.params.owner).ownerKey)
   })
 
   app.post(R.prescribeMedicine.url, { schema: { params: R.prescribeMedicine.params, body: R.prescribeMedicine.body } }, async (req, reply) => {
     const patient = patientOf(app, req.params.owner)
-    return reply.code(201).send(prescribeMedicine(app.db, patient.ownerKey, req.body.name, req.body.dosage, now()))
+    return reply.code(201).send(prescribeMedicine(app.sqlite, patient.ownerKey, req.body.name, req.body.dosage, now()))
   })
 
   app.delete(R.unprescribeMedicine.url, { schema: { params: R.unprescribeMedicine.params } }, async (req) => {
     const patient = patientOf(app, req.params.owner)
-    const med = getMedicine(app.db, Number(req.params.medicineId))
-    if (!med || !unprescribeMedicine(app.db, patient.ownerKey, med.Id)) throw httpErrors.notFound('not prescribed')
+    const med = getMedicine(app.sqlite, Number(req.params.medicineId))
+    if (!med || !unprescribeMedicine(app.sqlite, patient.ownerKey, med.Id)) throw httpErrors.notFound('not prescribed')
     return { Medicine: med }
   })
 }

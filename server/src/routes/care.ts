@@ -74,7 +74,7 @@ export function invitePatient(db: DB, name: string, timeZone: string | null, now
 }
 
 export const careRoutes: RoutePlugin = async (app) => {
-  const db = app.db
+  const db = app.sqlite
   const { settings, httpErrors } = app
   const R = CareRoutes
 

@@ -82,14 +82,14 @@ function ownDevice(req: FastifyRequest, uuid: string): Device {
     // phone drop that session and log in again under the identifier it now has.
     throw req.server.httpErrors.unauthorized('This session does not belong to this device.')
   }
-  const device = isValidUuid(uuid) ? findDeviceByUuid(req.server.db, uuid) : null
+  const device = isValidUuid(uuid) ? findDeviceByUuid(req.server.sqlite, uuid) : null
   if (!device) throw req.server.httpErrors.notFound('This device is not registered.')
   return device
 }
 
 /** The phone's own device record (patient routes). */
 export const deviceRoutes: RoutePlugin = async (app) => {
-  const db = app.db
+  const db = app.sqlite
 
   app.get(DeviceRoutes.get.url, { schema: { params: DeviceRoutes.get.params } }, async (req, reply): Promise<DeviceRecord> => {
     const device = ownDevice(req, req.params.uuid)
@@ -117,7 +117,7 @@ export const deviceRoutes: RoutePlugin = async (app) => {
 
 /** Registration, without a session (public routes). */
 export const registrationRoutes: RoutePlugin = async (app) => {
-  const db = app.db
+  const db = app.sqlite
   const { settings } = app
   const byAddress = new FailureLog(db, 'register', settings.registrationWindowMs, settings.now)
   const turns = new AttemptSpacer(settings.now, 10_000)

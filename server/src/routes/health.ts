@@ -5,7 +5,7 @@ import type { RoutePlugin } from './route-plugin'
 export const healthRoutes: RoutePlugin = async (app) => {
   app.get('/api/health', async (_req, reply) => {
     try {
-      app.db.prepare('SELECT 1').get()
+      app.sqlite.prepare('SELECT 1').get()
     } catch (e) {
       app.log.error({ err: e }, 'health check: database not readable')
       return reply.code(503).send({ status: 'error', database: 'unavailable' })

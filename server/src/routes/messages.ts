@@ -73,7 +73,7 @@ interface Reader {
 
 function readerOf(app: FastifyInstance, session: Session): Reader {
   if (session.kind === 'device') {
-    const device = session.deviceId ? findDeviceByUuid(app.db, session.deviceId) : null
+    const device = session.deviceId ? findDeviceByUuid(app.sqlite, session.deviceId) : null
     return { session, deviceKey: device?.id ?? null, hideKey: `device:${device?.id ?? 0}` }
   }
   return { session, deviceKey: null, hideKey: `care:${session.userName}` }
@@ -102,7 +102,7 @@ function locationOf(app: FastifyInstance, m: StoredMessage): string | null {
 }
 
 function patientName(app: FastifyInstance, ownerKey: number): string {
-  return getPatient(app.db, ownerKey)?.name ?? `patient ${ownerKey}`
+  return getPatient(app.sqlite, ownerKey)?.name ?? `patient ${ownerKey}`
 }
 
 function toWire(app: FastifyInstance, r: Reader, m: StoredMessage, full: boolean): MessageRecord {
@@ -146,7 +146,7 @@ function careRecipients(app: FastifyInstance, raw: string | undefined): string[]
   if (names.length === 0) throw app.httpErrors.badRequest('Recipients must name a member of the care team')
   if (names.length > 20) throw app.httpErrors.badRequest('Recipients may name at most 20 users')
   for (const n of names) {
-    if (!findCareUserByName(app.db, n)) throw app.httpErrors.badRequest(`Recipients: "${n.slice(0, 100)}" is not a member of the care team`)
+    if (!findCareUserByName(app.sqlite, n)) throw app.httpErrors.badRequest(`Recipients: "${n.slice(0, 100)}" is not a member of the care team`)
   }
   return names
 }
@@ -160,30 +160,30 @@ export const messageRoutes: RoutePlugin = async (app) => {
     const r = readerOf(app, sessionOf(req))
     reply.header('Cache-Control', 'no-store')
     let list: StoredMessage[]
-    if (r.session.kind === 'device') list = r.session.ownerKey === null ? [] : visibleConversation(app.db, r.session.ownerKey, r.hideKey)
-    else list = careUserMessages(app.db, r.session.userName)
+    if (r.session.kind === 'device') list = r.session.ownerKey === null ? [] : visibleConversation(app.sqlite, r.session.ownerKey, r.hideKey)
+    else list = careUserMessages(app.sqlite, r.session.userName)
     // Newest first: the phone shows the list in reverse, newest at the bottom.
     return list.reverse().map((m) => toWire(app, r, m, false))
   })
 
   app.get(R.get.url, { schema: { params: R.get.params, querystring: R.get.querystring } }, async (req, reply): Promise<MessageRecord> => {
     const r = readerOf(app, sessionOf(req))
-    const m = getMessage(app.db, Number(req.params.id))
+    const m = getMessage(app.sqlite, Number(req.params.id))
     if (!m || !reaches(r, m)) throw app.httpErrors.notFound(NO_MESSAGE)
     const full = req.query.portion === 'full'
     reply.header('Cache-Control', 'no-store')
     if (full && m.readAt === null && isRecipient(r, m)) {
-      markRead(app.db, m.id, app.settings.now())
-      return toWire(app, r, getMessage(app.db, m.id) ?? m, true)
+      markRead(app.sqlite, m.id, app.settings.now())
+      return toWire(app, r, getMessage(app.sqlite, m.id) ?? m, true)
     }
     return toWire(app, r, m, full)
   })
 
   app.delete(R.remove.url, { schema: { params: R.remove.params } }, async (req, reply) => {
     const r = readerOf(app, sessionOf(req))
-    const m = getMessage(app.db, Number(req.params.id))
-    if (!m || !reaches(r, m) || isHidden(app.db, m.id, r.hideKey)) throw app.httpErrors.notFound(NO_MESSAGE)
-    hideMessage(app.db, m.id, r.hideKey)
+    const m = getMessage(app.sqlite, Number(req.params.id))
+    if (!m || !reaches(r, m) || isHidden(app.sqlite, m.id, r.hideKey)) throw app.httpErrors.notFound(NO_MESSAGE)
+    hideMessage(app.sqlite, m.id, r.hideKey)
     req.log.info({ id: m.id }, 'message hidden from its reader')
     return reply.code(204).send()
   })
@@ -198,7 +198,7 @@ export const messageRoutes: RoutePlugin = async (app) => {
     try {
       const recipients = careRecipients(app, form.fields.get('Recipients'))
       const body = formBody(app, form)
-      stored = insertMessage(app.db, { ownerKey, senderDevice: r.deviceKey, senderCare: null, recipients, body, attachment: form.attachment }, app.settings.now())
+      stored = insertMessage(app.sqlite, { ownerKey, senderDevice: r.deviceKey, senderCare: null, recipients, body, attachment: form.attachment }, app.settings.now())
     } catch (e) {
       removeAttachment(app, form.attachment)
       throw e
@@ -217,9 +217,9 @@ export const messagePublicRoutes: RoutePlugin = async (app) => {
   app.get(R.attachment.url, { logLevel: 'warn', schema: { params: R.attachment.params, querystring: R.attachment.querystring } }, async (req, reply) => {
     const fromHeader = parseAuthorization(req.headers.authorization)
     const session =
-      fromHeader?.scheme === 'TOKEN' ? sessionFromRequest(req) : req.query.sessionToken ? verifyEncodedToken(app.db, req.query.sessionToken) : null
+      fromHeader?.scheme === 'TOKEN' ? sessionFromRequest(req) : req.query.sessionToken ? verifyEncodedToken(app.sqlite, req.query.sessionToken) : null
     if (!session) throw app.httpErrors.unauthorized('Authorization has been denied for this request.')
-    const m = getMessage(app.db, Number(req.params.id))
+    const m = getMessage(app.sqlite, Number(req.params.id))
     const mayRead = m !== null && (session.kind === 'care' || (session.ownerKey !== null && m.ownerKey === session.ownerKey))
     if (!m || !mayRead || !m.attachment) throw app.httpErrors.notFound('no such attachment')
     // A care-team user's read is written to the audit log (a patient's own read is not); the
@@ -259,21 +259,21 @@ export const messageCareRoutes: RoutePlugin = async (app) => {
 
   app.get(R.careList.url, { schema: { params: R.careList.params } }, async (req, reply): Promise<CareMessage[]> => {
     const ownerKey = Number(req.params.owner)
-    if (!getPatient(app.db, ownerKey)) throw app.httpErrors.notFound('no such patient')
-    const marked = markPatientMessagesRead(app.db, ownerKey, app.settings.now())
+    if (!getPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    const marked = markPatientMessagesRead(app.sqlite, ownerKey, app.settings.now())
     if (marked > 0) req.log.info({ ownerKey, marked }, "patient's messages read by the care team")
     reply.header('Cache-Control', 'no-store')
-    return conversationOf(app.db, ownerKey).map((m) => toCare(app, m))
+    return conversationOf(app.sqlite, ownerKey).map((m) => toCare(app, m))
   })
 
   app.post(R.carePost.url, { schema: { params: R.carePost.params } }, async (req, reply) => {
     const ownerKey = Number(req.params.owner)
-    if (!getPatient(app.db, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!getPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
     const form = await readMessageForm(app, req)
     let stored: StoredMessage
     try {
       const body = formBody(app, form)
-      stored = insertMessage(app.db, { ownerKey, senderDevice: null, senderCare: sessionOf(req).userName, recipients: [], body, attachment: form.attachment }, app.settings.now())
+      stored = insertMessage(app.sqlite, { ownerKey, senderDevice: null, senderCare: sessionOf(req).userName, recipients: [], body, attachment: form.attachment }, app.settings.now())
     } catch (e) {
       removeAttachment(app, form.attachment)
       throw e

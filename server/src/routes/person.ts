@@ -23,7 +23,7 @@ function count(v: string | undefined, fallback: number, max: number): number {
 }
 
 export const personRoutes: RoutePlugin = async (app) => {
-  const db = app.db
+  const db = app.sqlite
   const { list, get } = PersonRoutes
 
   app.get(list.url, { schema: { querystring: list.querystring } }, async (req): Promise<PersonRecord[]> => {

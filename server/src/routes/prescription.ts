@@ -11,8 +11,8 @@ export const prescriptionRoutes: RoutePlugin = async (app) => {
   const { get } = PrescriptionRoutes
   app.get(get.url, { schema: { params: get.params }, preHandler: app.requireOwnerInPath }, async (req): Promise<SleepPrescriptionRecord> => {
     const ownerKey = Number(req.params.owner)
-    if (!findPatient(app.db, ownerKey)) throw app.httpErrors.notFound('no such patient')
-    return getPrescription(app.db, ownerKey)
+    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    return getPrescription(app.sqlite, ownerKey)
   })
 }
 
@@ -21,9 +21,9 @@ export const prescriptionCareRoutes: RoutePlugin = async (app) => {
   const { update } = PrescriptionRoutes
   app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<SleepPrescriptionRecord> => {
     const ownerKey = Number(req.params.owner)
-    if (!findPatient(app.db, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
     try {
-      return updatePrescription(app.db, ownerKey, req.body)
+      return updatePrescription(app.sqlite, ownerKey, req.body)
     } catch (e) {
       if (e instanceof PrescriptionError) throw app.httpErrors.badRequest(e.message)
       throw e

@@ -18,7 +18,7 @@ import { FALLBACK_REFUSED, isRefusedFallbackDevice } from './device'
 import type { RoutePlugin } from './route-plugin'
 
 export const sessionRoutes: RoutePlugin = async (app) => {
-  const db = app.db
+  const db = app.sqlite
 
   app.get(SessionRoutes.login.url, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')

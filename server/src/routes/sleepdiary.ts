@@ -27,7 +27,7 @@ function ownerFor(req: FastifyRequest, raw: unknown): PatientInfo {
   const ownerKey = parseOwnerKey(raw)
   if (ownerKey === null) throw httpErrors.badRequest('a valid owner key is needed')
   req.checkOwner(ownerKey)
-  const patient = findPatient(req.server.db, ownerKey)
+  const patient = findPatient(req.server.sqlite, ownerKey)
   if (!patient) throw httpErrors.notFound('no such patient')
   return patient
 }
@@ -63,7 +63,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
   app.get(get.url, { schema: { params: get.params, querystring: get.querystring } }, async (req): Promise<SleepDiaryRecord> => {
     const id = Number(req.params.id)
     if (id > 0) {
-      const row = getDiary(app.db, id)
+      const row = getDiary(app.sqlite, id)
       if (!row) throw httpErrors.notFound('no such record')
       req.checkOwner(row.ownerKey, 'no such record')
       return row.record
@@ -71,14 +71,14 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     const q = req.query
     const patient = ownerFor(req, q.sownerid)
     if (q.nav !== undefined) {
-      const row = latestWithSleepLog(app.db, patient.ownerKey)
+      const row = latestWithSleepLog(app.sqlite, patient.ownerKey)
       if (!row) throw httpErrors.notFound('no previous record')
       return withPreviousTimes(row.record)
     }
     const day = parseSdate(q.sdate)
     if (day === null) throw httpErrors.badRequest('sdate must be a day written month/day/year, such as 2/1/2015')
     const range = dayRange(day, patient.timeZone)
-    const row = findDiaryInRange(app.db, patient.ownerKey, range.from, range.to)
+    const row = findDiaryInRange(app.sqlite, patient.ownerKey, range.from, range.to)
     if (!row) throw httpErrors.notFound('no record for that day')
     return row.record
   })
@@ -93,7 +93,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     const stored: Json = { ...body }
     if (instantOf(body.BedTimeDate) === null) stored.BedTimeDate = new Date(bedTime).toISOString()
     const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
-    const { row, created } = saveDiaryForNight(app.db, patient.ownerKey, bedTime, stored, night, now())
+    const { row, created } = saveDiaryForNight(app.sqlite, patient.ownerKey, bedTime, stored, night, now())
     req.log.info({ diaryId: row.id, ownerKey: patient.ownerKey, created }, created ? 'diary record created' : 'diary record completed')
     const saved: SleepDiaryRecord = row.record
     return reply.code(created ? 201 : 200).send(saved)
@@ -102,7 +102,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
   app.put(update.url, { schema: { params: update.params, body: update.body }, bodyLimit: MAX_DIARY_BYTES }, async (req): Promise<SleepDiaryRecord> => {
     const id = Number(req.params.id)
     const body = req.body
-    const row = getDiary(app.db, id)
+    const row = getDiary(app.sqlite, id)
     if (!row) throw httpErrors.notFound('no such record')
     req.checkOwner(row.ownerKey, 'no such record')
     if (body.Id !== undefined && body.Id !== null && body.Id !== id) throw httpErrors.badRequest('the record Id does not match the path')
@@ -116,14 +116,14 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     }
     // A record moved onto a night that has a record already would leave two for that night.
     if (bedTime !== row.bedTime) {
-      const patient = findPatient(app.db, row.ownerKey)
+      const patient = findPatient(app.sqlite, row.ownerKey)
       if (patient) {
         const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
-        const other = otherDiaryInRange(app.db, row.ownerKey, night.from, night.to, id)
+        const other = otherDiaryInRange(app.sqlite, row.ownerKey, night.from, night.to, id)
         if (other) throw httpErrors.conflict(`the patient has a record of that night already (Id ${other.id}); change that one instead`)
       }
     }
-    const updated = updateDiary(app.db, id, bedTime, body, now())
+    const updated = updateDiary(app.sqlite, id, bedTime, body, now())
     if (!updated) throw httpErrors.notFound('no such record')
     return updated.record
   })

@@ -26,7 +26,7 @@ declare module 'fastify' {
 
 async function signalingPluginBody(app: FastifyInstance): Promise<void> {
   const registry = new SignalingRegistry(app.settings.now)
-  const { db } = app
+  const db = app.sqlite
 
   const authenticate = (encoded: string): SignalingIdentity | null => {
     const s = verifyEncodedToken(db, encoded)

@@ -1,13 +1,20 @@
 // What the service adds to Fastify's instance and request types.
 
-import type { DB } from '../db/index'
+import type { DB, Db, Store } from '../db/index'
 import type { Session } from '../auth/access'
 import type { ServiceSettings } from '../settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The service's database, migrated. */
-    db: DB
+    /** The service's store, migrated. */
+    store: Store
+    /** The store's query builder. */
+    db: Db
+    /**
+     * The SQLite connection under the store, for the queries not yet written with the query
+     * builder. Over PostgreSQL any use of it fails.
+     */
+    sqlite: DB
     /** The settings the service was built with (clock, limits, origins). */
     settings: ServiceSettings
   }

@@ -125,7 +125,7 @@ describe('signalling checks the session at every event', () => {
     const desk = await careDesk(s)
     // The session row disappears without the live channels being told (as another process might).
     const secret = Buffer.from(jane.token, 'base64').toString('utf8').split(':').pop()!
-    s.app.db.prepare('DELETE FROM session WHERE token_hash = ?').run(sha256Hex(secret))
+    s.app.sqlite.prepare('DELETE FROM session WHERE token_hash = ?').run(sha256Hex(secret))
     phone.socket.emit('sendMessage', 'iAdmin', { type: 'call' })
     await until(() => !phone.socket.connected, 1000, 'the socket to be dropped')
     await pause(100)

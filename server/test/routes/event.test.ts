@@ -31,7 +31,7 @@ function alarm(p: TestPatient, key: number) {
 const remind = (p: TestPatient, at: string, type: 'sleep' | 'wake') =>
   svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, care, { at, type })
 const withdraw = (p: TestPatient, vid: number) => svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders/${vid}/withdraw`, care)
-const active = (p: TestPatient) => activeEventsFor(svc.app.db, p.ownerKey)
+const active = (p: TestPatient) => activeEventsFor(svc.app.sqlite, p.ownerKey)
 
 describe('the wake-up alarm event', () => {
   it('is created once however often it is posted', async () => {
@@ -73,17 +73,17 @@ describe('the wake-up alarm event', () => {
     const a = svc.patient('A', 'UTC')
     const b = svc.patient('B', 'UTC')
     const key = a.ownerKey * 100_000_000 + 20150304
-    svc.app.db
+    svc.app.sqlite
       .prepare("INSERT INTO event (id, owner_key, vid, action_type, start, body, created_at, updated_at) VALUES (?, ?, 1, 2, '2015-03-05T07:00:00.000Z', '{}', 0, 0)")
       .run(key, b.ownerKey)
-    svc.app.db.prepare('DELETE FROM schema_migration WHERE version = 14').run()
-    migrate(svc.app.db)
+    svc.app.sqlite.prepare('DELETE FROM schema_migration WHERE version = 14').run()
+    await migrate(svc.app.db)
     expect((await svc.call('POST', `/api/event/${key}`, a.auth, alarm(a, key))).status).toBe(201)
   })
 
   it('keys beyond 32 bits stay exact', async () => {
     // The next patient gets owner key 98765.
-    svc.app.db.prepare("INSERT INTO patient (owner_key, name, name_key, created_at) VALUES (98764, 'Filler', 'filler', 0)").run()
+    svc.app.sqlite.prepare("INSERT INTO patient (owner_key, name, name_key, created_at) VALUES (98764, 'Filler', 'filler', 0)").run()
     const p = svc.patient('Pat', 'UTC')
     expect(p.ownerKey).toBe(98765)
     const key = 98765 * 100_000_000 + 20151231 // 9,876,520,151,231
@@ -107,7 +107,7 @@ describe('the wake-up alarm event', () => {
 
   it('ids the service assigns skip the part of each block of 10^8 where the phone’s keys lie', async () => {
     const p = svc.patient('Pat', 'UTC')
-    svc.app.db.prepare('INSERT INTO event_id (one, last_id) VALUES (1, 9999998)').run()
+    svc.app.sqlite.prepare('INSERT INTO event_id (one, last_id) VALUES (1, 9999998)').run()
     const ids = []
     for (let i = 0; i < 3; i++) ids.push((await remind(p, '2015-03-05 07:30', 'sleep')).body.id)
     expect(ids).toEqual([9_999_999, 100_000_000, 100_000_001])

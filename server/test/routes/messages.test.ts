@@ -19,8 +19,8 @@ beforeEach(async () => {
   svc = await programmeService('2026-12-23T21:10:00.000Z')
   pat = svc.patient('Pat', 'UTC')
   other = svc.patient('Olga', 'UTC')
-  const u = createCareUser(svc.app.db, 'iAdmin', 'not-a-password-hash', [CARE_ROLE], svc.now())
-  admin = encode('iAdmin', createSession(svc.app.db, { careUserId: u.id }, svc.now()))
+  const u = createCareUser(svc.app.sqlite, 'iAdmin', 'not-a-password-hash', [CARE_ROLE], svc.now())
+  admin = encode('iAdmin', createSession(svc.app.sqlite, { careUserId: u.id }, svc.now()))
 })
 afterEach(async () => {
   await svc.close()
@@ -218,7 +218,7 @@ describe('attachments', () => {
       ['iAdmin', 'attachment.read', pat.ownerKey],
       ['iAdmin', 'attachment.read', pat.ownerKey],
     ])
-    const stored = JSON.stringify(svc.app.db.prepare('SELECT * FROM care_audit').all())
+    const stored = JSON.stringify(svc.app.sqlite.prepare('SELECT * FROM care_audit').all())
     for (const auth of [admin, pat.auth]) {
       expect(stored).not.toContain(tokenOf(auth))
       expect(stored).not.toContain(Buffer.from(tokenOf(auth), 'base64').toString('utf8').split(':')[1])

@@ -53,10 +53,10 @@ describe('sleep prescription', () => {
     const p = svc.patient('Pat', 'UTC')
     const put = (b: object) => svc.call('PUT', `/api/sleepprescription/${p.ownerKey}`, care, b)
     await put({ Week1Date: '2015-03-04' })
-    expect(markAssessmentDone(svc.app.db, p.ownerKey, 4)).toBe(true)
+    expect(markAssessmentDone(svc.app.sqlite, p.ownerKey, 4)).toBe(true)
     expect((await put({ Week1Date: '2015-03-04T00:00:00' })).body.Week1Done).toBe(true)
     expect((await put({ Week1Date: '2015-03-18' })).body.Week1Done).toBe(false)
-    expect(markAssessmentDone(svc.app.db, p.ownerKey, 2)).toBe(false)
+    expect(markAssessmentDone(svc.app.sqlite, p.ownerKey, 2)).toBe(false)
   })
 
   it.each([
@@ -123,7 +123,7 @@ describe('demo programme', () => {
     // 23:30 on 3 March in New York is already 4 March in UTC: "today" is the patient's.
     svc.setNow('2015-03-04T04:30:00.000Z')
     const p = svc.patient('Demo Patient', 'America/New_York')
-    seedDemoProgramme(svc.app.db, p.ownerKey, svc.now())
+    seedDemoProgramme(svc.app.sqlite, p.ownerKey, svc.now())
 
     const rx = (await svc.call('GET', `/api/sleepprescription/${p.ownerKey}`, p.auth)).body
     expect(rx).toMatchObject({ Week1Date: '2015-03-03T00:00:00', Week1Done: false, IsRestless: true, RiseTimeHour: 7, RiseTimeMinute: 0 })
@@ -134,6 +134,6 @@ describe('demo programme', () => {
     for (const m of meds) expect((await svc.call('GET', `/api/medicine/${m.Medicine.Id}`, p.auth)).body.Name).toBe(m.Medicine.Name)
 
     // the next 07:30 on the patient's clock, in the wall-clock convention
-    expect(activeEventsFor(svc.app.db, p.ownerKey)).toMatchObject([{ ActionType: 1, start: '2015-03-04T07:30:00.000Z', IsDownloaded: false }])
+    expect(activeEventsFor(svc.app.sqlite, p.ownerKey)).toMatchObject([{ ActionType: 1, start: '2015-03-04T07:30:00.000Z', IsDownloaded: false }])
   })
 })
