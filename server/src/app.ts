@@ -21,6 +21,7 @@ import { FairShare, type FairShareOptions } from './auth/fair-share'
 import { MAX_JSON_BYTES, registerJsonBody } from './json-body'
 import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
 import { registerRoutes } from './routes/index'
+import type { LiveBus } from './live/bus'
 import { isAllowedOrigin, originOf, setPublicUrls, type ServiceSettings } from './settings'
 
 export interface ServiceOptions {
@@ -95,6 +96,13 @@ export interface ServiceOptions {
   deviceSessionIdleMs?: number
   /** A care-team session unused this long ends. Default 12 hours. */
   careSessionIdleMs?: number
+  /**
+   * redis://… : the live channels reach the patients and care team connected to every node that
+   * shares this Redis (main.ts: REDIS_URL). Default: this node alone.
+   */
+  redisUrl?: string
+  /** A live bus to use instead (tests share one between services); not closed with the service. */
+  bus?: LiveBus
 }
 
 const MINUTE = 60_000
@@ -309,7 +317,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   await app.register(fastifySensible)
   await app.register(accessPlugin)
-  await registerRoutes(app)
+  await registerRoutes(app, { bus: options.bus, redisUrl: options.redisUrl })
 
   await registerClient(app, settings.clientDir, settings.consoleDir)
   return app

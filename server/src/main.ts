@@ -9,7 +9,14 @@
 // LUNAVO_PUBLIC_URL (http://HOST:PORT), LUNAVO_CONTENT_SOURCES (comma-separated),
 // LUNAVO_CODE_KEY_FILE (LUNAVO_DATA_DIR/access-code.key), LUNAVO_ALLOW_FALLBACK_DEVICE,
 // DATABASE_URL (postgres://…: the PostgreSQL database several nodes share, instead of the SQLite
-// file LUNAVO_DATA_DIR/lunavo.sqlite), DATABASE_POOL_SIZE (10 connections per node).
+// file LUNAVO_DATA_DIR/lunavo.sqlite), DATABASE_POOL_SIZE (10 connections per node), REDIS_URL
+// (none: this node alone; redis://… : the live channels shared with every node on that Redis).
+//
+// A stop (SIGTERM, SIGINT) drains: the health check turns to 503 "stopping", no new connection is
+// accepted, the hub and signalling connections are closed (their clients reconnect, through the
+// proxy, to another node), requests in progress are answered, then Redis and the database are
+// closed and the process exits 0. A drain that takes longer than LUNAVO_STOP_TIMEOUT_SECONDS (20)
+// is cut short and the process exits 1.
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,6 +60,26 @@ function flagSetting(name: string): boolean {
   fail(`${name} must be 1 or 0, not ${JSON.stringify(process.env[name])}`)
 }
 
+/** redis://… or rediss://…, or undefined when unset. */
+function redisUrlSetting(): string | undefined {
+  const raw = (process.env.REDIS_URL ?? '').trim()
+  if (raw === '') return undefined
+  let ok: boolean
+  try {
+    ok = ['redis:', 'rediss:'].includes(new URL(raw).protocol)
+  } catch {
+    ok = false
+  }
+  if (!ok) fail('REDIS_URL must be a redis:// or rediss:// URL')
+  return raw
+}
+
+function stopTimeoutSetting(): number {
+  const raw = process.env.LUNAVO_STOP_TIMEOUT_SECONDS ?? '20'
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) fail(`LUNAVO_STOP_TIMEOUT_SECONDS must be a whole number of seconds (1 or more), not ${JSON.stringify(raw)}`)
+  return Number(raw) * 1000
+}
+
 function signalingPortSetting(): number {
   const raw = process.env.SIGNALING_PORT ?? '8080'
   const port = Number(raw)
@@ -68,6 +95,8 @@ async function main() {
   const publicUrls = urlListSetting('LUNAVO_PUBLIC_URL')
   const contentSources = urlListSetting('LUNAVO_CONTENT_SOURCES')
   const allowFallbackDevice = flagSetting('LUNAVO_ALLOW_FALLBACK_DEVICE')
+  const redisUrl = redisUrlSetting()
+  const stopTimeoutMs = stopTimeoutSetting()
   if (allowFallbackDevice) {
     console.log(
       'LUNAVO_ALLOW_FALLBACK_DEVICE is set: machines without device information register under one shared, published ' +
@@ -145,23 +174,31 @@ async function main() {
   }
   if (seeded.demoProblem) process.stderr.write(`The demo programme could not be added: ${seeded.demoProblem}\n`)
 
-  const app = await buildService({
-    store,
-    dataDir,
-    clientDir,
-    consoleDir,
-    allowedOrigins,
-    publicUrls,
-    contentSources,
-    codeKey,
-    allowFallbackDevice,
-    logger: {
-      level: process.env.LUNAVO_LOG_LEVEL || 'warn',
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+  let app: Awaited<ReturnType<typeof buildService>>
+  try {
+    app = await buildService({
+      redisUrl,
+      store,
+      dataDir,
+      clientDir,
+      consoleDir,
+      allowedOrigins,
+      publicUrls,
+      contentSources,
+      codeKey,
+      allowFallbackDevice,
+      logger: {
+        level: process.env.LUNAVO_LOG_LEVEL || 'warn',
+        serializers: {
+          req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        },
       },
-    },
-  })
+    })
+  } catch (e) {
+    await store.close()
+    fail(e instanceof Error ? e.message : String(e))
+  }
+  if (redisUrl) console.log('Live channels: shared through Redis with every node on it.')
 
   try {
     await app.listen({ port, host })
@@ -215,10 +252,21 @@ async function main() {
       process.exit(1)
     }
     stopping = true
+    app.stopping = true
+    process.stderr.write(`${signal}: stopping (draining connections)…\n`)
+    const deadline = setTimeout(() => {
+      process.stderr.write(`Lunavo did not finish draining within ${stopTimeoutMs / 1000} s; stopping at once.\n`)
+      app.server.closeAllConnections()
+      process.exit(1)
+    }, stopTimeoutMs)
+    deadline.unref()
     try {
       for (const close of closers.reverse()) await close()
+      // Stops accepting, closes the hub and signalling connections, answers the requests in
+      // progress, then closes Redis.
       await app.close()
       await store.close()
+      process.stderr.write('Lunavo stopped.\n')
       process.exit(0)
     } catch (e) {
       process.stderr.write(`Lunavo did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`)

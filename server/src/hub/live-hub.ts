@@ -5,11 +5,18 @@
 //
 // Both the negotiation and the socket carry the session's encoded token as `sessionToken`; the
 // socket must present the same identity that negotiated, within a short time.
+//
+// Several nodes may serve one service. A group notice goes out over the live bus (Redis
+// publish/subscribe across nodes, in-process for one node): every node sends it to its own members
+// of the group and answers how many it told, so the sender learns the total. Who of the care team
+// is on the hub is the union of every node's own list: each node publishes its list when it
+// changes and every few seconds, and forgets a node that has gone silent.
 
 import { randomBytes } from 'node:crypto'
 import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { type WebSocketServer } from 'ws'
+import { LocalBus, type LiveBus } from '../live/bus'
 import {
   MessageType,
   PING,
@@ -33,16 +40,19 @@ export interface HubIdentity {
 export interface HubLog {
   info(obj: object, msg: string): void
   warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
 }
 
 export interface LiveHubOptions {
   /** The path the hub answers at. */
   path: string
   /** Who an encoded token stands for, or null when it is not a valid session. */
-  verify: (encodedToken: string) => HubIdentity | null
+  verify: (encodedToken: string) => HubIdentity | null | Promise<HubIdentity | null>
   /** True when a browser page of `origin` may open the hub (reached at `host`). */
   originAllowed: (origin: string, host: string | undefined) => boolean
   log: HubLog
+  /** How the nodes of the service reach each other; one node alone when absent. */
+  bus?: LiveBus
   now?: () => number
   /** How often the hub pings every connection; at most 15 s so the client's 30 s timeout holds. */
   pingIntervalMs?: number
@@ -74,6 +84,13 @@ export type NegotiateResult =
   | { status: 200; body: { negotiateVersion: 1; connectionId: string; connectionToken: string; availableTransports: { transport: string; transferFormats: string[] }[] } }
   | { status: 401 | 403 | 429; body: { error: string } }
 
+/** One node's answer to a question put to every node. */
+interface Ask {
+  expected: number
+  answers: unknown[]
+  finish: () => void
+}
+
 interface Pending {
   connectionId: string
   identity: HubIdentity
@@ -99,6 +116,43 @@ const MAX_FRAME_BYTES = 32 * 1024
 const REVALIDATE_EVERY_MS = 60_000
 /** Negotiations waiting for their socket, per user. */
 const MAX_PENDING_PER_USER = 20
+/** How long a question to every node waits for the nodes' answers. */
+const ASK_TIMEOUT_MS = 2000
+/** Each node publishes its care-team list at least this often… */
+const CARE_STATE_EVERY_MS = 10_000
+/** …and the others forget a node's list that has not come again for this long. */
+const CARE_STATE_TTL_MS = 35_000
+
+const SEND = 'hub:send'
+const VIEW = 'hub:view'
+const CARE = 'hub:care'
+const answersTo = (nodeId: string) => `hub:answer:${nodeId}`
+
+interface SendRequest {
+  ask: string
+  from: string
+  group: string
+  target: string
+  args: unknown[]
+}
+
+function isSendRequest(p: unknown): p is SendRequest {
+  const r = p as Partial<SendRequest> | null
+  return typeof r === 'object' && r !== null && typeof r.ask === 'string' && typeof r.from === 'string' &&
+    typeof r.group === 'string' && typeof r.target === 'string' && Array.isArray(r.args)
+}
+
+interface CareState {
+  from: string
+  users: string[]
+  /** The node is stopping: forget it at once. */
+  leaving?: boolean
+}
+
+function isCareState(p: unknown): p is CareState {
+  const r = p as Partial<CareState> | null
+  return typeof r === 'object' && r !== null && typeof r.from === 'string' && Array.isArray(r.users) && r.users.every((u) => typeof u === 'string')
+}
 
 // The installed ws is CommonJS with the server class as a property of its export.
 const WebSocketServerClass = (WebSocket as unknown as { Server: typeof WebSocketServer }).Server
@@ -120,6 +174,10 @@ export class LiveHubServer {
   private readonly originAllowed: LiveHubOptions['originAllowed']
   private readonly log: HubLog
   private readonly now: () => number
+  private readonly bus: LiveBus
+  private readonly ownsBus: boolean
+  private readonly unsubscribe: (() => void)[] = []
+  private readonly asks = new Map<string, Ask>()
   private pingIntervalMs: number
   private clientTimeoutMs: number
   private handshakeTimeoutMs: number
@@ -129,8 +187,13 @@ export class LiveHubServer {
   private readonly pending = new Map<string, Pending>()
   private readonly connections = new Map<string, Connection>()
   private readonly groups = new Map<string, Set<Connection>>()
-  /** Care-team users with at least one connection after the handshake, and how many. */
+  /** Care-team users with at least one connection after the handshake on this node, and how many. */
   private readonly careUsers = new Map<string, number>()
+  /** The care-team lists of the other nodes, with the time each last came. */
+  private readonly remoteCare = new Map<string, { users: string[]; seenAt: number }>()
+  /** The care-team users this node's connections have last been told of. */
+  private shownCare = new Set<string>()
+  private carePublishedAt = 0
   private ticker: NodeJS.Timeout | null = null
   private closed = false
   /** When every connection's session was last checked by the ticker (sessions also end by idleness). */
@@ -146,6 +209,16 @@ export class LiveHubServer {
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000
     this.negotiationTtlMs = options.negotiationTtlMs ?? 30_000
+    this.ownsBus = !options.bus
+    this.bus = options.bus ?? new LocalBus(options.log)
+    this.unsubscribe.push(
+      this.bus.subscribe(SEND, (p) => void this.onSendRequest(p)),
+      this.bus.subscribe(VIEW, (p) => void this.onViewRequest(p)),
+      this.bus.subscribe(CARE, (p) => this.onCareState(p)),
+      this.bus.subscribe(answersTo(this.bus.nodeId), (p) => this.onAnswer(p)),
+    )
+    // Once subscribed, say who is here (nobody yet): the other nodes answer with their lists.
+    void this.bus.ready().then(() => this.publishCare(), (e: unknown) => this.log.warn({ err: String(e) }, 'hub: the live bus is not ready'))
     this.startTicker()
   }
 
@@ -170,8 +243,16 @@ export class LiveHubServer {
     for (const [token, p] of this.pending) if (p.expiresAt <= now) this.pending.delete(token)
     if (now - this.lastRevalidated >= REVALIDATE_EVERY_MS) {
       this.lastRevalidated = now
-      this.revalidate()
+      void this.revalidate()
     }
+    if (now - this.carePublishedAt >= CARE_STATE_EVERY_MS) this.publishCare()
+    let forgot = false
+    for (const [node, state] of this.remoteCare) {
+      if (now - state.seenAt < CARE_STATE_TTL_MS) continue
+      this.remoteCare.delete(node)
+      forgot = true
+    }
+    if (forgot) this.tellCareChanges()
     for (const conn of this.connections.values()) {
       if (!conn.handshaken) {
         if (now - conn.connectedAt >= this.handshakeTimeoutMs) {
@@ -192,13 +273,14 @@ export class LiveHubServer {
   }
 
   /** The negotiation: a connection id and token for a valid session, refused otherwise. */
-  negotiate(encodedToken: unknown, origin: string | undefined, host: string | undefined): NegotiateResult {
+  async negotiate(encodedToken: unknown, origin: string | undefined, host: string | undefined): Promise<NegotiateResult> {
     if (this.closed) return { status: 403, body: { error: 'The hub is shutting down.' } }
     if (origin !== undefined && origin !== '' && !this.originAllowed(origin, host)) {
       return { status: 403, body: { error: 'This origin may not use the hub.' } }
     }
-    const identity = typeof encodedToken === 'string' && encodedToken !== '' ? this.verify(encodedToken) : null
+    const identity = typeof encodedToken === 'string' && encodedToken !== '' ? await this.verify(encodedToken) : null
     if (!identity) return { status: 401, body: { error: 'Authorization has been denied for this request.' } }
+    if (this.closed) return { status: 403, body: { error: 'The hub is shutting down.' } }
 
     const now = this.now()
     const mine: string[] = []
@@ -258,15 +340,25 @@ export class LiveHubServer {
       refuse(404, 'No connection with that ID.')
       return true
     }
-    const identity = this.verify(url.searchParams.get('sessionToken') ?? '')
-    if (!identity || !sameIdentity(identity, pending.identity)) {
-      this.log.warn({}, 'hub socket refused: the session token is not valid for this connection')
-      refuse(401, 'Authorization has been denied for this request.')
-      return true
-    }
-    this.pending.delete(token)
     const sessionToken = url.searchParams.get('sessionToken') ?? ''
-    this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, pending.connectionId, identity, sessionToken))
+    void Promise.resolve(this.verify(sessionToken)).then(
+      (identity) => {
+        if (socket.destroyed) return
+        if (this.closed) return refuse(503, 'The hub is shutting down.')
+        if (!identity || !sameIdentity(identity, pending.identity)) {
+          this.log.warn({}, 'hub socket refused: the session token is not valid for this connection')
+          return refuse(401, 'Authorization has been denied for this request.')
+        }
+        // The connection token is used once: of two sockets presenting it, the first wins.
+        if (this.pending.get(token) !== pending) return refuse(404, 'No connection with that ID.')
+        this.pending.delete(token)
+        this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, pending.connectionId, identity, sessionToken))
+      },
+      (e: unknown) => {
+        this.log.warn({ err: String(e) }, 'hub socket refused: the session could not be checked')
+        refuse(503, 'The session could not be checked. Try again in a moment.')
+      },
+    )
     return true
   }
 
@@ -385,11 +477,12 @@ export class LiveHubServer {
       const before = this.careUsers.get(identity.userName) ?? 0
       this.careUsers.set(identity.userName, before + 1)
       if (before === 0) {
-        for (const other of this.handshaken()) if (other !== conn) this.send(other, invocation('addUsers', [[identity.userName]]))
+        this.tellCareChanges(conn)
+        this.publishCare()
       }
     }
-    // The new connection starts from who of the care team is here now.
-    const present = [...this.careUsers.keys()]
+    // The new connection starts from who of the care team is here now, on any node.
+    const present = [...this.shownCare]
     if (present.length > 0) this.send(conn, invocation('addUsers', [present]))
     this.log.info({ connectionId: conn.id, kind: identity.kind, ownerKey: identity.ownerKey }, 'hub connection opened')
   }
@@ -408,7 +501,8 @@ export class LiveHubServer {
       if (left > 0) this.careUsers.set(identity.userName, left)
       else {
         this.careUsers.delete(identity.userName)
-        for (const other of this.handshaken()) this.send(other, invocation('removeUsers', [[identity.userName]]))
+        this.tellCareChanges()
+        this.publishCare()
       }
     }
     this.log.info({ connectionId: conn.id, kind: identity.kind, ownerKey: identity.ownerKey }, 'hub connection closed')
@@ -419,11 +513,23 @@ export class LiveHubServer {
    * removed device, a new password…) or now stands for someone else. They leave their groups at
    * once, so no notice reaches them after this. Returns how many were closed.
    */
-  revalidate(): number {
+  async revalidate(): Promise<number> {
+    const all = [...this.connections.values()]
+    const current = await Promise.all(
+      all.map(async (conn) => {
+        try {
+          return { conn, now: await this.verify(conn.sessionToken), checked: true }
+        } catch (e) {
+          // The store is away for a moment: the connection stays until the next check.
+          this.log.warn({ connectionId: conn.id, err: String(e) }, 'hub: a session could not be checked')
+          return { conn, now: null, checked: false }
+        }
+      }),
+    )
     let closed = 0
-    for (const conn of [...this.connections.values()]) {
-      const now = this.verify(conn.sessionToken)
-      if (now && sameIdentity(now, conn.identity)) continue
+    for (const { conn, now, checked } of current) {
+      if (!checked || (now && sameIdentity(now, conn.identity))) continue
+      if (!this.connections.has(conn.id)) continue
       closed++
       this.log.info({ connectionId: conn.id, kind: conn.identity.kind, ownerKey: conn.identity.ownerKey }, 'hub connection closed: its session has ended')
       const handshaken = conn.handshaken
@@ -435,25 +541,157 @@ export class LiveHubServer {
     return closed
   }
 
-  /** Tells every connection of the patient's devices that message `id` has come; how many were told. */
-  notifyNewMessage(ownerKey: number, id: number | string): number {
+  /**
+   * Tells every connection of the patient's devices, on every node, that message `id` has come;
+   * resolves with how many were told.
+   */
+  notifyNewMessage(ownerKey: number, id: number | string): Promise<number> {
+    return this.sendToGroup(ownerGroup(ownerKey), 'newMessage', [id])
+  }
+
+  /** Tells every care-team connection, on every node, that message `id` has come (a patient wrote). */
+  notifyCare(id: number | string): Promise<number> {
+    return this.sendToGroup(CARE_GROUP, 'newMessage', [id])
+  }
+
+  /** Sends an invocation to this node's members of `group`; how many got it. */
+  private sendToLocalGroup(group: string, target: string, args: unknown[]): number {
     let told = 0
-    for (const conn of this.groups.get(ownerGroup(ownerKey)) ?? []) {
-      if (this.send(conn, invocation('newMessage', [id]))) told++
-    }
+    for (const conn of this.groups.get(group) ?? []) if (this.send(conn, invocation(target, args))) told++
     return told
   }
 
-  /** Tells every care-team connection that message `id` has come (a patient wrote); how many were told. */
-  notifyCare(id: number | string): number {
-    let told = 0
-    for (const conn of this.groups.get(CARE_GROUP) ?? []) {
-      if (this.send(conn, invocation('newMessage', [id]))) told++
+  private async sendToGroup(group: string, target: string, args: unknown[]): Promise<number> {
+    try {
+      const answers = await this.askEveryNode(SEND, { group, target, args })
+      return answers.reduce<number>((sum, a) => sum + (typeof a === 'number' ? a : 0), 0)
+    } catch (e) {
+      // Without the bus the other nodes cannot be told; this node's connections still are.
+      this.log.warn({ err: String(e), group }, 'hub: the notice could not reach the other nodes')
+      return this.sendToLocalGroup(group, target, args)
     }
-    return told
   }
 
-  /** Who is connected, for the care team's view. */
+  /**
+   * Puts a question to every node (this one included) and collects their answers; a node that
+   * does not answer in time is left out.
+   */
+  private async askEveryNode(channel: string, payload: object): Promise<unknown[]> {
+    const ask = newId()
+    const entry: Ask = { expected: Number.POSITIVE_INFINITY, answers: [], finish: () => undefined }
+    const done = new Promise<unknown[]>((resolve) => {
+      const timer = setTimeout(() => entry.finish(), ASK_TIMEOUT_MS)
+      timer.unref()
+      entry.finish = () => {
+        clearTimeout(timer)
+        this.asks.delete(ask)
+        resolve(entry.answers)
+      }
+    })
+    this.asks.set(ask, entry)
+    try {
+      entry.expected = await this.bus.publish(channel, { ...payload, ask, from: this.bus.nodeId })
+    } catch (e) {
+      entry.finish()
+      throw e
+    }
+    if (entry.answers.length >= entry.expected) entry.finish()
+    return done
+  }
+
+  private onAnswer(p: unknown): void {
+    const a = p as { ask?: unknown; answer?: unknown } | null
+    if (typeof a !== 'object' || a === null || typeof a.ask !== 'string') return
+    const entry = this.asks.get(a.ask)
+    if (!entry) return
+    entry.answers.push(a.answer)
+    if (entry.answers.length >= entry.expected) entry.finish()
+  }
+
+  private async answer(to: string, ask: string, answer: unknown): Promise<void> {
+    try {
+      await this.bus.publish(answersTo(to), { ask, answer })
+    } catch (e) {
+      this.log.warn({ err: String(e) }, 'hub: could not answer another node')
+    }
+  }
+
+  private async onSendRequest(p: unknown): Promise<void> {
+    if (!isSendRequest(p)) {
+      this.log.warn({}, 'hub: a malformed notice from another node was dropped')
+      return
+    }
+    const told = this.closed ? 0 : this.sendToLocalGroup(p.group, p.target, p.args)
+    await this.answer(p.from, p.ask, told)
+  }
+
+  private async onViewRequest(p: unknown): Promise<void> {
+    const r = p as { ask?: unknown; from?: unknown } | null
+    if (typeof r !== 'object' || r === null || typeof r.ask !== 'string' || typeof r.from !== 'string') return
+    await this.answer(r.from, r.ask, this.view())
+  }
+
+  /** Who of the care team is on the hub on any node, as last told to this node's connections. */
+  private careUnion(): Set<string> {
+    const all = new Set(this.careUsers.keys())
+    for (const state of this.remoteCare.values()) for (const u of state.users) all.add(u)
+    return all
+  }
+
+  /** Tells this node's connections (but `except`) who of the care team came or went since last told. */
+  private tellCareChanges(except?: Connection): void {
+    const now = this.careUnion()
+    const came = [...now].filter((u) => !this.shownCare.has(u))
+    const went = [...this.shownCare].filter((u) => !now.has(u))
+    this.shownCare = now
+    if (came.length === 0 && went.length === 0) return
+    for (const conn of this.handshaken()) {
+      if (conn === except) continue
+      if (came.length > 0) this.send(conn, invocation('addUsers', [came]))
+      if (went.length > 0) this.send(conn, invocation('removeUsers', [went]))
+    }
+  }
+
+  private publishCare(leaving = false): void {
+    if (this.closed && !leaving) return
+    this.carePublishedAt = this.now()
+    const state: CareState = { from: this.bus.nodeId, users: leaving ? [] : [...this.careUsers.keys()], ...(leaving ? { leaving } : {}) }
+    this.bus.publish(CARE, state).catch((e: unknown) => this.log.warn({ err: String(e) }, 'hub: could not publish the care-team list'))
+  }
+
+  private onCareState(p: unknown): void {
+    if (!isCareState(p)) return
+    if (p.from === this.bus.nodeId) return
+    const known = this.remoteCare.has(p.from)
+    if (p.leaving) this.remoteCare.delete(p.from)
+    else this.remoteCare.set(p.from, { users: p.users, seenAt: this.now() })
+    this.tellCareChanges()
+    // A node just come learns this node's list at once rather than at the next round.
+    if (!known && !p.leaving && !this.closed) this.publishCare()
+  }
+
+  /** Who is connected to every node, for the care team's view. */
+  async clusterView(): Promise<HubView> {
+    let views: unknown[]
+    try {
+      views = await this.askEveryNode(VIEW, {})
+    } catch (e) {
+      this.log.warn({ err: String(e) }, 'hub: the other nodes could not be asked who is connected')
+      views = [this.view()]
+    }
+    const merged: HubView = { connections: [], byOwner: {}, careUsers: [] }
+    const care = new Set<string>()
+    for (const v of views as HubView[]) {
+      if (typeof v !== 'object' || v === null || !Array.isArray(v.connections)) continue
+      merged.connections.push(...v.connections)
+      for (const [owner, n] of Object.entries(v.byOwner ?? {})) merged.byOwner[owner] = (merged.byOwner[owner] ?? 0) + n
+      for (const u of v.careUsers ?? []) care.add(u)
+    }
+    merged.careUsers = [...care]
+    return merged
+  }
+
+  /** Who is connected to this node. */
   view(): HubView {
     const connections = this.handshaken().map((c) => ({
       connectionId: c.id,
@@ -469,10 +707,13 @@ export class LiveHubServer {
 
   /** Closes every connection, letting clients reconnect once the service is back. */
   async close(): Promise<void> {
+    if (this.closed) return
     this.closed = true
     if (this.ticker) clearInterval(this.ticker)
     this.ticker = null
     this.pending.clear()
+    // The other nodes forget this node's care-team users at once.
+    this.publishCare(true)
     const open = [...this.connections.values()]
     await Promise.all(
       open.map(
@@ -493,5 +734,8 @@ export class LiveHubServer {
       ),
     )
     this.wss.close()
+    for (const stop of this.unsubscribe.splice(0)) stop()
+    for (const entry of [...this.asks.values()]) entry.finish()
+    if (this.ownsBus) await this.bus.close()
   }
 }

@@ -9,7 +9,7 @@ import { OpenQuery, Type } from '@lunavo/protocol'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { verifyEncodedToken } from '../auth/access'
-import { onSessionsEnded } from '../db/sessions'
+import { SESSIONS_ENDED } from '../live/plugin'
 import { isAllowedOrigin } from '../settings'
 import { LiveHubServer } from './live-hub'
 
@@ -28,23 +28,25 @@ const NegotiateQuery = OpenQuery({ sessionToken: Type.Optional(Type.String()) })
 async function liveHubPluginBody(app: FastifyInstance): Promise<void> {
   const hub = new LiveHubServer({
     path: HUB_PATH,
-    verify: (encoded) => {
+    verify: async (encoded) => {
       const s = verifyEncodedToken(app.sqlite, encoded)
       return s ? { userName: s.userName, kind: s.kind, ownerKey: s.ownerKey } : null
     },
     originAllowed: (origin) => isAllowedOrigin(app.settings, origin),
     log: app.log,
+    bus: app.bus,
     now: app.settings.now,
   })
   app.decorate('hub', hub)
-  // Ending a session (logout, a removed device…) closes that session's hub connections at once.
-  const stopListening = onSessionsEnded(app.sqlite, () => hub.revalidate())
+  // Ending a session (logout, a removed device…), on any node, closes that session's hub
+  // connections at once.
+  const stopListening = app.bus.subscribe(SESSIONS_ENDED, () => void hub.revalidate())
 
   // The query holds the session token: this route's requests are not written to the request log.
   app.withTypeProvider<TypeBoxTypeProvider>().post(`${HUB_PATH}/negotiate`, { logLevel: 'warn', schema: { querystring: NegotiateQuery } }, async (req, reply) => {
     const query = req.query
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
-    const result = hub.negotiate(query.sessionToken, origin, req.headers.host)
+    const result = await hub.negotiate(query.sessionToken, origin, req.headers.host)
     reply.header('Cache-Control', 'no-store')
     return reply.code(result.status).send(result.body)
   })
@@ -67,4 +69,4 @@ async function liveHubPluginBody(app: FastifyInstance): Promise<void> {
 }
 
 /** Registered on the service's root (fastify-plugin), so its decoration is seen by every route plugin. */
-export const liveHubPlugin = fp(liveHubPluginBody, { name: 'lunavo-live-hub' })
+export const liveHubPlugin = fp(liveHubPluginBody, { name: 'lunavo-live-hub', dependencies: ['lunavo-live'] })

@@ -24,6 +24,7 @@ import { eventRoutes } from './event'
 import { careProgrammeRoutes } from './care-programme'
 import { liveHubPlugin } from '../hub/plugin'
 import { signalingPlugin } from '../signaling/plugin'
+import { livePlugin, type LivePluginOptions } from '../live/plugin'
 import { careLiveRoutes } from './care-live'
 import { weeklyAssessmentCareRoutes, weeklyAssessmentRoutes } from './weeklyassessment'
 import { activityCareRoutes, activityRoutes } from './activity'
@@ -51,9 +52,10 @@ export const patientRoutes: RoutePlugin[] = [
 export const careRoutes: RoutePlugin[] = [careToolRoutes, prescriptionCareRoutes, careProgrammeRoutes, careLiveRoutes, weeklyAssessmentCareRoutes, activityCareRoutes, careConsoleRoutes, messageCareRoutes]
 
 /** Registers the live channels (hub and signalling, on the root) and the three route groups. */
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
+export async function registerRoutes(app: FastifyInstance, live: LivePluginOptions = {}): Promise<void> {
   // First, so that its hook reaches the routes of every group.
   await app.register(auditPlugin)
+  await app.register(livePlugin, live)
   await app.register(liveHubPlugin)
   await app.register(signalingPlugin)
   for (const plugin of publicRoutes) await app.register(plugin)

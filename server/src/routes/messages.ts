@@ -203,8 +203,9 @@ export const messageRoutes: RoutePlugin = async (app) => {
       removeAttachment(app, form.attachment)
       throw e
     }
-    const told = app.hub.notifyCare(stored.id)
-    req.log.info({ id: stored.id, ownerKey, attachment: stored.attachment !== null, told }, 'message from a patient stored')
+    req.log.info({ id: stored.id, ownerKey, attachment: stored.attachment !== null }, 'message from a patient stored')
+    // The reply does not wait for the other nodes' answers.
+    void app.hub.notifyCare(stored.id).then((told) => req.log.info({ id: stored.id, told }, 'care team told of the message'))
     return reply.code(201).send(toWire(app, r, stored, true))
   })
 }
@@ -278,8 +279,9 @@ export const messageCareRoutes: RoutePlugin = async (app) => {
       removeAttachment(app, form.attachment)
       throw e
     }
-    const told = app.hub.notifyNewMessage(ownerKey, stored.id)
-    req.log.info({ id: stored.id, ownerKey, attachment: stored.attachment !== null, told }, 'message to a patient stored')
+    req.log.info({ id: stored.id, ownerKey, attachment: stored.attachment !== null }, 'message to a patient stored')
+    // The reply does not wait for the other nodes' answers.
+    void app.hub.notifyNewMessage(ownerKey, stored.id).then((told) => req.log.info({ id: stored.id, ownerKey, told }, 'patient told of the message'))
     return reply.code(201).send(toCare(app, stored))
   })
 }

@@ -93,7 +93,7 @@ describe('ending a session closes its live channels', () => {
     // Nothing reaches the phone any more, and the care team sees it leave.
     expect((await notify(s, jane.ownerKey, 2)).json()).toEqual({ delivered: 0 })
     expect(s.app.hub.view().byOwner).toEqual({})
-    expect(s.app.signaling.registry.view().map((v) => v.name)).toEqual(['iAdmin'])
+    expect((await s.app.signaling.registry.view()).map((v) => v.name)).toEqual(['iAdmin'])
     await until(() => desk.got.some((e) => e[0] === 'offline' && e[1] === 'Jane Doe'), 1000, 'the offline notice')
     desk.socket.emit('sendMessage', 'Jane Doe', { type: 'call' })
     await pause(150)
@@ -113,7 +113,7 @@ describe('ending a session closes its live channels', () => {
     expect(second.hubClosed()).toBe(false)
     expect(second.socket.connected).toBe(true)
     expect((await notify(s, jane.ownerKey, 3)).json()).toEqual({ delivered: 1 })
-    expect(s.app.signaling.registry.view()).toEqual([expect.objectContaining({ name: 'Jane Doe', connections: 1 })])
+    expect(await s.app.signaling.registry.view()).toEqual([expect.objectContaining({ name: 'Jane Doe', connections: 1 })])
   })
 })
 

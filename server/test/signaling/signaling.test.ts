@@ -70,7 +70,7 @@ describe('signalling login', () => {
     expect(await p.login('Jane Doe')).toEqual(['login_successful', ['Jane Doe']])
     // Each refresh logs in again: the same answer, no second "online".
     expect(await p.login('Jane Doe')).toEqual(['login_successful', ['Jane Doe']])
-    expect(s.app.signaling.registry.view()).toEqual([{ name: 'Jane Doe', kind: 'device', ownerKey: jane.ownerKey, connections: 1 }])
+    expect(await s.app.signaling.registry.view()).toEqual([{ name: 'Jane Doe', kind: 'device', ownerKey: jane.ownerKey, connections: 1 }])
   })
 
   it.each([
@@ -90,7 +90,7 @@ describe('signalling login', () => {
     await s.inject({ method: 'GET', url: '/api/session/logout', headers: { authorization: `TOKEN ${jane.token}` } })
     const [event] = await p.login('Jane Doe')
     expect(event).toBe('login_error')
-    expect(s.app.signaling.registry.view()).toEqual([])
+    expect(await s.app.signaling.registry.view()).toEqual([])
   })
 
   it('the name a patient signs in under is theirs alone; both phones of the patient share it', async () => {
@@ -104,7 +104,7 @@ describe('signalling login', () => {
     expect((await a.login('Alex Kim'))[0]).toBe('login_successful')
     const firstAgain = await peer(s.base, await s.secondPhone(first.ownerKey, 'phone-3'))
     expect((await firstAgain.login('Alex Kim'))[0]).toBe('login_successful')
-    expect(s.app.signaling.registry.view()).toEqual([{ name: 'Alex Kim', kind: 'device', ownerKey: first.ownerKey, connections: 2 }])
+    expect(await s.app.signaling.registry.view()).toEqual([{ name: 'Alex Kim', kind: 'device', ownerKey: first.ownerKey, connections: 2 }])
   })
 
   it('a patient named like a care-team account is not invited, and one stored so earlier is not let in', async () => {

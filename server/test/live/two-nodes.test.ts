@@ -1,0 +1,289 @@
+// Two nodes of the service, each its own `npm start` process on its own ports, over one database
+// and one Redis (started here on a free port): a patient and the care team connected to different
+// nodes hear each other as if there were one.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr'
+import { io, type Socket } from 'socket.io-client'
+import { startRedis, type TestRedis } from '../support/redis'
+import { until } from '../support/live-service'
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+const main = join(repoRoot, 'server', 'src', 'main.ts')
+const PASSWORD = 'two-node-test-password'
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
+const BASIC = `BASIC ${b64(`iAdmin:${PASSWORD}`)}`
+
+interface Node {
+  name: string
+  child: ChildProcess
+  url: string
+  output: () => string
+  exited: Promise<number | null>
+}
+
+let dir: string
+let redis: TestRedis
+let a: Node
+let b: Node
+const nodes: Node[] = []
+const hubs: HubConnection[] = []
+const sockets: Socket[] = []
+
+function startNode(name: string, env: Record<string, string>): Promise<Node> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      SIGNALING_PORT: '0',
+      HOST: '127.0.0.1',
+      LUNAVO_DATA_DIR: join(dir, 'data'),
+      LUNAVO_CLIENT_DIR: join(dir, 'client'),
+      LUNAVO_CONSOLE_DIR: join(dir, 'console'),
+      LUNAVO_ADMIN_PASSWORD: PASSWORD,
+      LUNAVO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout?.on('data', (d) => (out += d))
+  child.stderr?.on('data', (d) => (out += d))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`${name}: no start line: ${out}`))
+    }, 90_000)
+    child.stdout?.on('data', () => {
+      const m = /Lunavo is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        const node = { name, child, url: m[1], output: () => out, exited }
+        nodes.push(node)
+        resolve(node)
+      }
+    })
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(new Error(`${name} exited early: ${out}`))
+    })
+  })
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lunavo-two-nodes-'))
+  mkdirSync(join(dir, 'client'))
+  writeFileSync(join(dir, 'client', 'index.html'), '<!doctype html><title>LUNAVO</title>')
+  redis = await startRedis()
+  const shared = { REDIS_URL: redis.url }
+  // One after the other: the first start seeds the fresh database.
+  a = await startNode('node A', shared)
+  b = await startNode('node B', shared)
+}, 200_000)
+
+afterAll(async () => {
+  await Promise.all(hubs.map((h) => h.stop().catch(() => undefined)))
+  for (const s of sockets) s.disconnect()
+  for (const n of nodes) if (n.child.exitCode === null) n.child.kill('SIGKILL')
+  await Promise.all(nodes.map((n) => n.exited))
+  await redis?.stop()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+}, 60_000)
+
+async function call(node: Node, method: string, path: string, auth: string | null, body?: unknown): Promise<{ status: number; body: any }> {
+  const r = await fetch(node.url + path, {
+    method,
+    headers: { ...(auth ? { authorization: auth } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await r.text()
+  return { status: r.status, body: text ? JSON.parse(text) : null }
+}
+
+let phones = 0
+/** A patient invited through node A with a phone registered and logged in through `node`: its encoded token. */
+async function patient(name: string, node: Node): Promise<{ ownerKey: number; token: string; uuid: string }> {
+  const invite = await call(a, 'POST', '/api/care/invite', BASIC, { name })
+  expect(invite.status).toBe(201)
+  const uuid = `two-node-phone-${++phones}`
+  const reg = await call(node, 'POST', '/api/device', null, { TempName: invite.body.accessCode, Uuid: uuid, Platform: 'Android', Model: 'Pixel' })
+  expect(reg.status).toBe(200)
+  const login = await call(node, 'GET', '/api/session/login', `DEVICE ${b64(`${uuid}:${uuid}`)}`)
+  expect(login.status).toBe(200)
+  return { ownerKey: invite.body.ownerKey, token: b64(`${login.body.UserName}:${login.body.Token}`), uuid }
+}
+
+async function careToken(node: Node): Promise<string> {
+  const login = await call(node, 'GET', '/api/session/login', BASIC)
+  expect(login.status).toBe(200)
+  return b64(`${login.body.UserName}:${login.body.Token}`)
+}
+
+/** The real SignalR client, as the phone uses it, recording the server's calls. */
+async function hubClient(node: Node, token: string) {
+  const conn = new HubConnectionBuilder().withUrl(`${node.url}/signalr?sessionToken=${encodeURIComponent(token)}`).configureLogging(LogLevel.None).build()
+  hubs.push(conn)
+  const calls: [string, unknown][] = []
+  for (const m of ['newMessage', 'addUsers', 'removeUsers']) conn.on(m, (arg: unknown) => void calls.push([m, arg]))
+  let closed = false
+  conn.onclose(() => (closed = true))
+  await conn.start()
+  return { conn, calls, isClosed: () => closed }
+}
+
+/** A real Socket.IO client, as the phone and the console use it, recording every event. */
+async function signalingClient(node: Node, token: string) {
+  const socket = io(node.url, { path: '/socket.io', auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true })
+  sockets.push(socket)
+  const got: [string, ...unknown[]][] = []
+  socket.onAny((event: string, ...args: unknown[]) => void got.push([event, ...args]))
+  let disconnected = false
+  socket.on('disconnect', () => (disconnected = true))
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve())
+    socket.once('connect_error', reject)
+  })
+  const login = (name: string) =>
+    new Promise<[string, unknown]>((resolve) => {
+      socket.once('login_successful', (users: unknown) => resolve(['login_successful', users]))
+      socket.once('login_error', (e: unknown) => resolve(['login_error', e]))
+      socket.emit('login', name)
+    })
+  return { socket, got, login, of: (event: string) => got.filter((g) => g[0] === event).map((g) => g.slice(1)), isDisconnected: () => disconnected }
+}
+
+async function careWrites(node: Node, ownerKey: number, text: string): Promise<number> {
+  const form = new FormData()
+  form.append('Body', text)
+  const r = await fetch(`${node.url}/api/care/patients/${ownerKey}/messages`, { method: 'POST', headers: { authorization: BASIC }, body: form })
+  expect(r.status).toBe(201)
+  return ((await r.json()) as { Id: number }).Id
+}
+
+async function phoneWrites(node: Node, token: string, text: string): Promise<number> {
+  const form = new FormData()
+  form.append('Recipients', 'iAdmin')
+  form.append('Body', text)
+  const r = await fetch(`${node.url}/api/messages/`, { method: 'POST', headers: { authorization: `TOKEN ${token}` }, body: form })
+  expect(r.status).toBe(201)
+  return ((await r.json()) as { Id: number }).Id
+}
+
+describe('two nodes over one database and one Redis', () => {
+  it('each node reports its database and Redis reachable', async () => {
+    for (const node of [a, b]) {
+      const health = await call(node, 'GET', '/api/health', null)
+      expect(health).toMatchObject({ status: 200, body: { status: 'ok', database: 'ok', redis: 'ok' } })
+    }
+  })
+
+  it("a phone's hub connection on node B hears of a message posted through node A, and the care team on A of the phone's", async () => {
+    const jane = await patient('Jane Hub', b)
+    const phone = await hubClient(b, jane.token)
+    const desk = await hubClient(a, await careToken(a))
+    // The care team on node A is announced to the phone on node B.
+    await until(() => phone.calls.some(([m, arg]) => m === 'addUsers' && Array.isArray(arg) && arg.includes('iAdmin')), 5000, 'addUsers across the nodes')
+
+    const id = await careWrites(a, jane.ownerKey, 'Hello from the care team')
+    await until(() => phone.calls.some(([m]) => m === 'newMessage'), 5000, 'newMessage on node B')
+    expect(phone.calls.filter(([m]) => m === 'newMessage')).toEqual([['newMessage', id]])
+
+    const reply = await phoneWrites(b, jane.token, 'Thank you')
+    await until(() => desk.calls.some(([m]) => m === 'newMessage'), 5000, 'newMessage on node A')
+    expect(desk.calls.filter(([m]) => m === 'newMessage')).toEqual([['newMessage', reply]])
+
+    // The care team's notice by hand counts the connections of every node.
+    const notify = await call(a, 'POST', `/api/care/notify/${jane.ownerKey}`, BASIC, { id })
+    expect(notify).toEqual({ status: 200, body: { delivered: 1 } })
+    // Either node's view lists the connections of both.
+    const live = await call(b, 'GET', '/api/care/live', BASIC)
+    expect(live.body.hub.byOwner[String(jane.ownerKey)]).toBe(1)
+    expect(live.body.hub.careUsers).toEqual(['iAdmin'])
+
+    await desk.conn.stop()
+    await until(() => phone.calls.some(([m]) => m === 'removeUsers'), 5000, 'removeUsers across the nodes')
+    expect(phone.calls.filter(([m]) => m === 'removeUsers')).toEqual([['removeUsers', ['iAdmin']]])
+  }, 60_000)
+
+  it('two signalling users on different nodes see each other online and exchange a call', async () => {
+    const ben = await patient('Ben Signal', b)
+    const desk = await signalingClient(a, await careToken(a))
+    expect(await desk.login('iAdmin')).toEqual(['login_successful', ['iAdmin']])
+    const phone = await signalingClient(b, ben.token)
+    const [event, users] = await phone.login('Ben Signal')
+    expect(event).toBe('login_successful')
+    expect([...(users as string[])].sort()).toEqual(['Ben Signal', 'iAdmin'])
+    await until(() => desk.of('online').length > 0, 5000, '"online" on node A')
+    expect(desk.of('online')).toEqual([['Ben Signal']])
+
+    desk.socket.emit('sendMessage', 'Ben Signal', { type: 'call' })
+    await until(() => phone.of('messageReceived').length > 0, 5000, 'the call on node B')
+    expect(phone.of('messageReceived')).toEqual([['iAdmin', { type: 'call' }]])
+    const handshake = { type: 'medialink_handshake', data: JSON.stringify({ type: 'answer', sdp: 'v=0' }) }
+    phone.socket.emit('sendMessage', 'iAdmin', { type: 'answer' })
+    phone.socket.emit('sendMessage', 'iAdmin', handshake)
+    await until(() => desk.of('messageReceived').length > 1, 5000, 'the answer on node A')
+    // In the order sent, unchanged, under the authenticated name.
+    expect(desk.of('messageReceived')).toEqual([
+      ['Ben Signal', { type: 'answer' }],
+      ['Ben Signal', handshake],
+    ])
+
+    // The same name on the other node is the same user; another patient cannot take it.
+    const live = await call(a, 'GET', '/api/care/live', BASIC)
+    expect(live.body.signaling.logins.map((l: { name: string }) => l.name).sort()).toEqual(['Ben Signal', 'iAdmin'])
+
+    phone.socket.disconnect()
+    await until(() => desk.of('offline').length > 0, 5000, '"offline" on node A')
+    expect(desk.of('offline')).toEqual([['Ben Signal']])
+  }, 60_000)
+
+  it("a logout through node A closes the phone's hub and signalling connections on node B", async () => {
+    const cleo = await patient('Cleo Logout', b)
+    const hub = await hubClient(b, cleo.token)
+    const signaling = await signalingClient(b, cleo.token)
+    expect((await signaling.login('Cleo Logout'))[0]).toBe('login_successful')
+    // Another patient's connections on node B stay.
+    const other = await patient('Other Patient', b)
+    const otherHub = await hubClient(b, other.token)
+
+    const out = await call(a, 'GET', '/api/session/logout', `TOKEN ${cleo.token}`)
+    expect(out.status).toBeLessThan(300)
+    await until(() => hub.isClosed() && signaling.isDisconnected(), 5000, 'the connections on node B to close')
+    expect(signaling.of('login_error')).toHaveLength(1)
+    expect(otherHub.isClosed()).toBe(false)
+    expect((await call(b, 'POST', `/api/care/notify/${other.ownerKey}`, BASIC, { id: 1 })).body).toEqual({ delivered: 1 })
+    expect((await call(b, 'POST', `/api/care/notify/${cleo.ownerKey}`, BASIC, { id: 1 })).body).toEqual({ delivered: 0 })
+  }, 60_000)
+
+  it('a node stopped with SIGTERM drains and exits 0; its phone reconnects to the other node', async () => {
+    const eve = await patient('Eve Drain', b)
+    const c = await startNode('node C', { REDIS_URL: redis.url })
+    const onC = await hubClient(c, eve.token)
+    const onA = await hubClient(a, eve.token)
+    c.child.kill('SIGTERM')
+    expect(await c.exited).toBe(0)
+    expect(c.output()).toMatch(/Lunavo stopped/)
+    await until(() => onC.isClosed(), 5000, 'the hub connection on the stopped node to close')
+    // Node C has left the bus: a notice counts only the connection on node A, and does not wait.
+    const notify = await call(b, 'POST', `/api/care/notify/${eve.ownerKey}`, BASIC, { id: 5 })
+    expect(notify.body).toEqual({ delivered: 1 })
+    await until(() => onA.calls.some(([m]) => m === 'newMessage'), 5000, 'the notice on node A')
+  }, 120_000)
+
+  it('a node that loses Redis says so in its health check', async () => {
+    await redis.stop()
+    for (const node of [a, b]) {
+      const health = await call(node, 'GET', '/api/health', null)
+      expect(health.status).toBe(503)
+      expect(health.body).toMatchObject({ status: 'error', database: 'ok', redis: 'unavailable' })
+    }
+  }, 30_000)
+})
