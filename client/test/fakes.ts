@@ -13,6 +13,7 @@ import { makeConfig, type Config, type EnvSource } from '../src/shell/config'
 import { MemoryLog } from '../src/shell/log'
 import type { Nav, NavOptions } from '../src/shell/nav'
 import { Services } from '../src/shell/services'
+import { FakeCallEngine } from './fake-call-engine'
 
 export class FakeStorage {
   readonly map = new Map<string, string>()
@@ -277,6 +278,7 @@ export interface FakePlatform extends Platform {
   app: FakeApp
   notifications: FakeNotifications
   calendar: FakeCalendar
+  callEngine: FakeCallEngine
 }
 
 export function fakePlatform(): FakePlatform & { sockets: FakeSocket[]; hubs: FakeHubConnection[] } {
@@ -296,6 +298,7 @@ export function fakePlatform(): FakePlatform & { sockets: FakeSocket[]; hubs: Fa
     hub: { create: (url) => { const h = new FakeHubConnection(url); hubs.push(h); return h } },
     socket: { connect: (url, path, auth) => { const s = new FakeSocket(url, path); s.auth = auth; sockets.push(s); return s } },
     browser: { open: () => {} },
+    callEngine: new FakeCallEngine(),
     sockets,
     hubs,
   }

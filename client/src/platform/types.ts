@@ -2,6 +2,8 @@
 // implementation (the browser build and the browser tests use it) and, where it differs, a native
 // one over the Capacitor plugin. Logic code depends on these interfaces only; tests pass fakes.
 
+import type { CallEnginePort } from './call-engine'
+
 export type Unsubscribe = () => void
 
 // ---------------------------------------------------------------- http
@@ -203,4 +205,6 @@ export interface Platform {
   hub: HubPort
   socket: SocketPort
   browser: BrowserPort
+  /** Video calls: one engine session per remote member, and the video view. */
+  callEngine: CallEnginePort
 }

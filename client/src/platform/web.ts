@@ -15,6 +15,7 @@ import { createWebFilePicker } from './file-picker'
 import { createWebHub } from './hub'
 import { createWebSocket } from './socket'
 import { createWebBrowser } from './browser'
+import { createWebCallEngine } from './call-engine-web'
 
 export interface WebPlatformOptions {
   /** The live hub's and the signalling socket's libraries are loaded, and connected, once this has settled. */
@@ -37,5 +38,6 @@ export function createWebPlatform(config: Config, log: Log, options: WebPlatform
     hub: createWebHub(log, options.liveAfter),
     socket: createWebSocket(log, options.liveAfter),
     browser: createWebBrowser(),
+    callEngine: createWebCallEngine({ log }),
   }
 }

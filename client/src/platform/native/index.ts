@@ -3,7 +3,9 @@
 // of the plugins' code is part of the browser build's first load.
 //
 // Kept from the web platform: http (fetch; the service allows the app's origins), the file picker
-// (the web view's file chooser, camera included), the hub and socket clients, the call engine.
+// (the web view's file chooser, camera included), the hub and socket clients, and the call engine:
+// the Capacitor web view has WebRTC and the camera, so the web engine (RTCPeerConnection and
+// getUserMedia, its video view laid over the web view) serves the phone app as it is.
 import { Preferences } from '@capacitor/preferences'
 import { Device } from '@capacitor/device'
 import { Network } from '@capacitor/network'
