@@ -42,6 +42,7 @@ export default defineConfig({
                 hookTimeout: 60000,
                 env: { LUNAVO_TEST_ENGINE: 'postgres' },
                 globalSetup: ['./test/support/postgres-global-setup.ts'],
+                setupFiles: ['./test/support/postgres-file-setup.ts'],
               },
             },
           ]

@@ -36,8 +36,13 @@ export interface ServiceOptions {
   clientDir?: string | null
   /** The built care-team console, served at /care/; null or missing directory: not served. */
   consoleDir?: string | null
-  /** The service's data directory; message attachments go under its attachments/. Default: a temporary directory. */
+  /** The service's data directory; message attachments go under its attachments/ unless `attachmentDir` says. Default: a temporary directory. */
   dataDir?: string | null
+  /**
+   * Where message attachments are kept: a directory every node of the service shares when several
+   * run over one database. Default: `dataDir`/attachments.
+   */
+  attachmentDir?: string | null
   /** The clock (epoch ms); tests pass a fake one. */
   now?: () => number
   /** Fastify's logger setting; default off. */
@@ -164,7 +169,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     careSessionIdleMs: options.careSessionIdleMs ?? defaultSessionPolicy.careIdleMs,
     clientDir: options.clientDir ? resolve(options.clientDir) : null,
     consoleDir: options.consoleDir ? resolve(options.consoleDir) : null,
-    attachmentDir: options.dataDir ? join(resolve(options.dataDir), 'attachments') : null,
+    attachmentDir: options.attachmentDir ? resolve(options.attachmentDir) : options.dataDir ? join(resolve(options.dataDir), 'attachments') : null,
   }
 
   setPublicUrls(settings, options.publicUrls ?? [])
@@ -197,16 +202,22 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate('settings', settings)
   setSessionPolicy(db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
 
-  const sweep = () => {
+  // Once an hour: idle sessions, failures that have left every window and login turns that have
+  // passed are dropped.
+  const sweep = async () => {
     try {
-      deleteIdleSessions(db, settings.now(), settings.deviceSessionIdleMs, settings.careSessionIdleMs)
-      db.prepare('DELETE FROM auth_failure WHERE at <= ?').run(settings.now() - Math.max(settings.loginWindowMs, settings.registrationWindowMs))
+      await deleteIdleSessions(db, settings.now(), settings.deviceSessionIdleMs, settings.careSessionIdleMs)
+      await store.db
+        .deleteFrom('auth_failure')
+        .where('at', '<=', settings.now() - Math.max(settings.loginWindowMs, settings.registrationWindowMs))
+        .execute()
+      await store.db.deleteFrom('attempt_turn').where('next_at', '<=', settings.now()).execute()
     } catch (e) {
-      app.log.error({ err: e }, 'could not drop idle sessions')
+      app.log.error({ err: e }, 'could not drop idle sessions and old failures')
     }
   }
-  sweep()
-  const sweeper = setInterval(sweep, 60 * MINUTE)
+  await sweep()
+  const sweeper = setInterval(() => void sweep(), 60 * MINUTE)
   sweeper.unref()
 
   app.addHook('onClose', async () => {
@@ -244,15 +255,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // account's attempts are spaced out by a growing gap (each waits its turn, then is checked as
   // usual, so the right password still gets in); an attempt whose turn is too far ahead is
   // answered 429 at once.
-  const loginFailures = new FailureLog(db, 'care-login', settings.loginWindowMs, settings.now)
-  const loginTurns = new AttemptSpacer(settings.now, settings.loginMaxGapMs)
+  const loginFailures = new FailureLog(store.db, 'care-login', settings.loginWindowMs, settings.now)
+  const loginTurns = new AttemptSpacer(store.db, 'care-login', settings.now, settings.loginMaxGapMs)
   app.addHook('onRequest', async (req, reply) => {
     const auth = parseAuthorization(req.headers.authorization)
     if (!auth || auth.scheme !== 'BASIC') return
     const pair = basicCredentials(auth.credentials)
     const account = pair ? pair.name.normalize('NFC').toLowerCase() : ''
-    const failures = loginFailures.count(account)
-    const wait = loginTurns.reserve(account, loginGapMs(failures, settings.loginFreeFailures, settings.loginMaxGapMs))
+    const failures = await loginFailures.count(account)
+    const wait = await loginTurns.reserve(account, loginGapMs(failures, settings.loginFreeFailures, settings.loginMaxGapMs))
     if (wait === null) {
       reply.header('Retry-After', String(Math.ceil(settings.loginMaxGapMs / 1000)))
       req.log.warn({ ip: req.ip, failures }, 'care-team login refused: too many attempts on the account')
@@ -262,10 +273,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     const ok = pair ? await verifyCareLogin(db, pair.name, pair.password) : null
     req.basicSession = ok?.session ?? null
     if (ok) {
-      loginTurns.release(account)
-      if (failures > 0) loginFailures.clear(account)
+      await loginTurns.release(account)
+      if (failures > 0) await loginFailures.clear(account)
     } else {
-      loginFailures.record(account)
+      await loginFailures.record(account)
       req.log.warn({ ip: req.ip, failures: failures + 1 }, 'care-team login refused')
     }
   })

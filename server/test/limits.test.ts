@@ -14,6 +14,7 @@ import { createCareUser } from '../src/db/care-users'
 import { hashPassword } from '../src/auth/passwords'
 import { CARE_ROLE } from '../src/auth/access'
 import { loginGapMs } from '../src/auth/rate-limit'
+import { sharedDatabase } from './support/test-store'
 
 const cleanup: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -163,8 +164,41 @@ describe('the counters survive a restart', () => {
     app = await start()
     expect((await reg(app)).statusCode).toBe(429)
     pauses.length = 0
-    // Five failures are still counted: the second attempt after the restart waits its gap.
+    // Five failures are still counted, and so are the turns handed out (the clock stands still):
+    // the first attempt after the restart waits out the turn left from before (500 + 1000), the
+    // second one its gap of 2000 beyond that.
     for (let i = 0; i < 2; i++) await app.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic(ADMIN, 'later' + i) } })
-    expect(pauses).toEqual([2000])
+    expect(pauses).toEqual([1500, 3500])
+  })
+})
+
+describe('several nodes over one database', () => {
+  it('space out the attempts on one account as one node would, however the attempts are spread', async () => {
+    const shared = await sharedDatabase()
+    cleanup.push(() => shared.remove())
+    // The clock stands still, so every turn handed out is still ahead when the next attempt comes.
+    const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
+    const pauses: string[] = []
+    const codeKey = randomBytes(32)
+    const node = async (name: string) => {
+      const app = await buildService({ dbPath: shared.dbPath, codeKey, now: () => clock.now, sleep: async (ms) => void pauses.push(`${name} ${ms}`) })
+      cleanup.push(() => app.close())
+      return app
+    }
+    const a = await node('A')
+    const b = await node('B')
+    createCareUser(a.sqlite, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
+    const attempt = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic(ADMIN, password) } })
+    for (let i = 0; i < 8; i++) expect((await attempt(i % 2 ? b : a, 'guess' + i)).statusCode).toBe(401)
+    // From the fourth failure on, each turn lies one growing gap (500, 1000, 2000, 4000) past the
+    // one before, whichever node gave it out.
+    expect(pauses).toEqual(['A 500', 'B 1500', 'A 3500', 'B 7500'])
+    // The right password on the other node still gets in, and the account starts afresh everywhere.
+    expect((await attempt(a, ADMIN_PASSWORD)).statusCode).toBe(200)
+    pauses.length = 0
+    expect((await attempt(b, 'typo')).statusCode).toBe(401)
+    expect((await attempt(a, ADMIN_PASSWORD)).statusCode).toBe(200)
+    expect(pauses).toEqual([])
   })
 })

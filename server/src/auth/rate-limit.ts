@@ -6,7 +6,8 @@
 // count is the caller's: refuse an address, slow the whole service, or space out the attempts
 // on one account.
 
-import type { DB } from '../db/index'
+import { sql } from 'kysely'
+import type { Db } from '../db/store'
 
 
 /** The most rows kept per scope: a flood beyond this is refused anyway, its rows add nothing. */
@@ -15,65 +16,74 @@ const MAX_ROWS_PER_SCOPE = 100_000
 const MAX_KEY = 200
 
 export class FailureLog {
-  private readonly insert
-  private readonly countKey
-  private readonly countScope
-  private readonly nthKey
-  private readonly clearKey
-  private readonly prune
   private inserted = 0
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     readonly scope: string,
     readonly windowMs: number,
     private readonly now: () => number,
-  ) {
-    this.insert = db.prepare('INSERT INTO auth_failure (scope, key, at) VALUES (?, ?, ?)')
-    this.countKey = db.prepare('SELECT count(*) FROM auth_failure WHERE scope = ? AND key = ? AND at > ?').pluck()
-    this.countScope = db.prepare('SELECT count(*) FROM auth_failure WHERE scope = ? AND at > ?').pluck()
-    this.nthKey = db.prepare('SELECT at FROM auth_failure WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?').pluck()
-    this.clearKey = db.prepare('DELETE FROM auth_failure WHERE scope = ? AND key = ?')
-    this.prune = db.prepare('DELETE FROM auth_failure WHERE scope = ? AND at <= ?')
-  }
+  ) {}
 
   private since(): number {
     return this.now() - this.windowMs
   }
 
   /** Failures of `key` within the window. */
-  count(key: string): number {
-    return this.countKey.get(this.scope, key.slice(0, MAX_KEY), this.since()) as number
+  async count(key: string): Promise<number> {
+    const r = await this.db
+      .selectFrom('auth_failure')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', '=', this.scope)
+      .where('key', '=', key.slice(0, MAX_KEY))
+      .where('at', '>', this.since())
+      .executeTakeFirst()
+    return Number(r?.n ?? 0)
   }
 
   /** Failures of every key of the scope within the window. */
-  total(): number {
-    return this.countScope.get(this.scope, this.since()) as number
+  async total(): Promise<number> {
+    const r = await this.db
+      .selectFrom('auth_failure')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', '=', this.scope)
+      .where('at', '>', this.since())
+      .executeTakeFirst()
+    return Number(r?.n ?? 0)
   }
 
   /**
    * Milliseconds until `key` has fewer than `limit` failures within the window (when the oldest
    * of its last `limit` failures leaves it); 0 when it has fewer now.
    */
-  retryAfter(key: string, limit: number): number {
-    const at = this.nthKey.get(this.scope, key.slice(0, MAX_KEY), this.since(), limit - 1) as number | undefined
-    return at === undefined ? 0 : Math.max(1, at + this.windowMs - this.now())
+  async retryAfter(key: string, limit: number): Promise<number> {
+    const r = await this.db
+      .selectFrom('auth_failure')
+      .select('at')
+      .where('scope', '=', this.scope)
+      .where('key', '=', key.slice(0, MAX_KEY))
+      .where('at', '>', this.since())
+      .orderBy('at', 'desc')
+      .limit(1)
+      .offset(limit - 1)
+      .executeTakeFirst()
+    return r === undefined ? 0 : Math.max(1, Number(r.at) + this.windowMs - this.now())
   }
 
-  record(key: string): void {
-    if (this.total() >= MAX_ROWS_PER_SCOPE) return
-    this.insert.run(this.scope, key.slice(0, MAX_KEY), this.now())
-    if (++this.inserted % 500 === 0) this.prune.run(this.scope, this.since())
+  async record(key: string): Promise<void> {
+    if ((await this.total()) >= MAX_ROWS_PER_SCOPE) return
+    await this.db.insertInto('auth_failure').values({ scope: this.scope, key: key.slice(0, MAX_KEY), at: this.now() }).execute()
+    if (++this.inserted % 500 === 0) await this.sweep()
   }
 
   /** Forgets the failures of `key` (a care-team user who has logged in). */
-  clear(key: string): void {
-    this.clearKey.run(this.scope, key.slice(0, MAX_KEY))
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('auth_failure').where('scope', '=', this.scope).where('key', '=', key.slice(0, MAX_KEY)).execute()
   }
 
   /** Drops the rows that have left the window. */
-  sweep(): void {
-    this.prune.run(this.scope, this.since())
+  async sweep(): Promise<void> {
+    await this.db.deleteFrom('auth_failure').where('scope', '=', this.scope).where('at', '<=', this.since()).execute()
   }
 }
 
@@ -82,36 +92,64 @@ export class FailureLog {
  * and the turns are `gapMs(failures)` apart, growing with the key's recent failures. An attempt
  * whose turn lies more than `maxWaitMs` ahead is not queued: the caller answers 429. Nothing is
  * ever locked: once the attempts stop, the next one waits at most one gap.
+ *
+ * The turns are kept in the database (table attempt_turn), so that every node of the service
+ * hands out turns from one line: attempts spread over several nodes are spaced as on one. Each
+ * reservation is one statement, so two attempts at once never get the same turn.
  */
 export class AttemptSpacer {
-  private readonly nextTurn = new Map<string, number>()
+  private reserved = 0
 
+  /** `scope` keeps the keys of one spacer apart from another's (care-team logins, registrations). */
   constructor(
+    private readonly db: Db,
+    readonly scope: string,
     private readonly clock: () => number,
     private readonly maxWaitMs: number,
-    private readonly maxKeys = 10_000,
   ) {}
 
+  private keyOf(key: string): string {
+    return `${this.scope}:${key.slice(0, MAX_KEY)}`
+  }
+
   /** Forgets the key's turns (its user has logged in: the next attempt need not wait). */
-  release(key: string): void {
-    this.nextTurn.delete(key)
+  async release(key: string): Promise<void> {
+    await this.db.deleteFrom('attempt_turn').where('key', '=', this.keyOf(key)).execute()
   }
 
   /** How long this attempt must wait for its turn, or null when it would wait too long. */
-  reserve(key: string, gapMs: number): number | null {
+  async reserve(key: string, gapMs: number): Promise<number | null> {
     const t = this.clock()
-    const turn = Math.max(t, this.nextTurn.get(key) ?? 0)
-    if (turn - t > this.maxWaitMs) return null
-    this.nextTurn.delete(key)
-    this.nextTurn.set(key, turn + gapMs)
-    if (this.nextTurn.size > this.maxKeys) {
-      for (const [k, at] of this.nextTurn) {
-        if (at <= t) this.nextTurn.delete(k)
-        if (this.nextTurn.size <= this.maxKeys / 2) break
-      }
-      while (this.nextTurn.size > this.maxKeys) this.nextTurn.delete(this.nextTurn.keys().next().value as string)
-    }
-    return turn - t
+    const gap = Math.max(0, Math.round(gapMs))
+    // The turn is the later of now and the key's next free turn; the next free turn moves one gap
+    // past it. A turn too far ahead changes nothing and returns no row.
+    const row = await this.db
+      .insertInto('attempt_turn')
+      .values({ key: this.keyOf(key), next_at: t + gap })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            next_at: sql<number>`CASE WHEN attempt_turn.next_at > ${t} THEN attempt_turn.next_at + ${gap} ELSE ${t + gap} END`,
+          })
+          .where(sql<boolean>`attempt_turn.next_at - ${t} <= ${this.maxWaitMs}`),
+      )
+      .returning('next_at')
+      .executeTakeFirst()
+    if (++this.reserved % 500 === 0) await this.sweep()
+    if (!row) return null
+    return Math.max(0, Number(row.next_at) - gap - t)
+  }
+
+  /** Drops the turns that have passed: they hold nobody back. */
+  async sweep(): Promise<void> {
+    // the keys "scope:…" are those from "scope:" up to (not with) "scope;", ';' following ':'
+    await this.db
+      .deleteFrom('attempt_turn')
+      .where('key', '>=', `${this.scope}:`)
+      .where('key', '<', `${this.scope};`)
+      .where('next_at', '<=', this.clock())
+      .execute()
   }
 }
 

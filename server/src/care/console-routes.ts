@@ -309,25 +309,25 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
   // A stolen session must not be able to guess the password behind it: a few wrong current
   // passwords per user, then a pause.
   const PASSWORD_TRIES = 5
-  const passwordFailures = new FailureLog(db, 'care-password-change', 15 * 60_000, now)
+  const passwordFailures = new FailureLog(app.db, 'care-password-change', 15 * 60_000, now)
 
   app.put(R.changePassword.url, { schema: { body: R.changePassword.body } }, async (req, reply) => {
     const user = findCareUserByName(db, sessionOf(req).userName)
     if (!user) throw httpErrors.unauthorized('Log in again.')
-    const wait = passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
+    const wait = await passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.code(429).send({ Message: 'Too many wrong passwords. Try again later.' })
     }
     const { currentPassword, newPassword } = req.body
     if (!(await verifyPassword(currentPassword, user.passwordHash))) {
-      passwordFailures.record(user.name)
+      await passwordFailures.record(user.name)
       throw httpErrors.forbidden('The current password is wrong.')
     }
     const problem = passwordProblem(newPassword)
     if (problem) throw httpErrors.badRequest(problem)
     if (newPassword === currentPassword) throw httpErrors.badRequest('The new password must differ from the current one.')
-    passwordFailures.clear(user.name)
+    await passwordFailures.clear(user.name)
     const hash = await hashPassword(newPassword)
     const keep = tokenHashFromRequest(req)
     db.transaction(() => {

@@ -143,6 +143,17 @@ const identity: Migration[] = [
       await sql`CREATE UNIQUE INDEX patient_name_key ON patient (name_key)`.execute(db)
     },
   },
+  {
+    version: 9,
+    up: statements(({ int }) => [
+      `-- The next free turn of each care-team account whose login attempts are spaced out
+       -- (auth/rate-limit.ts), shared by every node. Rows whose turn has passed are removed.
+       CREATE TABLE attempt_turn (
+          key TEXT PRIMARY KEY,
+          next_at ${int} NOT NULL
+        )`,
+    ]),
+  },
 ]
 
 const diaryAndProgramme: Migration[] = [

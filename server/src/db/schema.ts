@@ -71,6 +71,11 @@ export interface AuthFailureTable {
   at: number
 }
 
+export interface AttemptTurnTable {
+  key: string
+  next_at: number
+}
+
 export interface SleepDiaryTable {
   id: Id
   owner_key: number
@@ -218,6 +223,7 @@ export interface Database {
   invitation: InvitationTable
   session: SessionTable
   auth_failure: AuthFailureTable
+  attempt_turn: AttemptTurnTable
   sleep_diary: SleepDiaryTable
   medicine: MedicineTable
   prescribed_medicine: PrescribedMedicineTable

@@ -119,20 +119,20 @@ export const deviceRoutes: RoutePlugin = async (app) => {
 export const registrationRoutes: RoutePlugin = async (app) => {
   const db = app.sqlite
   const { settings } = app
-  const byAddress = new FailureLog(db, 'register', settings.registrationWindowMs, settings.now)
-  const turns = new AttemptSpacer(settings.now, 10_000)
+  const byAddress = new FailureLog(app.db, 'register', settings.registrationWindowMs, settings.now)
+  const turns = new AttemptSpacer(app.db, 'register', settings.now, 10_000)
   const SERVICE = '*'
   let floodLoggedAt = -Infinity
 
   /** Refuses an address or the whole service while over its limit, and spaces out attempts in a flood. */
   const registrationLimit = async (req: FastifyRequest, reply: FastifyReply) => {
     const ip = req.ip
-    const wait = byAddress.retryAfter(ip, settings.registrationFailureLimit)
+    const wait = await byAddress.retryAfter(ip, settings.registrationFailureLimit)
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.code(429).send({ Message: 'Too many failed registrations. Try again later.' })
     }
-    const total = byAddress.total()
+    const total = await byAddress.total()
     const limit = settings.registrationServiceLimit
     if (total >= limit) {
       if (settings.now() - floodLoggedAt >= 60_000) {
@@ -145,7 +145,7 @@ export const registrationRoutes: RoutePlugin = async (app) => {
     // Past half the service-wide limit every registration waits its turn, 50 ms more per failure.
     const over = total - Math.floor(limit / 2)
     if (over >= 0) {
-      const pause = turns.reserve(SERVICE, Math.min(2_000, 50 * (over + 1)))
+      const pause = await turns.reserve(SERVICE, Math.min(2_000, 50 * (over + 1)))
       if (pause === null) {
         reply.header('Retry-After', '10')
         return reply.code(429).send({ Message: 'Too many registrations at once. Try again later.' })
@@ -158,7 +158,7 @@ export const registrationRoutes: RoutePlugin = async (app) => {
   const countFailure = async (req: FastifyRequest, reply: FastifyReply) => {
     const status = reply.statusCode
     if (status < 400 || status === 429 || status === 503) return
-    byAddress.record(req.ip)
+    await byAddress.record(req.ip)
     req.log.warn({ ip: req.ip, status }, 'registration refused')
   }
 

@@ -6,6 +6,9 @@
 // without one (a SQLite test that needs PostgreSQL, such as a test of several nodes), it starts a
 // cluster of its own for this worker, removed when the worker ends.
 
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { inject } from 'vitest'
 import { postgresAdmin, startPostgresCluster, type PostgresAdmin } from './postgres-cluster'
 
@@ -29,12 +32,45 @@ function serverAdmin(): Promise<PostgresAdmin> {
   return admin
 }
 
-/** A new, empty PostgreSQL database: its `DATABASE_URL`. Drop it with `dropDatabase(url)`. */
+/** The databases made for this test file, dropped after it (postgres-file-setup.ts). */
+const made = new Set<string>()
+
+/**
+ * A new, empty PostgreSQL database: its `DATABASE_URL`. In the `server-postgres` project it is
+ * dropped after the test file; elsewhere drop it with `dropDatabase(url)` (or leave it to the
+ * cluster's end).
+ */
 export async function freshDatabaseUrl(): Promise<string> {
-  return (await serverAdmin()).createDatabase()
+  const url = await (await serverAdmin()).createDatabase()
+  made.add(url)
+  return url
+}
+
+/** What a test's service opens (`buildService({ dbPath })`): ':memory:' on SQLite, a fresh database on PostgreSQL. */
+export async function serviceDatabase(): Promise<string> {
+  return testEngine() === 'postgres' ? freshDatabaseUrl() : ':memory:'
+}
+
+/**
+ * A database that several services (nodes) open together: a fresh SQLite file in a temporary
+ * directory, or a fresh PostgreSQL database. `remove()` deletes it once the services are closed.
+ */
+export async function sharedDatabase(): Promise<{ dbPath: string; remove(): Promise<void> }> {
+  if (testEngine() === 'postgres') {
+    const url = await freshDatabaseUrl()
+    return { dbPath: url, remove: () => dropDatabase(url) }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'lunavo-shared-db-'))
+  return { dbPath: join(dir, 'lunavo.sqlite'), remove: async () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Drops every database this file made that is still there. */
+export async function dropDatabasesOfThisFile(): Promise<void> {
+  for (const url of [...made]) await dropDatabase(url)
 }
 
 /** Drops a database made by `freshDatabaseUrl()`, even while connections to it are still open. */
 export async function dropDatabase(url: string): Promise<void> {
   await (await serverAdmin()).dropDatabase(url)
+  made.delete(url)
 }
