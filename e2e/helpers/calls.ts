@@ -2,6 +2,7 @@
 // (Chromium's test pattern and beep tone, granted without a prompt), and reading the calls'
 // <video> elements of a page.
 import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test'
+import { expect } from '../fixtures'
 
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
 
@@ -18,3 +19,75 @@ export async function pageOf(browser: Browser, viewport: { width: number; height
 
 export const PHONE = { width: 390, height: 844 }
 export const DESK = { width: 1280, height: 900 }
+
+/**
+ * Keeps every RTCPeerConnection the page makes in `window.__peerConnections`, so a test can read
+ * their state and senders; call before the page is opened.
+ */
+export async function recordPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.RTCPeerConnection
+    const made: RTCPeerConnection[] = []
+    ;(window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        made.push(this)
+      }
+    } as typeof RTCPeerConnection
+  })
+}
+
+/** The connection states of the page's peer connections that are not closed. */
+export function openConnectionStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
+      .map((pc) => pc.connectionState)
+      .filter((s) => s !== 'closed'),
+  )
+}
+
+/**
+ * What the page sends of its microphone: for each open peer connection, whether an audio track
+ * goes out live (a sender with an enabled, live audio track).
+ */
+export function audioGoingOut(page: Page): Promise<boolean[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections
+      .filter((pc) => pc.connectionState !== 'closed')
+      .map((pc) => pc.getSenders().some((s) => s.track?.kind === 'audio' && s.track.enabled && s.track.readyState === 'live')),
+  )
+}
+
+/** The remote pictures the call engine shows on the page. */
+export const remoteVideos = (page: Page) => page.locator('video[aria-label^="Video of"]')
+
+/**
+ * Waits until the page shows `count` remote videos, each with a picture (a width above 0) and
+ * playing: its current time moves on.
+ */
+export async function expectRemoteVideosPlaying(page: Page, count: number): Promise<void> {
+  await expect(remoteVideos(page)).toHaveCount(count, { timeout: 30_000 })
+  const read = () => remoteVideos(page).evaluateAll((vs) => (vs as HTMLVideoElement[]).map((v) => ({ width: v.videoWidth, time: v.currentTime })))
+  await expect.poll(async () => (await read()).every((v) => v.width > 0), { timeout: 30_000 }).toBe(true)
+  const before = await read()
+  await expect
+    .poll(async () => {
+      const now = await read()
+      return now.length === before.length && now.every((v, i) => v.time > before[i].time)
+    }, { timeout: 15_000 })
+    .toBe(true)
+}
+
+/** Keeps every Content-Security-Policy violation of the page in `window.__cspViolations`; call before the page is opened. */
+export async function recordCspViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+}
+
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])
+}
