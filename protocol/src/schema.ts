@@ -7,7 +7,7 @@
 import Type, { type Static, type TProperties, type TSchema } from 'typebox'
 
 export { Type }
-export type { Static, TSchema }
+export type { Static, TProperties, TSchema }
 
 /**
  * A calendar date "yyyy-MM-dd" that exists: months 01-12, days up to the month's length, the

@@ -264,6 +264,22 @@ describe('poll', () => {
     expect([...platform.notifications.scheduled.keys()]).toEqual([6])
     expect(log.lines.some((l) => l.includes('no usable'))).toBe(true)
   })
+
+  it.each([
+    ['a record', { n: 11 }],
+    ['blank text', '  '],
+    ['a flag', true],
+    ['missing', undefined],
+  ])('an event whose id is %s is skipped, nothing sent for it, and the rest handled', async (_what, id) => {
+    const second = { ...SLEEP_EVENT, id: 12, Vid: 6 }
+    const { rem, platform, log } = setup([{ ...SLEEP_EVENT, id }, { ...SLEEP_EVENT, id, ActionType: 0 }, second])
+    rem.longPooling()
+    await settle()
+    const eventRequests = platform.http.requests.filter((r) => r.url.includes('/api/event'))
+    expect(eventRequests.map((r) => [r.method, new URL(r.url).pathname])).toEqual([['PUT', '/api/event/12']])
+    expect([...platform.notifications.scheduled.keys()]).toEqual([6])
+    expect(log.lines.filter((l) => l.includes('an active event has no id'))).toHaveLength(2)
+  })
 })
 
 describe('poll timer', () => {
@@ -464,6 +480,17 @@ describe('snooze', () => {
     await settle()
     expect(b.platform.notifications.scheduled.size).toBe(0)
     expect(sent(b.platform.http.requests, 'PUT', '/api/event/')).toHaveLength(0)
+  })
+
+  it('an event that comes back without its id is snoozed on the phone, its count not written back to another path', async () => {
+    const t = setup([])
+    const { id: _id, ...withoutId } = SLEEP_EVENT
+    t.platform.http.on('GET', '/api/event/0?', { status: 200, data: { ...withoutId, NumberOfSnooze: 1 } })
+    t.rem.snoozeEvent(5, 57)
+    await settle()
+    expect(t.platform.notifications.scheduled.get(5)?.badge).toBe(2)
+    expect(sent(t.platform.http.requests, 'PUT', '/api/event')).toHaveLength(0)
+    expect(t.log.lines.some((l) => l.includes('came back without an id'))).toBe(true)
   })
 
   it.each([

@@ -9,6 +9,7 @@
 // a reminder comes on the day the care team chose whatever the phone's zone.
 import type { LocalNotification, Unsubscribe } from '../platform/types'
 import type { Services } from '../shell/services'
+import { paramValue } from '../service/resource'
 import type { FailureResponse, WriteBack } from '../service/resources'
 import { phoneTimeZone } from '../service/time-zone'
 import { ACTION_MORNING_LOG_REMINDER, ACTION_WAKE_UP_REMINDER, ACTION_WITHDRAW } from '@lunavo/protocol'
@@ -242,7 +243,8 @@ export class ReminderService {
       const action = actionTypeOf(ev.ActionType)
       const vid = notificationId(ev.Vid)
       const start = parseInstant(ev.start)
-      if (ev.id === undefined || ev.id === null || ev.id === '') {
+      const id = paramValue(ev.id)
+      if (id === undefined) {
         svc.log.warn('poll: an active event has no id; skipped')
         return
       }
@@ -261,7 +263,7 @@ export class ReminderService {
         // The delete needs only the id; the notification and the calendar entry are taken away
         // where the event says which they are.
         svc.event.delete(
-          { id: ev.id as number },
+          { id },
           () => {
             if (start === null) return
             svc.platform.calendar.delete(entryAt(start)).then(
@@ -290,7 +292,7 @@ export class ReminderService {
 
       ev.IsDownloaded = true
       svc.event.update(
-        { id: ev.id as number },
+        { id },
         ev,
         () => this.ensureCalendarEntry(entry),
         (res: FailureResponse) => svc.log.warn('poll: event', String(ev.id), 'could not be marked downloaded, status', res.status),
@@ -409,7 +411,7 @@ export class ReminderService {
   snoozeEvent(vid: number, ownerId: unknown): void {
     const { svc } = this
     svc.event.get(
-      { id: 0, vid, ownerid: ownerId as string | number },
+      { id: 0, vid, ownerid: paramValue(ownerId) },
       (ev: EventLike) => {
         const start = parseInstant(ev.start)
         const action = Number(ev.ActionType)
@@ -422,12 +424,17 @@ export class ReminderService {
         const n = (Number.isFinite(before) ? before : 0) + 1
         ev.NumberOfSnooze = n
         const due = snoozedDueTime(start, n)
-        svc.event.update(
-          { id: ev.id as number },
-          ev,
-          () => svc.log.info('snooze: event', String(ev.id), 'snoozed', n, 'time(s)'),
-          (res: FailureResponse) => svc.log.warn('snooze: event', String(ev.id), 'could not be updated, status', res.status),
-        )
+        const eventId = paramValue(ev.id)
+        if (eventId === undefined) {
+          svc.log.warn('snooze: event of notification', vid, 'came back without an id; its snooze count is not written back')
+        } else {
+          svc.event.update(
+            { id: eventId },
+            ev,
+            () => svc.log.info('snooze: event', String(ev.id), 'snoozed', n, 'time(s)'),
+            (res: FailureResponse) => svc.log.warn('snooze: event', String(ev.id), 'could not be updated, status', res.status),
+          )
+        }
         const texts = snoozedReminderTexts(action, n)
         if (!texts) {
           svc.log.info('snooze: event', String(ev.id), 'has action type', String(ev.ActionType), '; nothing scheduled')

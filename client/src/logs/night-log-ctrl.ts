@@ -8,6 +8,7 @@
 // Replies that arrive for a day that is no longer chosen, or after the screen was left, are dropped.
 import { reactive } from 'vue'
 import type { PrescribedMedicineRecord } from '@lunavo/protocol'
+import { paramValue } from '../service/resource'
 import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { dateKey, sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
@@ -234,15 +235,15 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
 
   private requestMedicines(): void {
     const { svc, state } = this
-    const owner = svc.pgdevice.getOwnerId() ?? this.ownerKey
-    if (owner === null || owner === undefined || owner === '') {
+    const owner = paramValue(svc.pgdevice.getOwnerId() ?? this.ownerKey)
+    if (owner === undefined) {
       svc.log.info('Wake Log: no owner id yet; the medicine list waits for the device record')
       this.offerKeptMedicines(null)
       return
     }
     this.medicinesRequested = true
     svc.presmedicine.query(
-      { sownerid: owner as string | number },
+      { sownerid: owner },
       this.requests.guard((list: unknown) => {
         const items = Array.isArray(list) ? list : []
         const usable = items.filter(usableMedicine)

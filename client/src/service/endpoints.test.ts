@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, makeTestServices } from '../../test/fakes'
-import type { Resources } from './resources'
+import type { Resource, Resources } from './resources'
 
 describe('service configuration', () => {
   it('derives every endpoint from the service root, with or without a trailing slash given', () => {
@@ -35,8 +35,11 @@ describe('endpoint table', () => {
     ['weekly', 'api/weeklyassessment'],
   ] as [keyof Resources, string][])('%s lives at %s/:id', async (name, path) => {
     const { svc, platform } = makeTestServices({ VITE_REST_ROOT_URL: 'https://svc.example' })
-    svc[name].get({ id: 5 })
-    svc[name].query({})
+    // The template of every resource, through the view without route types: some of these
+    // actions reach no route on the service, and a typed call of them does not compile.
+    const resource: Resource<object> = svc[name]
+    resource.get({ id: 5 })
+    resource.query({})
     await flush()
     expect(platform.http.requests.map((r) => r.url)).toEqual([`https://svc.example/${path}/5`, `https://svc.example/${path}`])
   })

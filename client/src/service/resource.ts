@@ -6,7 +6,7 @@
 // Each resource is typed by its record and checks every reply against the record's schema (from
 // `@lunavo/protocol`): a reply that breaks it is logged and handed to the failure callback as an
 // absent reply (`data` null, the reply's own status), never to the success callback.
-import { replyProblem, Type, type TSchema } from '@lunavo/protocol'
+import { replyProblem, Type, type RouteDef, type Static, type TProperties, type TSchema } from '@lunavo/protocol'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import type { Services } from '../shell/services'
 
@@ -45,14 +45,62 @@ export interface ActionDef {
 export type ActionName = 'query' | 'get' | 'save' | 'update' | 'remove' | 'delete'
 export type ActionTable = Record<ActionName, ActionDef>
 
-/** What a record of a resource offers on itself: the same requests, the record as body and path source. */
-export interface RecordMethods<T> {
-  save(params: Params, success?: Success<Rec<T>>, failure?: Failure): void
-  delete(params: Params, success?: Success<T | null>, failure?: Failure): void
+// ------------------------------------------------------------------ parameters typed by route
+
+/**
+ * A path or query value as a caller holds it: the route's own type, or, where the route takes text
+ * (a key such as "57"), that text or a number, which is written into the URL as the same text.
+ */
+type CallValue<V> = string extends V ? string | number : V
+
+/** The single path parameter of a route, under the name the resource's template gives it. */
+type PathPart<R extends RouteDef, Name extends string> = R['params'] extends TSchema
+  ? { [K in Name]: CallValue<Static<R['params']>[keyof Static<R['params']>]> }
+  : { [K in Name]?: never }
+
+/** The query keys a route declares, each optional; a key the route does not declare is refused. */
+type QueryPart<R extends RouteDef> = R['querystring'] extends { properties: infer P extends TProperties }
+  ? { [K in keyof P]?: CallValue<Static<P[K]>> }
+  : Record<never, never>
+
+/**
+ * The parameters of a call that reaches route `R` (or any one of a union of routes): its path
+ * parameter, named `Name` as in the resource's template, typed by the route's `params` schema, and
+ * the query keys of its `querystring` schema.
+ */
+export type RouteParams<R extends RouteDef, Name extends string = 'id'> = R extends RouteDef ? PathPart<R, Name> & QueryPart<R> : never
+
+/** The routes a resource's actions reach on the service (one, or one of several); an action left out reaches none. */
+export type ActionRoutes = { readonly [action: string]: RouteDef | readonly RouteDef[] }
+
+type RoutesOf<X> = X extends readonly RouteDef[] ? X[number] : X extends RouteDef ? X : never
+
+/** The parameters each action takes: those of its routes, or `never` (no call compiles) without one. */
+export type ParamsByAction<Routes, Name extends string = 'id'> = {
+  [A in ActionName | keyof Routes]: A extends keyof Routes ? RouteParams<RoutesOf<Routes[A]>, Name> : never
 }
-export type Rec<T> = T & RecordMethods<T>
+
+/**
+ * A value held as `unknown` (from storage or a reply) as a path or query value: a finite number or
+ * a non-empty text; anything else is no value (`undefined`), so the call leaves it out.
+ */
+export function paramValue(v: unknown): string | number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined
+  if (typeof v === 'string') return v.trim() === '' ? undefined : v
+  return undefined
+}
+
+/** Parameters of a resource built without routes (tests of the factory): any map. */
+export type AnyParams = Record<ActionName, Params>
+
+/** What a record of a resource offers on itself: the same requests, the record as body and path source. */
+export interface RecordMethods<T, P extends AnyParams = AnyParams> {
+  save(params: Partial<P['save']>, success?: Success<Rec<T, P>>, failure?: Failure): void
+  delete(params: Partial<P['delete']>, success?: Success<T | null>, failure?: Failure): void
+}
+export type Rec<T, P extends AnyParams = AnyParams> = T & RecordMethods<T, P>
 /** A record returned at the call, filled with the reply's fields once it arrives. */
-export type Pending<T> = Partial<T> & RecordMethods<T>
+export type Pending<T, P extends AnyParams = AnyParams> = Partial<T> & RecordMethods<T, P>
 
 /**
  * The six actions every resource offers, each with its arguments in this order: parameters, body
@@ -63,25 +111,30 @@ export type Pending<T> = Partial<T> & RecordMethods<T>
  *
  * `T` is the record the service answers with; `B` what a save or an update sends.
  */
-export interface Resource<T extends object, B extends object = Partial<T>> {
-  query(params: Params, success?: Success<Rec<T>[]>, failure?: Failure): Rec<T>[]
-  get(params: Params, success?: Success<Rec<T>>, failure?: Failure): Pending<T>
-  save(params: Params, body: B, success?: Success<Rec<T>>, failure?: Failure): Pending<T>
-  update(params: Params, body: B, success?: Success<Rec<T>>, failure?: Failure): Pending<T>
-  remove(params: Params, success?: Success<T | null>, failure?: Failure): void
-  delete(params: Params, success?: Success<T | null>, failure?: Failure): void
+export interface Resource<T extends object, B extends object = Partial<T>, P extends AnyParams = AnyParams> {
+  query(params: P['query'], success?: Success<Rec<T, P>[]>, failure?: Failure): Rec<T, P>[]
+  get(params: P['get'], success?: Success<Rec<T, P>>, failure?: Failure): Pending<T, P>
+  save(params: P['save'], body: B, success?: Success<Rec<T, P>>, failure?: Failure): Pending<T, P>
+  update(params: P['update'], body: B, success?: Success<Rec<T, P>>, failure?: Failure): Pending<T, P>
+  remove(params: P['remove'], success?: Success<T | null>, failure?: Failure): void
+  delete(params: P['delete'], success?: Success<T | null>, failure?: Failure): void
   /** A new record of this resource, offering `save` and `delete` on itself. */
-  create(fields?: B): Rec<B> & RecordMethods<T>
+  create(fields?: B): Rec<B> & RecordMethods<T, P>
 }
 
 /** An extra action (made with `Transforms.createNewAction`) answered with one record: parameters, success, failure. */
-export type ExtraAction<T> = (params: Params, success?: Success<Rec<T>>, failure?: Failure) => Pending<T>
+export type ExtraAction<T, Q = Params> = (params: Q, success?: Success<Rec<T>>, failure?: Failure) => Pending<T>
 
 /**
  * Parameter defaults: a value, or "@field" to take the value from that field of the record sent
  * (`{ id: '@id' }`, `{ messageId: '@Id' }`).
  */
 export type ParamDefaults = Record<string, string | number>
+
+/** A resource with the extra actions of its table, each typed by the parameters `P` gives it. */
+export type TypedResource<T extends object, B extends object, A, P extends AnyParams> = Resource<T, B, P> & {
+  [K in Exclude<keyof A, ActionName>]: ExtraAction<T, K extends keyof P ? P[K] : Params>
+}
 
 // ------------------------------------------------------------------ URL building
 
@@ -172,13 +225,18 @@ type Target = { kind: 'record'; record: object } | { kind: 'list'; list: unknown
  * parameter defaults, a table of actions and the schema of its record. Extra actions in the table
  * become methods too (answered with one record).
  */
-export function createResource<T extends object, B extends object = Partial<T>, A extends Record<string, ActionDef> = ActionTable>(
+export function createResource<
+  T extends object,
+  B extends object = Partial<T>,
+  A extends Record<string, ActionDef> = ActionTable,
+  P extends AnyParams = AnyParams,
+>(
   svc: Services,
   template: string,
   paramDefaults: ParamDefaults,
   actions: A,
   record: TSchema = Type.Object({}),
-): Resource<T, B> & { [K in Exclude<keyof A, ActionName>]: ExtraAction<T> } {
+): TypedResource<T, B, A, P> {
   const url = ORIGIN.test(template) ? template : svc.config.restRootUrl + '/' + template.replace(/^\/+/, '')
   const list = Type.Array(record)
 
@@ -339,5 +397,5 @@ export function createResource<T extends object, B extends object = Partial<T>, 
       : (params?: Params, success?: Success<never>, failure?: Failure) => invoke(name, { params, success, failure })
   }
   // built above from the action table: one method per action, of the form its table entry gives
-  return resource as Resource<T, B> & { [K in Exclude<keyof A, ActionName>]: ExtraAction<T> }
+  return resource as TypedResource<T, B, A, P>
 }

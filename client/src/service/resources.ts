@@ -2,16 +2,25 @@
 // its kind of actions.
 import {
   ActivityRecord,
+  ActivityRoutes,
   DeviceRecord,
+  DeviceRoutes,
   EventRecord,
+  EventRoutes,
   MedicineRecord,
+  MedicineRoutes,
   MessageRecord,
+  MessageRoutes,
   PersonRecord,
+  PersonRoutes,
   PrescribedMedicineRecord,
+  PrescriptionRoutes,
   SleepDailyOutcomeRecord,
   SleepDiaryRecord,
+  SleepDiaryRoutes,
   SleepPrescriptionRecord,
   SleepSummaryRecord,
+  SummaryRoutes,
   WeeklyAssessmentRoutes,
   type ActivityBody,
   type RegistrationEntry,
@@ -20,9 +29,47 @@ import {
 } from '@lunavo/protocol'
 import type { AssessmentRecord } from '../assessment/item-bank'
 import type { Services } from '../shell/services'
-import { createResource, type ExtraAction, type Resource } from './resource'
+import { createResource, type ActionRoutes, type ExtraAction, type ParamsByAction, type Resource } from './resource'
 
 export type { Params, FailureResponse, Success, Failure, Resource, Rec, RecordMethods, ActionDef } from './resource'
+
+/**
+ * The service route each action of a resource reaches. The resource's template names its path
+ * parameter `id` (`messageId` for messages) whatever the route calls it; the parameter's type, and
+ * the query keys a call may send, are the route's. An action with no route here has no route on
+ * the service, and a call of it does not compile.
+ */
+export const RESOURCE_ROUTES = {
+  dev: { get: DeviceRoutes.get, update: DeviceRoutes.update, save: DeviceRoutes.register },
+  person: { query: PersonRoutes.list, get: PersonRoutes.get },
+  sleepprescription: { get: PrescriptionRoutes.get, update: PrescriptionRoutes.update },
+  sleepsummary: { get: SummaryRoutes.get },
+  sleepdailyoutcome: {},
+  sleepdiary: { get: SleepDiaryRoutes.get, save: SleepDiaryRoutes.create, update: SleepDiaryRoutes.update },
+  // An event that carries its own id is posted to the path with that id.
+  event: {
+    get: EventRoutes.get,
+    save: [EventRoutes.create, EventRoutes.createWithId],
+    update: EventRoutes.update,
+    remove: EventRoutes.remove,
+    delete: EventRoutes.remove,
+  },
+  activity: { get: ActivityRoutes.current, save: ActivityRoutes.create, update: ActivityRoutes.update },
+  presmedicine: { query: MedicineRoutes.prescribed },
+  medicine: { get: MedicineRoutes.get },
+  weekly: { save: WeeklyAssessmentRoutes.save },
+  messages: {
+    query: MessageRoutes.list,
+    get: MessageRoutes.get,
+    getFullMessage: MessageRoutes.get,
+    remove: MessageRoutes.remove,
+    delete: MessageRoutes.remove,
+  },
+} as const satisfies Record<keyof Resources | 'messages', ActionRoutes>
+
+type Routes = typeof RESOURCE_ROUTES
+/** The parameters of each action of the resource `K`. */
+type ParamsOf<K extends keyof Routes> = ParamsByAction<Routes[K]>
 
 /** What the service answers to a weekly assessment's save: the record as stored, with its Id. */
 export type WeeklyAssessmentReply = ReplyOf<typeof WeeklyAssessmentRoutes.save>
@@ -34,17 +81,17 @@ export type WeeklyAssessmentReply = ReplyOf<typeof WeeklyAssessmentRoutes.save>
 export type WriteBack = { [field: string]: unknown }
 
 export interface Resources {
-  dev: Resource<DeviceRecord, RegistrationEntry | WriteBack>
-  person: Resource<PersonRecord>
-  sleepprescription: Resource<SleepPrescriptionRecord>
-  sleepsummary: Resource<SleepSummaryRecord>
-  sleepdailyoutcome: Resource<SleepDailyOutcomeRecord>
-  sleepdiary: Resource<SleepDiaryRecord, SleepDiaryEntry>
-  event: Resource<EventRecord, WriteBack>
-  activity: Resource<ActivityRecord, ActivityBody>
-  presmedicine: Resource<PrescribedMedicineRecord>
-  medicine: Resource<MedicineRecord>
-  weekly: Resource<WeeklyAssessmentReply, AssessmentRecord>
+  dev: Resource<DeviceRecord, RegistrationEntry | WriteBack, ParamsOf<'dev'>>
+  person: Resource<PersonRecord, Partial<PersonRecord>, ParamsOf<'person'>>
+  sleepprescription: Resource<SleepPrescriptionRecord, Partial<SleepPrescriptionRecord>, ParamsOf<'sleepprescription'>>
+  sleepsummary: Resource<SleepSummaryRecord, Partial<SleepSummaryRecord>, ParamsOf<'sleepsummary'>>
+  sleepdailyoutcome: Resource<SleepDailyOutcomeRecord, Partial<SleepDailyOutcomeRecord>, ParamsOf<'sleepdailyoutcome'>>
+  sleepdiary: Resource<SleepDiaryRecord, SleepDiaryEntry, ParamsOf<'sleepdiary'>>
+  event: Resource<EventRecord, WriteBack, ParamsOf<'event'>>
+  activity: Resource<ActivityRecord, ActivityBody, ParamsOf<'activity'>>
+  presmedicine: Resource<PrescribedMedicineRecord, Partial<PrescribedMedicineRecord>, ParamsOf<'presmedicine'>>
+  medicine: Resource<MedicineRecord, Partial<MedicineRecord>, ParamsOf<'medicine'>>
+  weekly: Resource<WeeklyAssessmentReply, AssessmentRecord, ParamsOf<'weekly'>>
 }
 
 const BY_ID = { id: '@id' }
@@ -72,7 +119,10 @@ export function createResources(svc: Services): Resources {
   }
 }
 
-export type MessageResource = Resource<MessageRecord> & { getFullMessage: ExtraAction<MessageRecord> }
+type MessageParams = ParamsByAction<Routes['messages'], 'messageId'>
+export type MessageResource = Resource<MessageRecord, Partial<MessageRecord>, MessageParams> & {
+  getFullMessage: ExtraAction<MessageRecord, MessageParams['getFullMessage']>
+}
 
 /**
  * The message resource at `messageServiceURL`: the token actions, `:messageId` filled from the
