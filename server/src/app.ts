@@ -108,6 +108,12 @@ export interface ServiceOptions {
   redisUrl?: string
   /** A live bus to use instead (tests share one between services); not closed with the service. */
   bus?: LiveBus
+  /**
+   * Addresses or CIDR ranges of the proxies in front of the service (main.ts:
+   * LUNAVO_TRUSTED_PROXIES). Only a request that reaches the service from one of them has its
+   * client address read from X-Forwarded-For. Default: none, the socket's address counts.
+   */
+  trustedProxies?: string[]
 }
 
 const MINUTE = 60_000
@@ -183,9 +189,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 256 },
     // Routes that take larger records set their own (the device record's write-back).
     bodyLimit: MAX_JSON_BYTES,
-    // Never trust X-Forwarded-For: the client address is the socket's, so nobody can pick
-    // another address to escape the failure limits.
-    trustProxy: false,
+    // X-Forwarded-For counts only when the connection comes from one of the configured proxies
+    // (the load balancer in front of several nodes): otherwise the client address is the
+    // socket's, so nobody can pick another address to escape the failure limits.
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     // Requests are checked against the protocol's schemas as they are: no value is coerced to
     // another type (a diary record keeps what the phone sent) and no field is dropped silently
     // (a closed record refuses an unknown field with a 400 instead).

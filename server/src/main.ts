@@ -10,7 +10,8 @@
 // LUNAVO_CODE_KEY_FILE (LUNAVO_DATA_DIR/access-code.key), LUNAVO_ALLOW_FALLBACK_DEVICE,
 // DATABASE_URL (postgres://…: the PostgreSQL database several nodes share, instead of the SQLite
 // file LUNAVO_DATA_DIR/lunavo.sqlite), DATABASE_POOL_SIZE (10 connections per node), REDIS_URL
-// (none: this node alone; redis://… : the live channels shared with every node on that Redis).
+// (none: this node alone; redis://… : the live channels shared with every node on that Redis),
+// LUNAVO_TRUSTED_PROXIES (none: X-Forwarded-For is never read; else the proxies' addresses).
 //
 // A stop (SIGTERM, SIGINT) drains: the health check turns to 503 "stopping", no new connection is
 // accepted, the hub and signalling connections are closed (their clients reconnect, through the
@@ -20,7 +21,7 @@
 
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
+import { isIP, type AddressInfo } from 'node:net'
 import qrcode from 'qrcode-terminal'
 import { buildService, originOf, redactUrl, setPublicUrls } from './app'
 import { isPostgresUrl, openStore, sqliteOf, type Store } from './db/index'
@@ -60,6 +61,19 @@ function flagSetting(name: string): boolean {
   fail(`${name} must be 1 or 0, not ${JSON.stringify(process.env[name])}`)
 }
 
+/** Comma-separated IP addresses or CIDR ranges (10.0.0.0/8, fd00::/8). */
+function proxyListSetting(name: string): string[] {
+  const items = (process.env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const item of items) {
+    const [address, bits, extra] = item.split('/')
+    const family = isIP(address)
+    const maxBits = family === 4 ? 32 : 128
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)
+    if (family === 0 || !bitsOk || extra !== undefined) fail(`${name} must list IP addresses or CIDR ranges, not ${JSON.stringify(item)}`)
+  }
+  return items
+}
+
 /** redis://… or rediss://…, or undefined when unset. */
 function redisUrlSetting(): string | undefined {
   const raw = (process.env.REDIS_URL ?? '').trim()
@@ -96,6 +110,7 @@ async function main() {
   const contentSources = urlListSetting('LUNAVO_CONTENT_SOURCES')
   const allowFallbackDevice = flagSetting('LUNAVO_ALLOW_FALLBACK_DEVICE')
   const redisUrl = redisUrlSetting()
+  const trustedProxies = proxyListSetting('LUNAVO_TRUSTED_PROXIES')
   const stopTimeoutMs = stopTimeoutSetting()
   if (allowFallbackDevice) {
     console.log(
@@ -178,6 +193,7 @@ async function main() {
   try {
     app = await buildService({
       redisUrl,
+      trustedProxies,
       store,
       dataDir,
       attachmentDir: process.env.LUNAVO_ATTACHMENT_DIR ? resolve(startDir, process.env.LUNAVO_ATTACHMENT_DIR) : null,

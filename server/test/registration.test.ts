@@ -124,6 +124,33 @@ describe('failure limit', () => {
   })
 })
 
+describe('behind a proxy', () => {
+  // Ten wrong codes from one phone behind the proxy; then a wrong code from another phone.
+  it.each([
+    { what: 'the proxy is trusted: each phone has its own count', trustedProxies: ['127.0.0.1'], proxy: '127.0.0.1', other: 404 },
+    { what: 'a range holding the proxy is trusted', trustedProxies: ['10.9.0.0/16'], proxy: '10.9.3.4', other: 404 },
+    { what: 'no proxy is trusted: the header is ignored and all share the proxy\'s count', trustedProxies: [], proxy: '127.0.0.1', other: 429 },
+    { what: 'another address claims to be the proxy: its header is ignored', trustedProxies: ['10.9.0.0/16'], proxy: '192.0.2.7', other: 429 },
+  ])('$what', async ({ trustedProxies, proxy, other }) => {
+    const s = await testService({ trustedProxies })
+    try {
+      const wrong = (phone: string, client: string) =>
+        s.inject({
+          method: 'POST',
+          url: '/api/device',
+          remoteAddress: proxy,
+          headers: { 'x-forwarded-for': client },
+          payload: { TempName: 'WRNG-WRNG', Uuid: phone, Platform: 'Android', Model: 'Pixel' },
+        })
+      for (let i = 0; i < 10; i++) expect((await wrong('phone-1', '198.51.100.1')).statusCode).toBe(404)
+      expect((await wrong('phone-1', '198.51.100.1')).statusCode).toBe(429)
+      expect((await wrong('phone-2', '198.51.100.2')).statusCode).toBe(other)
+    } finally {
+      await s.app.close()
+    }
+  })
+})
+
 describe('device record', () => {
   it('takes the write-back of a poll but never the owner from the phone', async () => {
     const a = await t.patientWithPhone('Ann', 'phone-a')
