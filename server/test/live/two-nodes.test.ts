@@ -3,29 +3,20 @@
 // nodes hear each other as if there were one.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr'
 import { io, type Socket } from 'socket.io-client'
 import { startRedis, type TestRedis } from '../support/redis'
+import { startServiceProcess, standInPages, type ServiceProcess } from '../support/service-process'
 import { until } from '../support/live-service'
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
-const main = join(repoRoot, 'server', 'src', 'main.ts')
 const PASSWORD = 'two-node-test-password'
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
 const BASIC = `BASIC ${b64(`iAdmin:${PASSWORD}`)}`
 
-interface Node {
-  name: string
-  child: ChildProcess
-  url: string
-  output: () => string
-  exited: Promise<number | null>
-}
+type Node = ServiceProcess
 
 let dir: string
 let redis: TestRedis
@@ -35,57 +26,24 @@ const nodes: Node[] = []
 const hubs: HubConnection[] = []
 const sockets: Socket[] = []
 
-function startNode(name: string, env: Record<string, string>): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      SIGNALING_PORT: '0',
-      HOST: '127.0.0.1',
-      LUNAVO_DATA_DIR: join(dir, 'data'),
-      LUNAVO_CLIENT_DIR: join(dir, 'client'),
-      LUNAVO_CONSOLE_DIR: join(dir, 'console'),
-      LUNAVO_ADMIN_PASSWORD: PASSWORD,
-      LUNAVO_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** A node over the shared database and Redis. */
+async function startNode(name: string): Promise<Node> {
+  const node = await startServiceProcess(name, {
+    ...standInPages(dir),
+    LUNAVO_DATA_DIR: join(dir, 'data'),
+    LUNAVO_ADMIN_PASSWORD: PASSWORD,
+    REDIS_URL: redis.url,
   })
-  let out = ''
-  child.stdout?.on('data', (d) => (out += d))
-  child.stderr?.on('data', (d) => (out += d))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      reject(new Error(`${name}: no start line: ${out}`))
-    }, 90_000)
-    child.stdout?.on('data', () => {
-      const m = /Lunavo is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        const node = { name, child, url: m[1], output: () => out, exited }
-        nodes.push(node)
-        resolve(node)
-      }
-    })
-    void exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error(`${name} exited early: ${out}`))
-    })
-  })
+  nodes.push(node)
+  return node
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lunavo-two-nodes-'))
-  mkdirSync(join(dir, 'client'))
-  writeFileSync(join(dir, 'client', 'index.html'), '<!doctype html><title>LUNAVO</title>')
   redis = await startRedis()
-  const shared = { REDIS_URL: redis.url }
   // One after the other: the first start seeds the fresh database.
-  a = await startNode('node A', shared)
-  b = await startNode('node B', shared)
+  a = await startNode('node A')
+  b = await startNode('node B')
 }, 200_000)
 
 afterAll(async () => {
@@ -265,11 +223,10 @@ describe('two nodes over one database and one Redis', () => {
 
   it('a node stopped with SIGTERM drains and exits 0; its phone reconnects to the other node', async () => {
     const eve = await patient('Eve Drain', b)
-    const c = await startNode('node C', { REDIS_URL: redis.url })
+    const c = await startNode('node C')
     const onC = await hubClient(c, eve.token)
     const onA = await hubClient(a, eve.token)
-    c.child.kill('SIGTERM')
-    expect(await c.exited).toBe(0)
+    expect(await c.stop()).toBe(0)
     expect(c.output()).toMatch(/Lunavo stopped/)
     await until(() => onC.isClosed(), 5000, 'the hub connection on the stopped node to close')
     // Node C has left the bus: a notice counts only the connection on node A, and does not wait.

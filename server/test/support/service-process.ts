@@ -1,0 +1,74 @@
+// The service as `npm start` runs it, in a process of its own on free ports: for the tests and
+// benchmarks of several nodes. Each node is started with the given environment over a client
+// directory holding a stand-in page.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+const main = join(repoRoot, 'server', 'src', 'main.ts')
+
+export interface ServiceProcess {
+  name: string
+  child: ChildProcess
+  /** http://127.0.0.1:PORT, without a trailing slash. */
+  url: string
+  /** Everything the process wrote so far. */
+  output: () => string
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>
+  /** SIGTERM, then the exit code. */
+  stop(): Promise<number | null>
+}
+
+/** A directory with the stand-in pages the nodes serve (`client`, `console` beneath `dir`). */
+export function standInPages(dir: string): { LUNAVO_CLIENT_DIR: string; LUNAVO_CONSOLE_DIR: string } {
+  const client = join(dir, 'client')
+  if (!existsSync(client)) mkdirSync(client, { recursive: true })
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>LUNAVO</title>')
+  return { LUNAVO_CLIENT_DIR: client, LUNAVO_CONSOLE_DIR: join(dir, 'console') }
+}
+
+/**
+ * Starts a node (PORT and SIGNALING_PORT 0, HOST 127.0.0.1, then `env`) and resolves once it
+ * prints the URL it serves at; rejects when it exits first or takes longer than `timeoutMs`.
+ */
+export function startServiceProcess(name: string, env: Record<string, string>, timeoutMs = 90_000): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', SIGNALING_PORT: '0', HOST: '127.0.0.1', LUNAVO_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout?.on('data', (d) => (out += d))
+  child.stderr?.on('data', (d) => (out += d))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`${name}: no start line within ${timeoutMs} ms: ${out}`))
+    }, timeoutMs)
+    child.stdout?.on('data', () => {
+      const m = /Lunavo is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (!m) return
+      clearTimeout(timer)
+      resolve({
+        name,
+        child,
+        url: m[1],
+        output: () => out,
+        exited,
+        stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+          return exited
+        },
+      })
+    })
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(new Error(`${name} exited early: ${out}`))
+    })
+  })
+}
