@@ -33,6 +33,8 @@ import { MainFrameHost } from './shell/main-ctrl'
 import { FRAME_HOST_KEY } from './shell/frame-host'
 import { SERVICES_KEY } from './shell/use-services'
 import { startShell } from './shell/startup'
+import { ionicModalPresenter } from './calls/ionic-modal'
+import { startIncomingCalls } from './calls/call-screen'
 
 const FIRST_SCREEN_WAIT_MS = 6000
 
@@ -67,6 +69,8 @@ createPlatform(config, log, undefined, { liveAfter: firstScreenPainted }).then(b
 function boot(platform: Platform): void {
   const svc = new Services(platform, config, log)
   services = svc
+  // The call screen is shown as a modal; its view is loaded when a call first needs it.
+  svc.attachModalPresenter(ionicModalPresenter({ call: () => import('./calls/CallScreen.vue') }))
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })
 
@@ -96,6 +100,8 @@ function boot(platform: Platform): void {
       void firstScreenPainted().then(() => {
         // The signalling channel is opened at start and kept for the whole process.
         svc.signaling.open()
+        // Every incoming "call" opens a call screen, for the life of the process.
+        startIncomingCalls(svc)
         // Only the production web build has a worker (the development server serves the sources;
         // the phone app has its files on the phone).
         if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker(log)

@@ -7,6 +7,7 @@ import type { MessageRecord } from '@lunavo/protocol'
 import type { Services } from '../shell/services'
 import { ScreenRequests } from '../shell/screen-requests'
 import { sameId, type OutgoingMessage } from './messages'
+import { openCallScreen } from '../calls/call-screen'
 
 /** The care team's account: the addressee of the patient's messages. */
 export const CARE_TEAM_ACCOUNT = 'iAdmin'
@@ -219,5 +220,10 @@ export class MessageCtrl {
         log.info('headers : ', headers)
       }),
     )
+  }
+
+  /** Opens a video call to the care team's account, as a modal over this screen. */
+  call(): void {
+    void openCallScreen(this.svc, { isCalling: true, contactName: CARE_TEAM_ACCOUNT })
   }
 }

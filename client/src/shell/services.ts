@@ -20,6 +20,8 @@ import { WeeklyAssessmentService } from '../assessment/item-bank'
 import type { MainCtrl } from './main-ctrl'
 import { TrackService } from './track-service'
 import { FirstScreen } from './first-screen'
+import type { LunavoModal, ModalPresenter } from '../calls/lunavo-modal'
+import { createLunavoModal } from '../calls/call-screen'
 
 export class Services {
   readonly bus = new Bus()
@@ -27,6 +29,7 @@ export class Services {
   readonly firstScreen = new FirstScreen()
   private readonly made = new Map<string, unknown>()
   private navImpl: Nav | undefined
+  private modalPresenter: ModalPresenter<string> | undefined
   /** The main frame while one exists (a `main.` screen is shown); the dashboard sets its flags. */
   mainFrame?: MainCtrl
 
@@ -42,6 +45,10 @@ export class Services {
   /** The shell attaches the router-backed navigation once the router exists. */
   attachNav(nav: Nav): void {
     this.navImpl = nav
+  }
+  /** The shell attaches the screen toolkit's modals (the Ionic presenter) before anything opens one. */
+  attachModalPresenter(presenter: ModalPresenter<string>): void {
+    this.modalPresenter = presenter
   }
   get nav(): Nav {
     if (!this.navImpl) throw new Error('navigation is not attached yet')
@@ -68,6 +75,8 @@ export class Services {
   get signaling(): Signaling { return this.once('signaling', () => new Signaling(this)) }
   get TrackService(): TrackService { return this.once('TrackService', () => new TrackService(this)) }
   get ContactsService(): ContactsService { return this.once('ContactsService', () => new ContactsService(this)) }
+  /** The modal presenter; it shows the call screen. */
+  get LunavoModal(): LunavoModal<string> { return this.once('LunavoModal', () => createLunavoModal(this, this.modalPresenter)) }
   /** Diary lookups, save and synchronisation of pending log entries. */
   get diary(): SleepDiaryService { return this.once('diary', () => new SleepDiaryService(this)) }
   /** The reminder poll, notifications, calendar entries and snoozing. */
