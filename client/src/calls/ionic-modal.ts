@@ -34,17 +34,26 @@ function slideDown(base: HTMLElement) {
   return a
 }
 
-export function ionicModalPresenter(screens: Record<string, ScreenLoader>): ModalPresenter<string, Component> {
+/** A screen: the loader of its view and the name the modal is announced by. */
+export interface ModalScreen {
+  load: ScreenLoader
+  label: string
+}
+
+export function ionicModalPresenter(screens: Record<string, ModalScreen>): ModalPresenter<string, { component: Component; label: string }> {
   return {
     async load(screen) {
-      const loader = screens[screen]
-      if (!loader) throw new Error(`no screen named ${screen}`)
-      const m = await loader()
-      return (typeof m === 'object' && m !== null && 'default' in m ? m.default : m) as Component
+      const entry = screens[screen]
+      if (!entry) throw new Error(`no screen named ${screen}`)
+      const m = await entry.load()
+      const component = (typeof m === 'object' && m !== null && 'default' in m ? m.default : m) as Component
+      return { component, label: entry.label }
     },
 
-    async create(component, scope: ModalScope): Promise<ModalView> {
+    async create({ component, label }, scope: ModalScope): Promise<ModalView> {
       const modal = await modalController.create({
+        // The dialog's accessible name.
+        htmlAttributes: { 'aria-label': label },
         // Ionic Vue mounts a Vue component given here; its typing names only the core's kinds.
         component: component as unknown as ModalComponent,
         componentProps: { scope },
