@@ -432,6 +432,18 @@ describe('the in-progress panel', () => {
     expect(ctrl.state.hideFromContactList).toEqual(['iAdmin', 'nurse'])
   })
 
+  it('a screen closed while the contact picker is up puts the video view back', async () => {
+    const p = patient()
+    const { ctrl } = await p.open({ isCalling: true, contactName: 'iAdmin' })
+    p.user.signaling.receive('iAdmin', { type: 'answer' })
+    ctrl.openSelectContactModal()
+    p.user.engine.sessions[0].reportDisconnected()
+    await settle()
+    expect(p.presenter.open).toHaveLength(0)
+    expect([p.user.engine.hidden, p.user.engine.shown]).toEqual([1, 1])
+    expect(ctrl.state.contactPickerShown).toBe(false)
+  })
+
   it('"answer" from an added user invites it to the members already in the call', async () => {
     const p = patient()
     const { ctrl } = await p.open({ isCalling: true, contactName: 'iAdmin' })

@@ -481,5 +481,7 @@ export class CallCtrl {
     this.stopRinging()
     this.deps.signaling.off('messageReceived', this.onMessageReceived)
     this.stopMediaProblems?.()
+    // Closed with the contact picker up: the video view it hid is put back for the next call.
+    if (this.state.contactPickerShown) this.closeSelectContactModal()
   }
 }
