@@ -2,7 +2,7 @@
 // listener over the signalling socket, the ICE settings and the beep from the platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTestServices } from '../../test/fakes'
-import { FakeEngine, FakePresenter, settle } from '../../test/call-fakes'
+import { FakePresenter, settle } from '../../test/call-fakes'
 import { MessageCtrl } from '../messaging/message-ctrl'
 import { CallCtrl } from './call-ctrl'
 import { openCallScreen, startIncomingCalls } from './call-screen'
@@ -12,8 +12,7 @@ afterEach(() => vi.useRealTimers())
 
 function setup(env: Record<string, string> = {}) {
   const t = makeTestServices({ VITE_SIGNALING_ENDPOINT: 'https://signal.lunavo.test/', ...env })
-  const engine = new FakeEngine()
-  t.platform.callEngine = engine
+  const engine = t.platform.callEngine
   const presenter = new FakePresenter()
   t.svc.attachModalPresenter(presenter)
   t.svc.signaling.open()
@@ -72,7 +71,6 @@ describe('the call screen in the client', () => {
 
   it('without a screen toolkit the failure is logged, nothing is thrown', async () => {
     const t = makeTestServices()
-    t.platform.callEngine = new FakeEngine()
     await openCallScreen(t.svc, { isCalling: true, contactName: 'iAdmin' })
     expect(t.log.lines.some((l) => l.startsWith('error the call screen could not be opened'))).toBe(true)
   })
