@@ -19,19 +19,6 @@ const NIGHT_BLUE = '#0b1f3a'
 // src/early-requests.ts is an entry of its own (Vite would merge a second script of index.html into
 // the app's chunk); this puts it into the page before the app's script, so it runs first.
 input['early-requests'] = resolve(root, 'src/early-requests.ts')
-/**
- * The screens that must open without a service even in a first visit, before the service worker is
- * in place: their chunks (with everything they import that the first chunk does not have) are
- * prefetched into the browser's cache by index.html, at the lowest priority and without being run.
- */
-const OFFLINE_SCREENS = [
-  /[\\/]logs[\\/]WakeLog\.vue$/,
-  /[\\/]logs[\\/]SleepLog\.vue$/,
-  /[\\/]service[\\/]RegisterScreen\.vue$/,
-  // The care team's phone numbers, also without a connection.
-  /[\\/]education[\\/]contact[\\/]ContactScreen\.vue$/,
-  /[\\/]ion-alert\.js$/,
-]
 
 function earlyRequestsFirst(): Plugin {
   return {
@@ -45,28 +32,7 @@ function earlyRequestsFirst(): Plugin {
         const early = chunks.find((c) => c.isEntry && c.name === 'early-requests')
         const app = chunks.find((c) => c.isEntry && c.name === 'index')
         if (!early || !app) throw new Error('the early-requests or the app entry is missing from the build')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const initial = new Set<string>()
-        const walk = (file: string, into: Set<string>, lazyToo = false) => {
-          if (into.has(file)) return
-          into.add(file)
-          const c = byFile.get(file)
-          // Ionic's own chunks load their gestures and animations lazily: those come too.
-          const ionicOnly = !!c && c.moduleIds.length > 0 && c.moduleIds.every((id) => /[\\/]@ionic[\\/]core[\\/]/.test(id))
-          for (const dep of [...(c?.imports ?? []), ...(lazyToo && ionicOnly ? c.dynamicImports : [])]) walk(dep, into, lazyToo)
-        }
-        walk(app.fileName, initial)
-        const ahead = new Set<string>()
-        for (const c of chunks) {
-          if (c.facadeModuleId && OFFLINE_SCREENS.some((re) => re.test(c.facadeModuleId!))) walk(c.fileName, ahead, true)
-        }
-        const prefetch = [...ahead]
-          .filter((f) => !initial.has(f))
-          .map((f) => `<link rel="prefetch" crossorigin href="/${f}">`)
-          .join('\n    ')
-        return html
-          .replace('<script type="module"', `<script type="module" crossorigin src="/${early.fileName}"></script>\n    <script type="module"`)
-          .replace('</head>', `  ${prefetch}\n  </head>`)
+        return html.replace('<script type="module"', `<script type="module" crossorigin src="/${early.fileName}"></script>\n    <script type="module"`)
       },
     },
   }
@@ -143,6 +109,10 @@ export default defineConfig({
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /[\\/]typebox[\\/]build[\\/]/, sideEffects: false },
         ],
+        // Building a wire schema has no effect beyond the schema: the schemas of records and routes
+        // that the app never checks (the care team's, the service's requests) stay out of it, and
+        // with them the parts of TypeBox that only those need.
+        manualPureFunctions: ['Type', 'OpenRecord', 'ClosedRecord', 'Nullable', 'OpenQuery', 'route'],
       },
     },
   },

@@ -78,3 +78,14 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu ion-item').first().click({ trial: true })
   await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true)
 }
+
+/**
+ * Waits until the app has loaded ahead the screens it must open without a service in a first visit
+ * (the logs, registration, contact, the alert), which it does once its first screen is shown: the
+ * mark it sets then, in the page's performance timeline.
+ */
+export async function screensLoadedAhead(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('lunavo:screens-ahead', 'mark').length), { timeout: 20_000 })
+    .toBe(1)
+}

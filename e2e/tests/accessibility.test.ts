@@ -5,7 +5,7 @@ import { test, expect, type RunningService } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
 import { alertShown, answer, chooseIn, fieldButton, mainButton, openWheel, shownLogPage, swapButton, wheelModal } from '../helpers/logs'
 import { invitePatient, openMenuItem, registerPatient, screenIs } from '../helpers/patient'
-import { openMenu, registerDevice } from '../helpers/shell'
+import { openMenu, registerDevice, screensLoadedAhead } from '../helpers/shell'
 
 type Step = (page: Page, ctx: { service: RunningService; context: BrowserContext }) => Promise<void>
 /** A step that needs only the page. */
@@ -96,6 +96,8 @@ const WALKS: { walk: string; build?: 'nodevice'; states: [state: string, reach: 
       ['the offline screen', async (page, { service, context }) => {
         await registerDevice(page, service, 'Axe Offline')
         await screenIs(page, 'Dashboard')
+        // The logs' code is loaded once the first screen is shown; the network goes right after that.
+        await screensLoadedAhead(page)
         await context.setOffline(true)
         await screenIs(page, 'Offline')
       }],

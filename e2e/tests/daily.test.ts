@@ -15,6 +15,7 @@ import {
   turnWheel,
 } from '../helpers/logs'
 import { openMenuItem, registerPatient, screenIs } from '../helpers/patient'
+import { screensLoadedAhead } from '../helpers/shell'
 
 const SAVED_LOCALLY = ['Lunavo is in offline mode', 'No connection to Lunavo server! Your log will be saved locally first until next synchonization'] as const
 
@@ -129,6 +130,8 @@ test.describe('start-up and the browser', () => {
 test.describe('a night without the network', () => {
   test('a morning log saved offline: its stamps kept, the dashboard shows its offline note, and back online it sends the entry once and shows the figures', async ({ page, context, service }) => {
     const patient = await registerPatient(page, service, 'Offline Sleeper')
+    // The logs' code is loaded once the first screen is shown; the network goes right after that.
+    await screensLoadedAhead(page)
     const diaryWrites: string[] = []
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/sleepdiary') && r.method() !== 'GET') diaryWrites.push(r.method())
@@ -183,6 +186,7 @@ test.describe('a night without the network', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lunavo.prescribedMedicines'))).toContain('Zolpidem')
     await openMenuItem(page, 'Dashboard')
     await screenIs(page, 'Dashboard')
+    await screensLoadedAhead(page)
 
     await context.setOffline(true)
     await screenIs(page, 'Offline')

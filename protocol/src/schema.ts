@@ -4,7 +4,8 @@
 // Every schema here is plain JSON Schema (built with TypeBox), so the service validates requests
 // with it and the clients check replies with it, and `Static<typeof X>` is the record's type.
 
-import Type, { type Static, type TProperties, type TSchema } from 'typebox'
+import type { Static, TProperties, TSchema } from 'typebox'
+import * as Type from './type'
 
 export { Type }
 export type { Static, TProperties, TSchema }

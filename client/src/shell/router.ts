@@ -60,6 +60,8 @@ const PREFETCH: Array<() => Promise<unknown>> = [
   MorningLog,
   RegisterScreen,
   PendingScreen,
+  // The care team's phone numbers, also without a connection.
+  () => import('../education/contact/ContactScreen.vue'),
   () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
 ]
 
@@ -72,7 +74,15 @@ export function appRoutes(): RouteRecordRaw[] {
   return buildRoutes(viewOf)
 }
 
-/** Loads everything in PREFETCH at once; a failure is logged and the rest go on. */
+/** The performance mark set once the screens of PREFETCH are loaded (or failed to). */
+export const SCREENS_AHEAD_MARK = 'lunavo:screens-ahead'
+
+/**
+ * Loads everything in PREFETCH at once; a failure is logged and the rest go on. When all have
+ * settled it sets the performance mark SCREENS_AHEAD_MARK: from then on those screens open without
+ * a service in this visit.
+ */
 export async function prefetchScreens(onError: (e: unknown) => void): Promise<void> {
   await Promise.all(PREFETCH.map((load) => load().catch(onError)))
+  performance.mark(SCREENS_AHEAD_MARK)
 }
