@@ -1,17 +1,21 @@
 // A bare page that runs the client's web call engine as it is built (its TypeScript modules turned
-// into plain modules on the fly, nothing else of the app), for the engine's own browser tests. The
+// into plain modules on the fly, nothing else of the app), for the engine's own browser tests,
+// served with the modules by a small server of the test on 127.0.0.1. The
 // page keeps a record of what the engine reports, of the streams the camera and microphone gave and
 // of the peer connections it made, so that a test can look at the real media. Messages between two
 // pages' sessions are relayed by the test, as JSON text and in order, as the call screens pass them
 // through the signalling server.
 import { readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import ts from 'typescript'
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import NodeWebSocket, { type WebSocketServer } from 'ws'
+import type { Browser, Page } from '@playwright/test'
 import { REPO_ROOT } from '../fixtures'
 
-/** Served by the test itself; localhost is a secure context, as getUserMedia needs. */
-export const ENGINE_ORIGIN = 'http://localhost:4871'
+// ws 7 names its server class Server; its typings call it WebSocketServer.
+const SocketServer = (NodeWebSocket as unknown as { Server: typeof WebSocketServer }).Server
 const PLATFORM_DIR = join(REPO_ROOT, 'client', 'src', 'platform')
 
 const HARNESS = `<!doctype html>
@@ -41,7 +45,11 @@ const HARNESS = `<!doctype html>
     sessions,
     create(peer, isInitiator, ice = {}) {
       const s = engine.createSession({ isInitiator, iceServerUrl: '', iceServerUser: '', iceServerPassword: '', audio: true, video: true, ...ice })
-      s.onMessage((m) => record.outbox.push({ peer, text: JSON.stringify(m) }))
+      s.onMessage((m) => {
+        const text = JSON.stringify(m)
+        record.outbox.push({ peer, text })
+        if (window.engineSocket?.readyState === 1) window.engineSocket.send(JSON.stringify({ peer, text }))
+      })
       s.onAnswered(() => record.events.push(peer + ':answered'))
       s.onDisconnected(() => record.events.push(peer + ':disconnected'))
       sessions.set(peer, s)
@@ -70,29 +78,95 @@ function moduleSource(name: string): string | null {
   return code
 }
 
-/** Serves the harness and the engine's modules in a context. */
-export async function serveEngine(context: BrowserContext): Promise<void> {
-  await context.route(ENGINE_ORIGIN + '/**', async (route) => {
-    const path = new URL(route.request().url()).pathname
-    if (path === '/' || path === '/index.html') {
-      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: HARNESS })
-    }
-    const code = moduleSource(path.slice(1))
-    if (code === null) return route.fulfill({ status: 404, body: 'not found' })
-    return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code })
+interface EngineServer {
+  /** http://127.0.0.1:PORT, a secure context, as getUserMedia needs. */
+  origin: string
+  /** Handlers of the relay sockets, by channel. */
+  channels: Map<string, (data: string) => void>
+}
+
+let running: Promise<EngineServer> | null = null
+
+/** One small server per test worker: the harness page, the engine's modules and the relay sockets. */
+function engineServer(): Promise<EngineServer> {
+  running ??= new Promise((resolve, reject) => {
+    const channels = new Map<string, (data: string) => void>()
+    const http: Server = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname
+      if (path === '/') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS)
+        return
+      }
+      const code = moduleSource(path.slice(1))
+      if (code === null) res.writeHead(404).end('not found')
+      else res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(code)
+    })
+    const sockets = new SocketServer({ server: http })
+    sockets.on('connection', (socket, req) => {
+      const channel = new URL(req.url ?? '/', 'http://x').searchParams.get('channel') ?? ''
+      socket.on('message', (data) => channels.get(channel)?.(String(data)))
+    })
+    http.on('error', reject)
+    http.listen(0, '127.0.0.1', () => {
+      http.unref()
+      resolve({ origin: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, channels })
+    })
   })
+  return running
 }
 
 /** A page on which the engine runs; tapped once, as a person taps Call or Answer before a call. */
 export async function openEnginePage(browser: Browser, options: { permissions?: string[] } = {}): Promise<Page> {
+  const { origin } = await engineServer()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: ENGINE_ORIGIN })
-  await serveEngine(context)
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin })
   const page = await context.newPage()
-  await page.goto(ENGINE_ORIGIN + '/')
+  await page.goto(origin + '/')
   await page.waitForFunction(() => (window as unknown as { engineReady?: boolean }).engineReady === true)
   await page.locator('#tap').click()
   return page
+}
+
+let channelCount = 0
+
+/**
+ * Like `relay`, but `from` sends each message over a WebSocket the moment its session sends it, as
+ * the signalling socket carries it, so that what a page sends while it is being left arrives too.
+ * One per page; returns a stop function.
+ */
+export async function socketRelay(from: Page, peerOnFrom: string, to: Page, peerOnTo: string): Promise<() => Promise<void>> {
+  const server = await engineServer()
+  const channel = `relay-${++channelCount}`
+  let chain = Promise.resolve()
+  server.channels.set(channel, (data) => {
+    const { peer, text } = JSON.parse(data) as { peer: string; text: string }
+    if (peer !== peerOnFrom) return
+    chain = chain.then(() =>
+      to
+        .evaluate(
+          ([p, t]) => {
+            const h = (window as unknown as { engineHarness: { sessions: Map<string, { receiveMessage(m: unknown): void }> } }).engineHarness
+            h.sessions.get(p)?.receiveMessage(JSON.parse(t))
+          },
+          [peerOnTo, text] as const,
+        )
+        .catch(() => {}),
+    )
+  })
+  await from.evaluate(
+    (url) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(url)
+        ;(window as unknown as { engineSocket: WebSocket }).engineSocket = ws
+        ws.onopen = () => resolve()
+        ws.onerror = () => reject(new Error('the relay socket did not open'))
+      }),
+    `${server.origin.replace('http', 'ws')}/?channel=${channel}`,
+  )
+  return async () => {
+    await chain
+    server.channels.delete(channel)
+  }
 }
 
 /**

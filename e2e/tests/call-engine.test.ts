@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
-import { openEnginePage, relay } from '../helpers/engine-page'
+import { openEnginePage, relay, socketRelay } from '../helpers/engine-page'
 
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
 
@@ -230,5 +230,28 @@ test('one camera for a page in a group: two sessions share it, the view shows bo
     await expect(a.locator('.lunavo-call-view')).toHaveCount(0)
     expect(await a.evaluate(() => (window as unknown as W).engineRecord.streams[0].getTracks().map((t) => t.readyState))).toEqual(['ended', 'ended'])
     for (const stop of stops) stop()
+  })
+})
+
+test('leaving the page during a call ends it on the far side at once, not when the connection times out', async ({ playwright, launchOptions }) => {
+  await withBrowser(playwright, launchOptions, FAKE_MEDIA, async (browser) => {
+    const patient = await openEnginePage(browser)
+    const care = await openEnginePage(browser)
+    await care.evaluate(() => (window as unknown as W).engineHarness.create('patient', false))
+    await patient.evaluate(() => (window as unknown as W).engineHarness.create('iAdmin', true))
+    const stopSocket = await socketRelay(patient, 'iAdmin', care, 'patient')
+    const stop = relay(care, 'patient', patient, 'iAdmin')
+    await care.evaluate(() => (window as unknown as W).engineHarness.sessions.get('patient')!.start())
+    await patient.evaluate(() => (window as unknown as W).engineHarness.sessions.get('iAdmin')!.start())
+    await expect.poll(() => events(care), { timeout: 20_000 }).toContain('patient:answered')
+    await expectPlaying(care)
+
+    await patient.goto('about:blank')
+    await expect.poll(() => events(care), { timeout: 10_000 }).toContain('patient:disconnected')
+    const lines = await care.evaluate(() => (window as unknown as { engineHarness: { lines: string[] } }).engineHarness.lines)
+    expect(lines.filter((l) => / ended: /.test(l))).toEqual([expect.stringMatching(/ ended: ended by the peer$/)])
+    await expect(care.locator('.lunavo-call-view')).toHaveCount(0)
+    stop()
+    await stopSocket()
   })
 })

@@ -266,6 +266,26 @@ describe('web call engine: the end of a session', () => {
     expect(order).toEqual(['closed B', 'closed C', 'disconnected B, 0 left', 'disconnected C, 0 left'])
   })
 
+  it('leaving the page ends every live session, each telling its peer, and lets the devices go', async () => {
+    const page = new EventTarget()
+    const devices = new FakeMediaDevices()
+    const view = new FakeVideoView()
+    const engine = createWebCallEngine({ page, view, mediaDevices: () => devices, createPeerConnection: (c) => new FakePeerConnection(c) })
+    const live = [watched(engine), watched(engine, { isInitiator: false })]
+    const notStarted = watched(engine)
+    for (const w of live) w.session.start()
+    await settle()
+    page.dispatchEvent(new Event('pagehide'))
+    await settle()
+    for (const w of live) {
+      expect(w.sent.at(-1)?.type).toBe('bye')
+      expect(w.events.filter((e) => e === 'disconnected')).toHaveLength(1)
+    }
+    expect(notStarted.events).toEqual([])
+    expect(devices.streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true)
+    expect(view.mounted).toBe(false)
+  })
+
   it('a session closed before it started reports disconnected, sends nothing and asks for no media', async () => {
     const { engine, devices, pcs, view } = rig()
     const w = watched(engine)

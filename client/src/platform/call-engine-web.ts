@@ -55,6 +55,12 @@ export interface WebCallEngineOptions {
   createStream?: (tracks: MediaStreamTrack[]) => MediaStream
   /** A random id for each session. */
   randomId?: () => string
+  /**
+   * Where the page tells it is being left (`pagehide`): the page's window by default, none when
+   * null. The sessions then end and say so to their peers, who would otherwise see a frozen
+   * picture until their connection fails.
+   */
+  page?: Pick<EventTarget, 'addEventListener'> | null
 }
 
 /** One message of a session to its peer, as it travels. */
@@ -132,6 +138,8 @@ class WebCallEngine implements CallEnginePort {
     this.newPeerConnection = options.createPeerConnection ?? ((c) => new RTCPeerConnection(c) as unknown as PeerConnectionLike)
     this.newStream = options.createStream ?? ((tracks) => new MediaStream(tracks))
     this.newId = options.randomId ?? randomSessionId
+    const page = options.page === undefined ? (typeof window !== 'undefined' ? window : null) : options.page
+    page?.addEventListener('pagehide', () => this.endAll())
   }
 
   /** The video view, laid over the page's document unless one was given. */
@@ -158,6 +166,13 @@ class WebCallEngine implements CallEnginePort {
 
   onMediaProblem(handler: (problem: string) => void): Unsubscribe {
     return this.media.onProblem(handler)
+  }
+
+  /** The page is being left: every live session ends here, telling its peer. */
+  private endAll(): void {
+    if (this.live.size === 0) return
+    this.log.info('call: the page is left; its calls end')
+    for (const s of [...this.live]) s.close()
   }
 
   /** A session starts: the first one puts up the view and asks for the camera and microphone. */

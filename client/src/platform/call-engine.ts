@@ -40,7 +40,10 @@ export interface CallEngineSession {
   receiveMessage(message: unknown): void
   /** Applies the current configuration (after mute). */
   renegotiate(): void
-  /** Ends the session; the engine then reports it disconnected. Closing twice changes nothing. */
+  /**
+   * Ends the session; the engine then reports it disconnected, after `close` has returned (so a
+   * caller may close all its sessions in one walk). Closing twice changes nothing.
+   */
   close(): void
 }
 
