@@ -203,6 +203,28 @@ describe('two nodes over one database and one Redis', () => {
     expect(desk.of('offline')).toEqual([['Ben Signal']])
   }, 60_000)
 
+  it('two patients on different nodes reach each other once the care team puts both into one call', async () => {
+    const desk = await signalingClient(a, await careToken(a))
+    await desk.login('iAdmin')
+    const fay = await signalingClient(a, (await patient('Fay Group', a)).token)
+    const gus = await signalingClient(b, (await patient('Gus Group', b)).token)
+    expect((await fay.login('Fay Group'))[0]).toBe('login_successful')
+    const [, gusSees] = await gus.login('Gus Group')
+    // Patients do not see each other.
+    expect([...(gusSees as string[])].sort()).toEqual(['Gus Group', 'iAdmin'])
+    gus.socket.emit('sendMessage', 'Fay Group', { type: 'call' })
+
+    // The care team, in a call with Fay (node A), adds Gus (node B).
+    desk.socket.emit('sendMessage', 'Gus Group', { type: 'add_to_group', contacts: ['Fay Group'], isInitiator: false })
+    await until(() => gus.of('messageReceived').length > 0, 5000, 'the invitation on node B')
+    gus.socket.emit('sendMessage', 'Fay Group', { type: 'add_to_group', contacts: ['Gus Group'], isInitiator: true })
+    await until(() => fay.of('messageReceived').length > 0, 5000, 'the group message on node A')
+    // The call before the grant never arrived; the one after it did.
+    expect(fay.of('messageReceived')).toEqual([['Gus Group', { type: 'add_to_group', contacts: ['Gus Group'], isInitiator: true }]])
+    fay.socket.emit('sendMessage', 'Gus Group', { type: 'medialink_handshake', data: '{}' })
+    await until(() => gus.of('messageReceived').length > 1, 5000, 'the handshake back on node B')
+  }, 60_000)
+
   it("a logout through node A closes the phone's hub and signalling connections on node B", async () => {
     const cleo = await patient('Cleo Logout', b)
     const hub = await hubClient(b, cleo.token)
