@@ -243,7 +243,7 @@ describe('two nodes over one database and one Redis', () => {
     expect((await call(b, 'POST', `/api/care/notify/${cleo.ownerKey}`, BASIC, { id: 1 })).body).toEqual({ delivered: 0 })
   }, 60_000)
 
-  it('a node stopped with SIGTERM drains and exits 0; its phone reconnects to the other node', async () => {
+  it('a node stopped with SIGTERM closes its connections, exits 0 and leaves the others serving', async () => {
     const eve = await patient('Eve Drain', b)
     const c = await startNode('node C')
     const onC = await hubClient(c, eve.token)
@@ -257,12 +257,17 @@ describe('two nodes over one database and one Redis', () => {
     await until(() => onA.calls.some(([m]) => m === 'newMessage'), 5000, 'the notice on node A')
   }, 120_000)
 
-  it('a node that loses Redis says so in its health check', async () => {
+  it('a node that loses Redis says so in its health check, and still tells its own connections', async () => {
+    const hal = await patient('Hal Alone', a)
+    const phone = await hubClient(a, hal.token)
     await redis.stop()
     for (const node of [a, b]) {
       const health = await call(node, 'GET', '/api/health', null)
       expect(health.status).toBe(503)
       expect(health.body).toMatchObject({ status: 'error', database: 'ok', redis: 'unavailable' })
     }
+    const id = await careWrites(a, hal.ownerKey, 'Redis is away')
+    await until(() => phone.calls.some(([m]) => m === 'newMessage'), 10_000, 'the notice on the same node')
+    expect(phone.calls.filter(([m]) => m === 'newMessage')).toEqual([['newMessage', id]])
   }, 30_000)
 })
