@@ -18,8 +18,10 @@ import {
   pageOf,
   recordCspViolations,
   recordPeerConnections,
+  remoteVideos,
 } from '../helpers/calls'
 import { registerPatient, type Patient } from '../helpers/patient'
+import { chooseMenuEntry } from '../helpers/shell'
 
 test.beforeAll(() => {
   if (!existsSync(join(CONSOLE_DIR, 'index.html'))) throw new Error(`the console is not built in ${CONSOLE_DIR}: run \`npm run build\``)
@@ -56,6 +58,8 @@ async function phoneOf(service: RunningService, desk: Page, name: string): Promi
 const onlineList = (desk: Page) => desk.getByRole('region', { name: 'Online now' }).getByRole('listitem')
 const onlineEntry = (desk: Page, name: string) => onlineList(desk).filter({ hasText: name })
 const deskCall = (desk: Page, name: string) => desk.getByRole('complementary', { name: 'Calls' }).getByRole('region', { name: `Call with ${name}` })
+/** The phone's call screen (a modal over whatever screen is shown). */
+const callScreen = (phone: Page) => phone.locator('ion-modal', { has: phone.locator('ion-content.call-screen') })
 
 async function deskCalls(desk: Page, name: string): Promise<void> {
   await onlineEntry(desk, name).getByRole('button', { name: `Call ${name}` }).click()
@@ -73,6 +77,101 @@ test('the Calls page shows who comes online and goes offline', async ({ service 
 
   await phone.context().close()
   await expect(desk.getByText('Nobody else is online.')).toBeVisible()
+})
+
+test('the patient calls the care team from Secure Message; the console answers, both see and hear each other, mute silences the patient, End closes both', async ({ service }) => {
+  const desk = await careDesk(service)
+  const { phone, patient } = await phoneOf(service, desk, 'Carla Caller')
+
+  await chooseMenuEntry(phone, 'Secure Messaging')
+  await phone.getByRole('button', { name: 'Call the care team' }).click()
+  await expect(callScreen(phone)).toContainText('Calling to iAdmin...')
+  await expectAccessible(phone)
+
+  // The console rings on whatever page is shown.
+  await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Patients' }).click()
+  const call = deskCall(desk, patient.name)
+  await expect(call.getByRole('alert')).toHaveText(`${patient.name} is calling you`)
+  await expectAccessible(desk)
+  await call.getByRole('button', { name: 'Answer' }).click()
+
+  await expect(call).toContainText('Call in progress...')
+  await expect(callScreen(phone)).toContainText('Call in progress...')
+  await expectRemoteVideosPlaying(desk, 1)
+  await expectRemoteVideosPlaying(phone, 1)
+  await expect.poll(() => openConnectionStates(phone)).toEqual(['connected'])
+  await expect.poll(() => openConnectionStates(desk)).toEqual(['connected'])
+  await expectAccessible(desk)
+  await expectAccessible(phone)
+
+  // The patient's microphone goes out until the patient mutes it.
+  expect(await audioGoingOut(phone)).toEqual([true])
+  await callScreen(phone).getByRole('button', { name: 'Mute', exact: true }).click()
+  await expect.poll(() => audioGoingOut(phone)).toEqual([false])
+  expect(await audioGoingOut(desk)).toEqual([true])
+
+  await call.getByRole('button', { name: 'End' }).click()
+  await expect(call).toHaveCount(0)
+  await expect(callScreen(phone)).toHaveCount(0, { timeout: 20_000 })
+  await expect(remoteVideos(phone)).toHaveCount(0)
+  await expect(remoteVideos(desk)).toHaveCount(0)
+  await expect.poll(() => openConnectionStates(phone)).toEqual([])
+  await expect.poll(() => openConnectionStates(desk)).toEqual([])
+})
+
+test('the console calls a patient, who declines with Ignore; the console’s call closes', async ({ service }) => {
+  const desk = await careDesk(service)
+  const { phone, patient } = await phoneOf(service, desk, 'Ida Ignore')
+
+  await deskCalls(desk, patient.name)
+  await expectAccessible(desk)
+  await expect(callScreen(phone)).toContainText('iAdmin is calling you')
+  await expectAccessible(phone)
+  await callScreen(phone).getByRole('button', { name: 'Ignore' }).click()
+
+  await expect(callScreen(phone)).toHaveCount(0)
+  await expect(deskCall(desk, patient.name)).toHaveCount(0)
+  // The patient can be called again.
+  await expect(onlineEntry(desk, patient.name).getByRole('button', { name: `Call ${patient.name}` })).toBeVisible()
+  expect(await openConnectionStates(desk)).toEqual([])
+})
+
+test('a call grows into a group: the console adds a second patient, and every pair is connected', async ({ service }) => {
+  const desk = await careDesk(service)
+  const first = await phoneOf(service, desk, 'Gus Group')
+  const second = await phoneOf(service, desk, 'Gina Group')
+
+  await deskCalls(desk, first.patient.name)
+  await callScreen(first.phone).getByRole('button', { name: 'Answer' }).click()
+  const call = deskCall(desk, first.patient.name)
+  await expect(call).toContainText('Call in progress...')
+  await expectRemoteVideosPlaying(desk, 1)
+
+  await call.getByRole('button', { name: 'Add' }).click()
+  const picker = call.getByRole('region', { name: 'Add to the call' })
+  // Who is already in the call is not offered again.
+  await expect(picker.getByRole('button')).toHaveText([second.patient.name, 'Close'])
+  await expectAccessible(desk)
+  await picker.getByRole('button', { name: second.patient.name }).click()
+  await expect(picker).toHaveCount(0)
+
+  await expect(callScreen(second.phone)).toContainText('iAdmin is calling you')
+  await callScreen(second.phone).getByRole('button', { name: 'Answer' }).click()
+
+  for (const page of [desk, first.phone, second.phone]) {
+    await expectRemoteVideosPlaying(page, 2)
+    await expect.poll(() => openConnectionStates(page), { timeout: 30_000 }).toEqual(['connected', 'connected'])
+  }
+  await expect(call).toContainText(`With ${first.patient.name}, ${second.patient.name}`)
+  await expectAccessible(desk)
+  await expectAccessible(second.phone)
+
+  await call.getByRole('button', { name: 'End' }).click()
+  await expect(call).toHaveCount(0)
+  // The two patients stay connected with each other until one of them ends.
+  for (const p of [first.phone, second.phone]) await expect.poll(() => openConnectionStates(p)).toEqual(['connected'])
+  await callScreen(first.phone).getByRole('button', { name: 'End' }).click()
+  for (const p of [first.phone, second.phone]) await expect(callScreen(p)).toHaveCount(0, { timeout: 20_000 })
 })
 
 test('a colleague signed in to the console answers a call from iAdmin; Nevermind before an answer withdraws a call', async ({ service }) => {
