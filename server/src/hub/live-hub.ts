@@ -62,6 +62,10 @@ export interface LiveHubOptions {
   handshakeTimeoutMs?: number
   /** How long a negotiated connection waits for its socket. */
   negotiationTtlMs?: number
+  /** How often this node publishes its care-team list (default 10 s)… */
+  careStateEveryMs?: number
+  /** …and how long the others keep a node's list that has not come again (default 35 s). */
+  careStateTtlMs?: number
 }
 
 export interface HubConnectionView {
@@ -118,10 +122,6 @@ const REVALIDATE_EVERY_MS = 60_000
 const MAX_PENDING_PER_USER = 20
 /** How long a question to every node waits for the nodes' answers. */
 const ASK_TIMEOUT_MS = 2000
-/** Each node publishes its care-team list at least this often… */
-const CARE_STATE_EVERY_MS = 10_000
-/** …and the others forget a node's list that has not come again for this long. */
-const CARE_STATE_TTL_MS = 35_000
 
 const SEND = 'hub:send'
 const VIEW = 'hub:view'
@@ -178,6 +178,8 @@ export class LiveHubServer {
   private readonly ownsBus: boolean
   private readonly unsubscribe: (() => void)[] = []
   private readonly asks = new Map<string, Ask>()
+  private readonly careStateEveryMs: number
+  private readonly careStateTtlMs: number
   private pingIntervalMs: number
   private clientTimeoutMs: number
   private handshakeTimeoutMs: number
@@ -209,6 +211,8 @@ export class LiveHubServer {
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000
     this.negotiationTtlMs = options.negotiationTtlMs ?? 30_000
+    this.careStateEveryMs = options.careStateEveryMs ?? 10_000
+    this.careStateTtlMs = options.careStateTtlMs ?? 35_000
     this.ownsBus = !options.bus
     this.bus = options.bus ?? new LocalBus(options.log)
     this.unsubscribe.push(
@@ -245,10 +249,10 @@ export class LiveHubServer {
       this.lastRevalidated = now
       void this.revalidate()
     }
-    if (now - this.carePublishedAt >= CARE_STATE_EVERY_MS) this.publishCare()
+    if (now - this.carePublishedAt >= this.careStateEveryMs) this.publishCare()
     let forgot = false
     for (const [node, state] of this.remoteCare) {
-      if (now - state.seenAt < CARE_STATE_TTL_MS) continue
+      if (now - state.seenAt < this.careStateTtlMs) continue
       this.remoteCare.delete(node)
       forgot = true
     }
