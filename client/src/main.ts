@@ -70,7 +70,7 @@ function boot(platform: Platform): void {
   const svc = new Services(platform, config, log)
   services = svc
   // The call screen is shown as a modal; its view is loaded when a call first needs it.
-  svc.attachModalPresenter(ionicModalPresenter({ call: { load: () => import('./calls/CallScreen.vue'), label: 'Video call' } }))
+  svc.attachModalPresenter(ionicModalPresenter({ call: { load: () => import('./calls/CallScreen.vue'), label: 'Video call', dismissable: false } }))
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })
 

@@ -8,6 +8,7 @@ import { test, expect, type RunningService } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
 import { PHONE, launchWithFakeMedia, pageOf } from '../helpers/calls'
 import { openMenuItem, registerPatient, screenIs } from '../helpers/patient'
+import { pressBackKey } from '../helpers/shell'
 
 interface Received {
   from: string
@@ -121,6 +122,15 @@ test('the patient calls the care team: Nevermind withdraws, an answer brings the
   await expectAccessible(phone)
   await picker.getByRole('button', { name: 'Close' }).click()
   await expect(picker).toBeHidden()
+  await expect(inProgress.getByText('Call in progress...')).toBeVisible()
+
+  // The back key closes the picker, but never the call screen of a running call.
+  await inProgress.getByRole('button', { name: 'Add' }).click()
+  await expect(picker.getByText('Nobody else is online.')).toBeVisible()
+  await pressBackKey(phone)
+  await expect(picker).toBeHidden()
+  await pressBackKey(phone)
+  await phone.waitForTimeout(500)
   await expect(inProgress.getByText('Call in progress...')).toBeVisible()
 
   await inProgress.getByRole('button', { name: 'End' }).click()

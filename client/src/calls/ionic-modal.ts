@@ -38,19 +38,25 @@ function slideDown(base: HTMLElement) {
 export interface ModalScreen {
   load: ScreenLoader
   label: string
+  /**
+   * False for a screen that only its own buttons close: the back key and the backdrop leave it
+   * shown. (A call screen hidden by the back key would leave the call's camera and microphone
+   * running with no End button to stop them.)
+   */
+  dismissable?: boolean
 }
 
-export function ionicModalPresenter(screens: Record<string, ModalScreen>): ModalPresenter<string, { component: Component; label: string }> {
+export function ionicModalPresenter(screens: Record<string, ModalScreen>): ModalPresenter<string, { component: Component; label: string; dismissable: boolean }> {
   return {
     async load(screen) {
       const entry = screens[screen]
       if (!entry) throw new Error(`no screen named ${screen}`)
       const m = await entry.load()
       const component = (typeof m === 'object' && m !== null && 'default' in m ? m.default : m) as Component
-      return { component, label: entry.label }
+      return { component, label: entry.label, dismissable: entry.dismissable !== false }
     },
 
-    async create({ component, label }, scope: ModalScope): Promise<ModalView> {
+    async create({ component, label, dismissable }, scope: ModalScope): Promise<ModalView> {
       const modal = await modalController.create({
         // The dialog's accessible name.
         htmlAttributes: { 'aria-label': label },
@@ -58,6 +64,7 @@ export function ionicModalPresenter(screens: Record<string, ModalScreen>): Modal
         component: component as unknown as ModalComponent,
         componentProps: { scope },
         cssClass: 'lunavo-modal',
+        backdropDismiss: dismissable,
         enterAnimation: slideUp,
         leaveAnimation: slideDown,
       })
