@@ -178,26 +178,43 @@ test('the video view lies over the container, the preview inside it; placing aga
   })
 })
 
-test('a refused camera: the patient is told in plain words and the call goes on with the voice', async ({ playwright, launchOptions }) => {
-  // Without the fake prompt the browser grants only what the context allows: here the microphone.
-  await withBrowser(playwright, launchOptions, ['--use-fake-device-for-media-stream'], async (browser) => {
-    const patient = await openEnginePage(browser, { permissions: ['microphone'] })
-    const care = await openEnginePage(browser, { permissions: ['microphone', 'camera'] })
-    await patient.evaluate(([c, p]) => (window as unknown as W).engineHarness.engine.placeVideoView(c, p), [CONTAINER, PREVIEW])
-    const stop = await connect(patient, 'iAdmin', care, 'patient')
-    await expect.poll(() => patient.evaluate(() => (window as unknown as W).engineRecord.problems), { timeout: 20_000 }).toEqual([
-      'Lunavo is not allowed to use the camera. The call goes on without your picture: the other side can hear you but not see you. You can allow it in the settings and call again.',
-    ])
-    await expect.poll(() => events(patient), { timeout: 20_000 }).toContain('iAdmin:answered')
-    // The patient still sees the care team, and the care team hears the patient.
-    await expectPlaying(patient)
-    await expect.poll(() => grows(() => audioPackets(care, 'inbound-rtp')), { timeout: 10_000 }).toBe(true)
-    expect(await care.evaluate(() => (window as unknown as W).engineRecord.pcs[0].getReceivers().map((r) => r.track.kind).sort())).toEqual(['audio', 'video'])
-    expect(await patient.evaluate(() => (window as unknown as W).engineRecord.pcs[0].getSenders().map((s) => s.track?.kind).filter(Boolean))).toEqual(['audio'])
-    await expect(preview(patient)).toBeHidden()
-    stop()
+const REFUSALS: [string, string[], string, string[]][] = [
+  [
+    'a refused camera: the call goes on with the voice',
+    ['microphone'],
+    'Lunavo is not allowed to use the camera. The call goes on without your picture: the other side can hear you but not see you. You can allow it in the settings and call again.',
+    ['audio'],
+  ],
+  [
+    'camera and microphone refused: the call goes on, receiving only',
+    [],
+    'Lunavo is not allowed to use the camera or the microphone. The call goes on, but the other side can neither see nor hear you; you can still see and hear them. You can allow them in the settings and call again.',
+    [],
+  ],
+]
+
+for (const [title, granted, words, sending] of REFUSALS) {
+  test(`${title}; the patient is told in plain words`, async ({ playwright, launchOptions }) => {
+    // Without the fake prompt the browser grants only what the context allows.
+    await withBrowser(playwright, launchOptions, ['--use-fake-device-for-media-stream'], async (browser) => {
+      const patient = await openEnginePage(browser, { permissions: granted })
+      const care = await openEnginePage(browser, { permissions: ['microphone', 'camera'] })
+      await patient.evaluate(([c, p]) => (window as unknown as W).engineHarness.engine.placeVideoView(c, p), [CONTAINER, PREVIEW])
+      const stop = await connect(patient, 'iAdmin', care, 'patient')
+      await expect.poll(() => patient.evaluate(() => (window as unknown as W).engineRecord.problems), { timeout: 20_000 }).toEqual([words])
+      await expect.poll(() => events(patient), { timeout: 20_000 }).toContain('iAdmin:answered')
+      // The patient still sees and hears the care team.
+      await expectPlaying(patient)
+      await expect.poll(() => grows(() => audioPackets(patient, 'inbound-rtp')), { timeout: 10_000 }).toBe(true)
+      expect(await patient.evaluate(() => (window as unknown as W).engineRecord.pcs[0].getSenders().flatMap((s) => (s.track ? [s.track.kind] : [])))).toEqual(sending)
+      // The care team hears the patient when the microphone was granted, and nothing otherwise.
+      expect(await grows(() => audioPackets(care, 'inbound-rtp'))).toBe(sending.includes('audio'))
+      await expect(preview(patient)).toBeHidden()
+      await expectAccessible(patient)
+      stop()
+    })
   })
-})
+}
 
 test('one camera for a page in a group: two sessions share it, the view shows both, the last close lets it go', async ({ playwright, launchOptions }) => {
   await withBrowser(playwright, launchOptions, FAKE_MEDIA, async (browser) => {
