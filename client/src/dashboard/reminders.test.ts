@@ -28,7 +28,7 @@ function inZone<T>(zone: string, fn: () => T): T {
 
 const fields = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()]
 
-const SLEEP_EVENT = {
+const MORNING_LOG_EVENT = {
   id: 11,
   Vid: 5,
   title: '[Care] Sleep Log',
@@ -39,7 +39,7 @@ const SLEEP_EVENT = {
   Extra: 'kept',
 }
 
-function setup(events: unknown[] | null = [SLEEP_EVENT]) {
+function setup(events: unknown[] | null = [MORNING_LOG_EVENT]) {
   const t = makeTestServices()
   const { platform } = t
   const device = { Uuid: platform.device.id, OwnerKey: 57, Owner: { Name: 'Ann' }, Status: 0, ActiveEvents: events }
@@ -114,7 +114,7 @@ describe('poll', () => {
 
     const evPut = sent(platform.http.requests, 'PUT', '/api/event/11')
     expect(evPut).toHaveLength(1)
-    expect(evPut[0].body).toEqual({ ...SLEEP_EVENT, IsDownloaded: true })
+    expect(evPut[0].body).toEqual({ ...MORNING_LOG_EVENT, IsDownloaded: true })
 
     expect(platform.calendar.entries).toHaveLength(1)
     const e = platform.calendar.entries[0]
@@ -176,9 +176,9 @@ describe('poll', () => {
   })
 
   it('withdraws: deletes the event, removes its calendar entry and cancels its notification', async () => {
-    const withdrawn = { ...SLEEP_EVENT, ActionType: 0 }
+    const withdrawn = { ...MORNING_LOG_EVENT, ActionType: 0 }
     const { rem, platform } = setup([withdrawn])
-    const due = localDueTime(new Date(SLEEP_EVENT.start))
+    const due = localDueTime(new Date(MORNING_LOG_EVENT.start))
     platform.calendar.entries.push({ title: '[LUNAVO] Sleep Log', location: 'Home', notes: CALENDAR_NOTES, start: due, end: new Date(due.getTime() + 1800_000) })
     await platform.notifications.schedule({ id: 5, text: 'x', at: due })
     rem.longPooling()
@@ -198,7 +198,7 @@ describe('poll', () => {
   })
 
   it.each([null, '', false, 0.5, 'zero'])('an event whose ActionType is %j is neither withdrawn nor scheduled', async (actionType) => {
-    const { rem, platform } = setup([{ ...SLEEP_EVENT, ActionType: actionType }])
+    const { rem, platform } = setup([{ ...MORNING_LOG_EVENT, ActionType: actionType }])
     rem.longPooling()
     await settle()
     expect(sent(platform.http.requests, 'DELETE', '/api/event/11')).toHaveLength(0)
@@ -207,12 +207,12 @@ describe('poll', () => {
   })
 
   it('a failed withdraw delete keeps the calendar entry but cancels the notification', async () => {
-    const { rem, platform } = setup([{ ...SLEEP_EVENT, ActionType: 0 }])
+    const { rem, platform } = setup([{ ...MORNING_LOG_EVENT, ActionType: 0 }])
     platform.http.clear()
-    platform.http.on('GET', '/api/device/', { status: 200, data: { OwnerKey: 57, ActiveEvents: [{ ...SLEEP_EVENT, ActionType: 0 }] } })
+    platform.http.on('GET', '/api/device/', { status: 200, data: { OwnerKey: 57, ActiveEvents: [{ ...MORNING_LOG_EVENT, ActionType: 0 }] } })
     platform.http.on('PUT', '/api/device/', { status: 200, data: {} })
     platform.http.on('DELETE', '/api/event/', { status: 500, data: null })
-    const due = localDueTime(new Date(SLEEP_EVENT.start))
+    const due = localDueTime(new Date(MORNING_LOG_EVENT.start))
     platform.calendar.entries.push({ title: '[LUNAVO] Sleep Log', location: 'Home', notes: CALENDAR_NOTES, start: due, end: new Date(due.getTime() + 1800_000) })
     rem.longPooling()
     await settle()
@@ -223,7 +223,7 @@ describe('poll', () => {
   it('a failed event PUT still schedules the notification but books no calendar entry', async () => {
     const { rem, platform } = setup()
     platform.http.clear()
-    platform.http.on('GET', '/api/device/', { status: 200, data: { OwnerKey: 57, ActiveEvents: [SLEEP_EVENT] } })
+    platform.http.on('GET', '/api/device/', { status: 200, data: { OwnerKey: 57, ActiveEvents: [MORNING_LOG_EVENT] } })
     platform.http.on('PUT', '/api/device/', { status: 200, data: {} })
     platform.http.on('PUT', '/api/event/', { status: 0, data: null })
     rem.longPooling()
@@ -235,7 +235,7 @@ describe('poll', () => {
   it('a failed write-back handles no event', async () => {
     const { rem, platform } = setup()
     platform.http.clear()
-    platform.http.on('GET', '/api/device/', { status: 200, data: { OwnerKey: 57, ActiveEvents: [SLEEP_EVENT] } })
+    platform.http.on('GET', '/api/device/', { status: 200, data: { OwnerKey: 57, ActiveEvents: [MORNING_LOG_EVENT] } })
     platform.http.on('PUT', '/api/device/', { status: 500, data: null })
     rem.longPooling()
     await settle()
@@ -257,7 +257,7 @@ describe('poll', () => {
   })
 
   it('skips events it cannot read and goes on with the rest', async () => {
-    const second = { ...SLEEP_EVENT, id: 12, Vid: 6 }
+    const second = { ...MORNING_LOG_EVENT, id: 12, Vid: 6 }
     const { rem, platform, log } = setup([null, { id: 13, Vid: 7, ActionType: 1, start: 'not a date' }, second])
     rem.longPooling()
     await settle()
@@ -271,8 +271,8 @@ describe('poll', () => {
     ['a flag', true],
     ['missing', undefined],
   ])('an event whose id is %s is skipped, nothing sent for it, and the rest handled', async (_what, id) => {
-    const second = { ...SLEEP_EVENT, id: 12, Vid: 6 }
-    const { rem, platform, log } = setup([{ ...SLEEP_EVENT, id }, { ...SLEEP_EVENT, id, ActionType: 0 }, second])
+    const second = { ...MORNING_LOG_EVENT, id: 12, Vid: 6 }
+    const { rem, platform, log } = setup([{ ...MORNING_LOG_EVENT, id }, { ...MORNING_LOG_EVENT, id, ActionType: 0 }, second])
     rem.longPooling()
     await settle()
     const eventRequests = platform.http.requests.filter((r) => r.url.includes('/api/event'))
@@ -403,7 +403,7 @@ describe('tap on a reminder', () => {
 describe('snooze', () => {
   function snoozeSetup(numberOfSnooze: number | null | undefined, actionType = 1) {
     const t = setup([])
-    const ev: Record<string, unknown> = { ...SLEEP_EVENT, ActionType: actionType, IsDownloaded: true }
+    const ev: Record<string, unknown> = { ...MORNING_LOG_EVENT, ActionType: actionType, IsDownloaded: true }
     if (numberOfSnooze !== undefined) ev.NumberOfSnooze = numberOfSnooze
     t.platform.http.on('GET', '/api/event/0?', { status: 200, data: ev })
     return t
@@ -435,14 +435,14 @@ describe('snooze', () => {
 
   it('counts from the event\'s own time: three snoozes in a row are due 30, 60 and 90 minutes after it', async () => {
     const t = setup([])
-    let stored: Record<string, unknown> = { ...SLEEP_EVENT, IsDownloaded: true }
+    let stored: Record<string, unknown> = { ...MORNING_LOG_EVENT, IsDownloaded: true }
     t.platform.http.clear()
     t.platform.http.on('GET', '/api/event/0?', () => ({ status: 200, data: { ...stored } }))
     t.platform.http.on('PUT', '/api/event/', (req) => {
       stored = req.body as Record<string, unknown>
       return { status: 200, data: stored }
     })
-    const start = localDueTime(new Date(SLEEP_EVENT.start)).getTime()
+    const start = localDueTime(new Date(MORNING_LOG_EVENT.start)).getTime()
     const seen: [number | undefined, number][] = []
     for (let k = 1; k <= 3; k++) {
       t.rem.snoozeEvent(5, 57)
@@ -468,7 +468,7 @@ describe('snooze', () => {
   it('a failed PUT still schedules the snoozed reminder; a failed look-up schedules nothing', async () => {
     const a = snoozeSetup(0)
     a.platform.http.clear()
-    a.platform.http.on('GET', '/api/event/0?', { status: 200, data: { ...SLEEP_EVENT, NumberOfSnooze: 0 } })
+    a.platform.http.on('GET', '/api/event/0?', { status: 200, data: { ...MORNING_LOG_EVENT, NumberOfSnooze: 0 } })
     a.platform.http.on('PUT', '/api/event/', { status: 500, data: null })
     a.rem.snoozeEvent(5, 57)
     await settle()
@@ -484,7 +484,7 @@ describe('snooze', () => {
 
   it('an event that comes back without its id is snoozed on the phone, its count not written back to another path', async () => {
     const t = setup([])
-    const { id: _id, ...withoutId } = SLEEP_EVENT
+    const { id: _id, ...withoutId } = MORNING_LOG_EVENT
     t.platform.http.on('GET', '/api/event/0?', { status: 200, data: { ...withoutId, NumberOfSnooze: 1 } })
     t.rem.snoozeEvent(5, 57)
     await settle()

@@ -30,9 +30,9 @@ describe('bullet charts', () => {
 })
 
 describe('seven-day strip', () => {
-  const wake = [true, false, true, true, true, true, true]
-  const sleep = [false, true, true, false, false, false, false]
-  const week = dayStatusList(wake.map((w, Day) => ({ Day, WakeDone: w, SleepDone: sleep[Day] })))
+  const nightLogDone = [true, false, true, true, true, true, true]
+  const morningLogDone = [false, true, true, false, false, false, false]
+  const week = dayStatusList(nightLogDone.map((done, Day) => ({ Day, WakeDone: done, SleepDone: morningLogDone[Day] })))
 
   it('TodayDow 3: past days done or missed and fading, today full, later days neutral', () => {
     const s = stripOf(week, 3)

@@ -8,7 +8,7 @@ import type { FailureResponse } from '../service/resources'
 import type { NavOptions } from '../shell/nav'
 import type { Services } from '../shell/services'
 import { dateKey, isFutureDay, localMidnight, type DateLike } from './day'
-import { recordId, type DiaryEntry, type Kind, type SaveOptions } from './sleep-diary'
+import { recordId, type SleepDiaryEntry, type LogKind, type SaveOptions } from './sleep-diary'
 import { ScreenRequests } from '../shell/screen-requests'
 
 /** The action sheet closes by itself this long after it opened. */
@@ -46,7 +46,7 @@ export const absent = (v: unknown) => v === undefined || v === null || v === ''
 
 /** The state fields of a log screen that the flow keeps. */
 export interface LogFlowState {
-  entry: DiaryEntry
+  entry: SleepDiaryEntry
   /** The entry came from the pending-log store. */
   local: boolean
   /** A page check failed: the labels of missing answers show in the warning style. */
@@ -87,7 +87,7 @@ export interface LogFlow {
   /** At the head of the log's log lines. */
   name: string
   /** Its kind in the pending-log store. */
-  kind: Kind
+  kind: LogKind
   pages: number
   /** What the date wheel chooses, as log lines name it ("day", "morning"). */
   dayWord: string
@@ -116,7 +116,7 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
   // ------------------------------------------------------------ lifecycle
 
   /** The screen opens on `entry`, at its first page. */
-  protected start(entry: DiaryEntry): void {
+  protected start(entry: SleepDiaryEntry): void {
     this.requests.enter()
     this.state.local = false
     this.state.submitted = false
@@ -167,7 +167,7 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
   }
 
   /** Makes `entry` the entry shown; unset counters show (and hold) 0. */
-  protected showEntry(entry: DiaryEntry): void {
+  protected showEntry(entry: SleepDiaryEntry): void {
     for (const c of this.flow.counters) if (absent(entry[c])) entry[c] = 0
     this.state.entry = entry
   }
@@ -243,7 +243,7 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
    * Sends the entry shown, once at a time: `prepare` readies it and says how; accepted, it beeps and
    * opens the dashboard; refused or unreachable, `saveLocally` keeps it.
    */
-  protected send(prepare: (entry: DiaryEntry) => SaveOptions): void {
+  protected send(prepare: (entry: SleepDiaryEntry) => SaveOptions): void {
     const { svc, state } = this
     if (state.sending) return
     state.sending = true
@@ -266,10 +266,10 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
   }
 
   /** Keeps the entry as pending for the dashboard's next refresh. */
-  abstract saveLocally(entry?: DiaryEntry): void
+  abstract saveLocally(entry?: SleepDiaryEntry): void
 
   /** Keeps `entry` pending under `day`; false, with its log line, when the phone cannot keep it. */
-  protected keepPending(entry: DiaryEntry, day: DateLike): boolean {
+  protected keepPending(entry: SleepDiaryEntry, day: DateLike): boolean {
     const kept = this.svc.$localstorage.setObjectByDate(this.flow.kind, day, entry)
     this.state.sending = false
     if (!kept) this.svc.log.error(`${this.flow.name}: the log of`, dateKey(day), 'could not be kept on the phone')

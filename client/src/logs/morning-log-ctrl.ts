@@ -16,7 +16,7 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { addLocalDays, bedDayOf, dateKey, sameLocalDay, sdate, timeOfDayValue, toDate, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
-import { isRecord, recordId, MORNING_LOG_KIND, type DeviceRecord, type DiaryEntry, type PreviousDefaults } from './sleep-diary'
+import { isRecord, recordId, MORNING_LOG_KIND, type DeviceRecord, type SleepDiaryEntry, type PreviousDefaults } from './sleep-diary'
 
 export { MAX_CHAINED_RELOADS, SHEET_CLOSE_MS, type Option } from './log-flow'
 
@@ -181,7 +181,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
       svc.log.error('Sleep Log: the pending entry of', dateKey(bedDay), 'is not a record; read as absent and left in place')
     }
     if (isRecord(stored)) {
-      const entry = stored as DiaryEntry
+      const entry = stored as SleepDiaryEntry
       state.local = true
       state.loading = false
       this.parseBedTimeDate(entry)
@@ -232,7 +232,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
   }
 
   /** The night's record on the service becomes the entry; a record without its morning part is begun. */
-  private showRecord(record: DiaryEntry, chosen: Date, ownerKey: number, current: () => boolean): void {
+  private showRecord(record: SleepDiaryEntry, chosen: Date, ownerKey: number, current: () => boolean): void {
     this.parseBedTimeDate(record)
     if (toDate(record.WakeTimeDate as DateLike) === null) {
       if (!absent(record.WakeTimeDate)) this.svc.log.warn('Sleep Log: the record holds an unreadable morning; the chosen one is used')
@@ -271,13 +271,13 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
     )
   }
 
-  private parseBedTimeDate(entry: DiaryEntry): void {
+  private parseBedTimeDate(entry: SleepDiaryEntry): void {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
   }
 
   /** An entry replacement of `reload`, with the change-of-day rule. */
-  private replaceEntry(entry: DiaryEntry): void {
+  private replaceEntry(entry: SleepDiaryEntry): void {
     const previous = this.state.entry.WakeTimeDate as DateLike
     this.showEntry(entry)
     if (toDate(previous) === null || sameLocalDay(previous, entry.WakeTimeDate as DateLike)) return
@@ -394,7 +394,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
   /** Sends the entry: PUT by its `Id` with the end stamp, else bed day, device read, end stamp, POST. */
   executeSave(): void {
     const { svc } = this
-    const stampEnd = (e: DiaryEntry) => {
+    const stampEnd = (e: SleepDiaryEntry) => {
       e.WakeTimeEndDate = svc.diary.now()
     }
     this.send((entry) => {
@@ -408,7 +408,7 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
   }
 
   /** Keeps the entry as pending for the dashboard's next refresh and returns to the dashboard. */
-  saveLocally(entry: DiaryEntry = this.state.entry): void {
+  saveLocally(entry: SleepDiaryEntry = this.state.entry): void {
     // A record without a readable evening is kept under the evening before its morning.
     const when = toDate(entry.BedTimeDate as DateLike) ?? bedDayOf(toDate(entry.WakeTimeDate as DateLike) ?? new Date())
     // The patient is told in every case, also when the send failed after the screen was left:

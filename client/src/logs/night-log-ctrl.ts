@@ -13,7 +13,7 @@ import type { FailureResponse } from '../service/resources'
 import type { Services } from '../shell/services'
 import { dateKey, sameLocalDay, sdate, toDate, wheelDefaultAt, type DateLike } from './day'
 import { absent, initialFlowState, LOG_TEXT, LogFlowCtrl, type LogFlow, type LogFlowState, type Option } from './log-flow'
-import { isRecord, recordId, NIGHT_LOG_KIND, type DiaryEntry, type MedicineRecord } from './sleep-diary'
+import { isRecord, recordId, NIGHT_LOG_KIND, type SleepDiaryEntry, type MedicineRecord } from './sleep-diary'
 
 export { SHEET_CLOSE_MS, type Option } from './log-flow'
 
@@ -127,11 +127,11 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
     this.slideChanged(0)
 
     const day = toDate(state.entry.BedTimeDate as DateLike) ?? new Date()
-    const stored = svc.$localstorage.getObjectByDate<DiaryEntry>(NIGHT_LOG_KIND, day)
+    const stored = svc.$localstorage.getObjectByDate<SleepDiaryEntry>(NIGHT_LOG_KIND, day)
     if (isRecord(stored)) {
       state.local = true
       state.loading = false
-      this.showLoaded(stored as DiaryEntry, day)
+      this.showLoaded(stored as SleepDiaryEntry, day)
       return
     }
     state.local = false
@@ -180,7 +180,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
    * A pending entry or a service record becomes the entry. One without a readable day belongs to
    * the day it was found under: it takes the chosen day, and no reload follows.
    */
-  private showLoaded(record: DiaryEntry, chosen: Date): void {
+  private showLoaded(record: SleepDiaryEntry, chosen: Date): void {
     const bed = toDate(record.BedTimeDate as DateLike)
     if (bed) {
       record.BedTimeDate = bed
@@ -386,7 +386,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
   }
 
   /** Keeps the entry as pending for the dashboard's next refresh and returns to the dashboard. */
-  saveLocally(entry: DiaryEntry = this.state.entry): void {
+  saveLocally(entry: SleepDiaryEntry = this.state.entry): void {
     if (!this.keepPending(entry, entry.BedTimeDate as DateLike)) {
       this.alertNotKept()
       return

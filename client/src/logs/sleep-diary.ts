@@ -11,12 +11,8 @@ import type { Services } from '../shell/services'
 import { GetCurrentTimeWithoutTimeZone } from '../shell/time'
 import { addLocalDays, dateKey, sdate, toDate, wheelDefaultFrom, type DateLike } from './day'
 
-export type { MedicineRecord }
-export type SleepDiaryRecord = SleepDiaryEntry
-export type DiaryEntry = SleepDiaryEntry
+export type { LogKind, MedicineRecord, SleepDiaryEntry }
 export { MORNING_LOG_KIND, NIGHT_LOG_KIND }
-/** Which log an entry belongs to: the night log's (`BT`) or the morning log's (`WT`). */
-export type Kind = LogKind
 
 export type { DeviceRecord }
 
@@ -34,14 +30,14 @@ export interface SaveOptions {
    * `OwnerKey`, just before the POST. When another send of the same entry created the record while
    * this save waited, the save updates that record instead, and this runs just before that PUT.
    */
-  beforePost?: (entry: DiaryEntry) => void
+  beforePost?: (entry: SleepDiaryEntry) => void
   /** The pending-log key the entry was read from; removed (and only it) when the service accepts. */
   pendingKey?: string
   /** The stored text read under `pendingKey`: a newer text stored meanwhile is not removed. */
   pendingText?: string
 }
 
-type Waiter = (stored: DiaryEntry | null) => void
+type Waiter = (stored: SleepDiaryEntry | null) => void
 
 /** Status handed to a failure when the reply was not what the request needs (no status of its own). */
 export const BAD_REPLY = 0
@@ -94,7 +90,7 @@ export class SleepDiaryService {
   }
 
   /** The owner's record for the local day of `day`; any failure counts as no record that day. */
-  lookupDay(ownerKey: number, day: DateLike, success: (record: DiaryEntry) => void, failure: (res: FailureResponse) => void): void {
+  lookupDay(ownerKey: number, day: DateLike, success: (record: SleepDiaryEntry) => void, failure: (res: FailureResponse) => void): void {
     const text = sdate(day)
     if (text === null) {
       this.svc.log.error('diary: day lookup without a valid day:', String(day))
@@ -109,7 +105,7 @@ export class SleepDiaryService {
           failure({ status: BAD_REPLY, data: record ?? null })
           return
         }
-        success(record as DiaryEntry)
+        success(record as SleepDiaryEntry)
       },
       (res) => {
         this.svc.log.info('diary: day lookup for', text, 'failed with status', res.status)
@@ -119,7 +115,7 @@ export class SleepDiaryService {
   }
 
   /** The owner's previous record, turned into the morning log's four wheel defaults. */
-  lookupPrevious(ownerKey: number, success: (defaults: PreviousDefaults, record: DiaryEntry) => void, failure: (res: FailureResponse) => void): void {
+  lookupPrevious(ownerKey: number, success: (defaults: PreviousDefaults, record: SleepDiaryEntry) => void, failure: (res: FailureResponse) => void): void {
     this.svc.sleepdiary.get(
       { id: 0, sownerid: ownerKey, nav: 'prev' },
       (record: unknown) => {
@@ -128,7 +124,7 @@ export class SleepDiaryService {
           failure({ status: BAD_REPLY, data: record ?? null })
           return
         }
-        success(previousDefaults(record), record as DiaryEntry)
+        success(previousDefaults(record), record as SleepDiaryEntry)
       },
       (res) => {
         this.svc.log.warn('diary: previous-record lookup failed with status', res.status, '; the defaults stay')
@@ -140,7 +136,7 @@ export class SleepDiaryService {
   // ------------------------------------------------------------ the diary save
 
   /** Whether the entry of that kind and day (or that pending key) is being sent right now. */
-  isSending(kind: Kind, when: DateLike | string): boolean {
+  isSending(kind: LogKind, when: DateLike | string): boolean {
     const key = typeof when === 'string' && when.startsWith(kind + '-') ? when : this.svc.$localstorage.entryKey(kind, when)
     return key !== null && this.sending.has(key)
   }
@@ -151,7 +147,7 @@ export class SleepDiaryService {
    * the `pendingKey` given) is removed before `success` runs. Any failure (PUT, device read, a device
    * without an owner key, POST) goes to `failure`; the entry is then left to the caller.
    */
-  save(kind: Kind, entry: DiaryEntry, success: (stored: unknown) => void, failure: (res: FailureResponse) => void, opts: SaveOptions = {}): void {
+  save(kind: LogKind, entry: SleepDiaryEntry, success: (stored: unknown) => void, failure: (res: FailureResponse) => void, opts: SaveOptions = {}): void {
     const store = this.svc.$localstorage
     const key = opts.pendingKey ?? store.entryKey(kind, entry.BedTimeDate as DateLike)
     if (key !== null) {
@@ -179,7 +175,7 @@ export class SleepDiaryService {
     // The day to clear is that of the entry as it is sent, whatever happens to the object meanwhile.
     const sentBedTime = entry.BedTimeDate as DateLike
 
-    const finish = (stored: DiaryEntry | null) => {
+    const finish = (stored: SleepDiaryEntry | null) => {
       if (key === null) return
       const waiters = this.sending.get(key) ?? []
       this.sending.delete(key)
@@ -187,7 +183,7 @@ export class SleepDiaryService {
     }
     const ok = (reply: unknown) => {
       this.clearPending(kind, sentBedTime, reply, opts)
-      finish(isRecord(reply) ? (reply as DiaryEntry) : null)
+      finish(isRecord(reply) ? (reply as SleepDiaryEntry) : null)
       success(reply)
     }
     const fail = (res: FailureResponse) => {
@@ -215,7 +211,7 @@ export class SleepDiaryService {
     )
   }
 
-  private clearPending(kind: Kind, sentBedTime: DateLike, reply: unknown, opts: SaveOptions): void {
+  private clearPending(kind: LogKind, sentBedTime: DateLike, reply: unknown, opts: SaveOptions): void {
     const store = this.svc.$localstorage
     if (opts.pendingKey === undefined) {
       store.removeObjectByDate(kind, sentBedTime)
@@ -229,8 +225,8 @@ export class SleepDiaryService {
     }
     // A newer entry was stored for that day while this one was on its way: keep it pending, and
     // let it update the record just created instead of creating another.
-    const newer = store.getObject<DiaryEntry>(key)
-    const id = recordId(reply as DiaryEntry)
+    const newer = store.getObject<SleepDiaryEntry>(key)
+    const id = recordId(reply as SleepDiaryEntry)
     if (isRecord(newer) && id !== null && recordId(newer) === null) {
       newer.Id = id
       store.setObject(key, newer)
@@ -263,7 +259,7 @@ export class SleepDiaryService {
     this.synchKind(MORNING_LOG_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
   }
 
-  private synchKind(kind: Kind, send: (entry: DiaryEntry, key: string, text: string) => void): void {
+  private synchKind(kind: LogKind, send: (entry: SleepDiaryEntry, key: string, text: string) => void): void {
     const store = this.svc.$localstorage
     for (const key of store.getList(kind)) {
       if (this.sending.has(key)) {
@@ -280,12 +276,12 @@ export class SleepDiaryService {
         this.svc.log.error('diary: the entry under', key, 'is not a record; skipped and left in place')
         continue
       }
-      send(entry as DiaryEntry, key, text)
+      send(entry as SleepDiaryEntry, key, text)
     }
   }
 
   /** Sends one pending night log entry; a failure is logged and the entry stays pending. */
-  saveSleepDiary(entry: DiaryEntry, pendingKey?: string, pendingText?: string): void {
+  saveSleepDiary(entry: SleepDiaryEntry, pendingKey?: string, pendingText?: string): void {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
     if (entry.ExerciseIntensity === undefined || entry.ExerciseIntensity === null) entry.ExerciseIntensity = -1
@@ -299,7 +295,7 @@ export class SleepDiaryService {
   }
 
   /** Sends one pending morning log entry; a new one gets the evening before its morning as `BedTimeDate`. */
-  saveSleepDiary2(entry: DiaryEntry, pendingKey?: string, pendingText?: string): void {
+  saveSleepDiary2(entry: SleepDiaryEntry, pendingKey?: string, pendingText?: string): void {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
     if (recordId(entry) === null) {
