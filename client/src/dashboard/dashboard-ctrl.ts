@@ -184,13 +184,10 @@ export class DashboardCtrl {
   /** Starts a refresh and returns at once; `complete` runs when the refresh has done its part. */
   refreshData(complete?: () => void): void {
     const { svc, state } = this
-    try {
-      const { btlist, wtlist } = svc.diary.synchronise()
-      state.btlist = btlist
-      state.wtlist = wtlist
-    } catch (e) {
-      svc.log.error('dashboard: pending log entries could not be sent:', e)
-    }
+    // The pending-log store reads its storage with its own guard, and requests throw nothing.
+    const { btlist, wtlist } = svc.diary.synchronise()
+    state.btlist = btlist
+    state.wtlist = wtlist
     const id = svc.pgdevice.getUuid()
     svc.dev.get(
       { id },
@@ -237,12 +234,8 @@ export class DashboardCtrl {
       )
       state.doneLoading = true
     }
-    try {
-      this.reminders.longPooling()
-      this.reminders.startPolling()
-    } catch (e) {
-      svc.log.error('dashboard: the reminder poll could not be started:', e)
-    }
+    this.reminders.longPooling()
+    this.reminders.startPolling()
     try {
       complete?.()
     } catch (e) {
@@ -270,16 +263,13 @@ export class DashboardCtrl {
 
   private signalingLogin(record: DeviceRecord): void {
     const { svc } = this
-    try {
-      const name = ownerName(record)
-      if (name === '') {
-        svc.log.warn('dashboard: the device record names no owner; no signalling login')
-        return
-      }
-      svc.signaling.login(name)
-    } catch (e) {
-      svc.log.error('something wrong when registering to signaling service ', e)
+    const name = ownerName(record)
+    if (name === '') {
+      svc.log.warn('dashboard: the device record names no owner; no signalling login')
+      return
     }
+    // The signalling service logs what goes wrong with its socket itself.
+    svc.signaling.login(name)
   }
 
   private prescriptionArrived(p: unknown, device: DeviceRecord): void {
@@ -288,11 +278,7 @@ export class DashboardCtrl {
       svc.log.warn('dashboard: the sleep prescription reply is not a prescription; nothing changed')
       return
     }
-    try {
-      applyPrescription(svc, p, device)
-    } catch (e) {
-      svc.log.error('dashboard: the sleep prescription could not be evaluated:', e)
-    }
+    applyPrescription(svc, p, device)
     const dev = svc.pgdevice
     state.showRestfulSleepTactic = dev.showRestfulSleepTactic === true
     state.showStopThinkingTactic = dev.showStopThinkingTactic === true

@@ -198,37 +198,33 @@ export class ReminderService {
   /** One poll: read the device record, write it back with `Status` 1, then handle its events. */
   longPooling(): void {
     const { svc } = this
-    try {
-      const id = svc.pgdevice.getUuid()
-      svc.dev.get(
-        { id },
-        (record) => {
-          const events = Array.isArray(record.ActiveEvents) ? [...record.ActiveEvents] : []
-          if (record.ActiveEvents !== undefined && record.ActiveEvents !== null && !Array.isArray(record.ActiveEvents)) {
-            svc.log.warn('poll: ActiveEvents of the device record is not a list; no event handled')
-          }
-          record.Status = 1
-          // The write-back also tells the service the zone the phone counts its days in now.
-          const back: WriteBack = { ...record }
-          const tz = phoneTimeZone()
-          if (tz !== undefined) back.TimeZone = tz
-          svc.dev.update(
-            { id },
-            back,
-            () => {
-              for (const ev of events) this.handleEvent(ev)
-            },
-            (res: FailureResponse) => svc.log.warn('poll: device record write-back failed, status', res.status, '; no event handled'),
-          )
-        },
-        (res: FailureResponse) => {
-          svc.log.warn('poll: device record could not be read, status', res.status)
-          svc.bus.emit('deviceOnline', false)
-        },
-      )
-    } catch (e) {
-      svc.log.error('poll could not start:', e)
-    }
+    const id = svc.pgdevice.getUuid()
+    svc.dev.get(
+      { id },
+      (record) => {
+        const events = Array.isArray(record.ActiveEvents) ? [...record.ActiveEvents] : []
+        if (record.ActiveEvents !== undefined && record.ActiveEvents !== null && !Array.isArray(record.ActiveEvents)) {
+          svc.log.warn('poll: ActiveEvents of the device record is not a list; no event handled')
+        }
+        record.Status = 1
+        // The write-back also tells the service the zone the phone counts its days in now.
+        const back: WriteBack = { ...record }
+        const tz = phoneTimeZone()
+        if (tz !== undefined) back.TimeZone = tz
+        svc.dev.update(
+          { id },
+          back,
+          () => {
+            for (const ev of events) this.handleEvent(ev)
+          },
+          (res: FailureResponse) => svc.log.warn('poll: device record write-back failed, status', res.status, '; no event handled'),
+        )
+      },
+      (res: FailureResponse) => {
+        svc.log.warn('poll: device record could not be read, status', res.status)
+        svc.bus.emit('deviceOnline', false)
+      },
+    )
   }
 
   /** One active event of a poll. */

@@ -96,11 +96,7 @@ export class AuthInfo {
 
   /** Back to the start page (the loading screen), from where the dashboard logs in again. */
   gotoLogin(): void {
-    try {
-      this.svc.nav.goUrl('/', { root: true })
-    } catch (e) {
-      this.svc.log.error('cannot return to the start page:', e)
-    }
+    this.svc.nav.goUrl('/', { root: true })
   }
 
   /** Ends the session: logout with the old token, fields cleared, broadcast, store emptied, start page. */
