@@ -200,20 +200,20 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     schemaErrorFormatter: validationError,
   })
 
-  if (options.codeKey) useAccessCodeKey(db, options.codeKey)
-  else if (!store.memory && !hasAccessCodeKey(db)) throw new Error('a service over a database file needs its access-code key (codeKey)')
+  if (options.codeKey) await useAccessCodeKey(store.db, options.codeKey)
+  else if (!store.memory && !hasAccessCodeKey(store.db)) throw new Error('a service over a database file needs its access-code key (codeKey)')
 
   app.decorate('store', store)
   app.decorate('db', store.db)
   app.decorate('sqlite', db)
   app.decorate('settings', settings)
-  setSessionPolicy(db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
+  setSessionPolicy(store.db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
 
   // Once an hour: idle sessions, failures that have left every window and login turns that have
   // passed are dropped.
   const sweep = async () => {
     try {
-      await deleteIdleSessions(db, settings.now(), settings.deviceSessionIdleMs, settings.careSessionIdleMs)
+      await deleteIdleSessions(store.db, settings.now(), settings.deviceSessionIdleMs, settings.careSessionIdleMs)
       await store.db
         .deleteFrom('auth_failure')
         .where('at', '<=', settings.now() - Math.max(settings.loginWindowMs, settings.registrationWindowMs))
@@ -277,7 +277,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       return reply.code(429).send({ Message: 'Too many failed logins. Try again later.' })
     }
     if (wait > 0) await settings.sleep(wait)
-    const ok = pair ? await verifyCareLogin(db, pair.name, pair.password) : null
+    const ok = pair ? await verifyCareLogin(store.db, pair.name, pair.password) : null
     req.basicSession = ok?.session ?? null
     if (ok) {
       await loginTurns.release(account)
@@ -294,7 +294,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     const share = new FairShare({ ...settings.fairShare, now: () => performance.now() })
     app.addHook('onRequest', async (req, reply) => {
       if (!req.url.startsWith('/api/') && !req.url.startsWith('/signalr/')) return
-      const session = sessionFromRequest(req) ?? req.basicSession ?? null
+      const session = (await sessionFromRequest(req)) ?? req.basicSession ?? null
       const key = !session
         ? `address:${req.ip}`
         : session.kind === 'care'

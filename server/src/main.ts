@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url'
 import { isIP, type AddressInfo } from 'node:net'
 import qrcode from 'qrcode-terminal'
 import { buildService, originOf, redactUrl, setPublicUrls } from './app'
-import { isPostgresUrl, openStore, sqliteOf, type Store } from './db/index'
+import { isPostgresUrl, openStore, type Store } from './db/index'
 import { useAccessCodeKey } from './db/invitations'
 import { loadOrCreateCodeKey } from './auth/code-key'
 import { seedService, ADMIN_USER } from './seed'
@@ -162,15 +162,14 @@ async function main() {
     const where = databaseUrl === null ? `in ${dataDir}` : 'at DATABASE_URL'
     fail(`the database ${where} could not be opened: ${e instanceof Error ? e.message : String(e)}`)
   }
-  const db = sqliteOf(store)
   try {
-    const rehashed = useAccessCodeKey(db, codeKey)
+    const rehashed = await useAccessCodeKey(store.db, codeKey)
     if (rehashed > 0) console.log(`Access codes: ${rehashed} stored hash(es) now keyed with ${codeKeyFile}.`)
   } catch (e) {
     fail(`the access codes could not be keyed: ${e instanceof Error ? e.message : String(e)}`)
   }
 
-  const seeded = await seedService(db, {
+  const seeded = await seedService(store.db, {
     adminPassword: process.env.LUNAVO_ADMIN_PASSWORD,
     now: Date.now(),
     invitationTtlMs: 30 * 86_400_000,

@@ -1,7 +1,7 @@
 // What a start puts into the database: the care-team account iAdmin and, on a fresh data dir,
 // the demo patient with an access code and the demo programme.
 
-import type { DB } from './db/index'
+import type { Db } from './db/store'
 import { hashPassword, verifyPassword, generatePassword } from './auth/passwords'
 import { CARE_ROLE } from './auth/access'
 import { createCareUser, findCareUserByName, setCareUserPassword } from './db/care-users'
@@ -33,15 +33,15 @@ export interface SeedResult {
   demoProblem?: string
 }
 
-export async function seedService(db: DB, options: SeedOptions): Promise<SeedResult> {
+export async function seedService(db: Db, options: SeedOptions): Promise<SeedResult> {
   const result: SeedResult = { adminCreated: false, adminPasswordChanged: false }
   const configured = options.adminPassword !== undefined && options.adminPassword !== '' ? options.adminPassword : undefined
-  const existing = findCareUserByName(db, ADMIN_USER)
+  const existing = await findCareUserByName(db, ADMIN_USER)
 
   if (existing) {
     // A configured password is the password: follow a change of the setting.
     if (configured !== undefined && !(await verifyPassword(configured, existing.passwordHash))) {
-      setCareUserPassword(db, existing.id, await hashPassword(configured))
+      await setCareUserPassword(db, existing.id, await hashPassword(configured))
       result.adminPasswordChanged = true
     }
     return result
@@ -49,15 +49,15 @@ export async function seedService(db: DB, options: SeedOptions): Promise<SeedRes
 
   const password = configured ?? generatePassword()
   if (configured === undefined) result.generatedPassword = password
-  const fresh = countPatients(db) === 0
-  createCareUser(db, ADMIN_USER, await hashPassword(password), [CARE_ROLE, 'Admin'], options.now)
+  const fresh = (await countPatients(db)) === 0
+  await createCareUser(db, ADMIN_USER, await hashPassword(password), [CARE_ROLE, 'Admin'], options.now)
   result.adminCreated = true
 
   if (fresh && options.demo !== false) {
-    const demo = invitePatient(db, DEMO_PATIENT_NAME, null, options.now, options.invitationTtlMs)
+    const demo = await invitePatient(db, DEMO_PATIENT_NAME, null, options.now, options.invitationTtlMs)
     result.demo = demo
     try {
-      seedDemoProgramme(db, demo.ownerKey, options.now)
+      await seedDemoProgramme(db, demo.ownerKey, options.now)
     } catch (e) {
       result.demoProblem = e instanceof Error ? e.message : String(e)
     }

@@ -67,7 +67,7 @@ async function logNight(p: TestPatient, bedIso: string, waso?: number) {
 
 describe('who may call the care API', () => {
   it('refuses a patient token on every care route (403), and a request without credentials (401)', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const routes = allRoutes(svc.app.printRoutes({ commonPrefix: false })).filter((r) => r.path.startsWith('/api/care/'))
     // The console's own routes are among them.
     for (const path of ['/api/care/overview', '/api/care/audit', '/api/care/patients/:ownerKey|:owner/diary', '/api/care/users']) {
@@ -86,10 +86,10 @@ describe('who may call the care API', () => {
   })
 
   it('only an administrator adds care-team users; the new user logs in with the password given', async () => {
-    const db = svc.app.sqlite
-    const admin = createCareUser(db, 'chief', await hashPassword('chief-password-1'), [CARE_ROLE, 'Admin'], svc.now())
-    const adminAuth = `TOKEN ${b64(`chief:${createSession(db, { careUserId: admin.id }, svc.now())}`)}`
-    const plain = await svc.call('POST', '/api/care/users', svc.careAuth(), { name: 'nurse', password: 'nurse-password-1' })
+    const db = svc.app.db
+    const admin = await createCareUser(db, 'chief', await hashPassword('chief-password-1'), [CARE_ROLE, 'Admin'], svc.now())
+    const adminAuth = `TOKEN ${b64(`chief:${await createSession(db, { careUserId: admin.id }, svc.now())}`)}`
+    const plain = await svc.call('POST', '/api/care/users', await svc.careAuth(), { name: 'nurse', password: 'nurse-password-1' })
     expect(plain.status).toBe(403)
     expect((await svc.call('POST', '/api/care/users', adminAuth, { name: 'nurse', password: 'short' })).status).toBe(400)
     expect((await svc.call('POST', '/api/care/users', adminAuth, { name: 'nur:se', password: 'nurse-password-1' })).status).toBe(400)
@@ -102,11 +102,11 @@ describe('who may call the care API', () => {
   })
 
   it('a user changes their own password: the asking session stays, the others end, the old password no longer logs in', async () => {
-    const db = svc.app.sqlite
-    const user = createCareUser(db, 'sam', await hashPassword('first-password-1'), [CARE_ROLE], svc.now())
-    const session = (name: string) => `TOKEN ${b64(`${name}:${createSession(db, { careUserId: user.id }, svc.now())}`)}`
-    const mine = session('sam')
-    const other = session('sam')
+    const db = svc.app.db
+    const user = await createCareUser(db, 'sam', await hashPassword('first-password-1'), [CARE_ROLE], svc.now())
+    const session = async (name: string) => `TOKEN ${b64(`${name}:${await createSession(db, { careUserId: user.id }, svc.now())}`)}`
+    const mine = await session('sam')
+    const other = await session('sam')
     const wrong = await svc.call('PUT', '/api/care/me/password', mine, { currentPassword: 'nope', newPassword: 'second-password-2' })
     expect(wrong.status).toBe(403)
     expect((await svc.call('PUT', '/api/care/me/password', mine, { currentPassword: 'first-password-1', newPassword: 'short' })).status).toBe(400)
@@ -119,9 +119,9 @@ describe('who may call the care API', () => {
   })
 
   it('stops guessing the current password after five wrong ones', async () => {
-    const db = svc.app.sqlite
-    const user = createCareUser(db, 'kim', await hashPassword('kim-password-1'), [CARE_ROLE], svc.now())
-    const auth = `TOKEN ${b64(`kim:${createSession(db, { careUserId: user.id }, svc.now())}`)}`
+    const db = svc.app.db
+    const user = await createCareUser(db, 'kim', await hashPassword('kim-password-1'), [CARE_ROLE], svc.now())
+    const auth = `TOKEN ${b64(`kim:${await createSession(db, { careUserId: user.id }, svc.now())}`)}`
     for (let i = 0; i < 5; i++) {
       expect((await svc.call('PUT', '/api/care/me/password', auth, { currentPassword: `guess-${i}`, newPassword: 'new-password-12' })).status).toBe(403)
     }
@@ -132,8 +132,8 @@ describe('who may call the care API', () => {
 
 describe('the audit log', () => {
   it('records reads and changes with who, what, when and the patient; refused requests leave no record', async () => {
-    const p = svc.patient('Ann', 'Europe/Berlin')
-    const care = svc.careAuth()
+    const p = await svc.patient('Ann', 'Europe/Berlin')
+    const care = await svc.careAuth()
     const who = (await svc.call('GET', '/api/care/whoami', care)).body.userName
     await logNight(p, '2026-12-21T22:00:00.000Z')
 
@@ -167,7 +167,7 @@ describe('the audit log', () => {
   })
 
   it('pages through the log, newest first', async () => {
-    const care = svc.careAuth()
+    const care = await svc.careAuth()
     for (let i = 0; i < 5; i++) await svc.call('GET', '/api/care/overview', care)
     const first = await svc.call('GET', '/api/care/audit?limit=3', care)
     expect(first.body.entries).toHaveLength(3)
@@ -178,11 +178,11 @@ describe('the audit log', () => {
   })
 
   it('keeps the history of prescription changes: who, when, each field before and after', async () => {
-    const p = svc.patient('Cy', 'UTC')
-    const care = svc.careAuth()
+    const p = await svc.patient('Cy', 'UTC')
+    const care = await svc.careAuth()
     await svc.call('PUT', `/api/care/patients/${p.ownerKey}/prescription`, care, { IsRestless: true, BedTimeHour: 23, BedTimeMinute: 0, RiseTimeHour: 6, RiseTimeMinute: 30 })
     svc.setNow('2026-12-30T09:00:00.000Z')
-    const later = svc.careAuth()
+    const later = await svc.careAuth()
     await svc.call('PUT', `/api/care/patients/${p.ownerKey}/prescription`, later, { BedTimeHour: 22, BedTimeMinute: 45 })
     // a change that changes nothing is no entry
     await svc.call('PUT', `/api/care/patients/${p.ownerKey}/prescription`, later, { BedTimeHour: 22 })
@@ -217,8 +217,8 @@ describe('the sleep window', () => {
   })
 
   it('proposes the next window from last week’s nights, keeping the rise time, above the floor the clinician sets', async () => {
-    const p = svc.patient('Dee', 'UTC')
-    const care = svc.careAuth()
+    const p = await svc.patient('Dee', 'UTC')
+    const care = await svc.careAuth()
     await svc.call('PUT', `/api/care/patients/${p.ownerKey}/prescription`, care, { IsRestless: true, BedTimeHour: 23, BedTimeMinute: 0, RiseTimeHour: 6, RiseTimeMinute: 30 })
     // two nights of last week, TIB 450 each
     await logNight(p, '2026-12-20T23:00:00.000Z', 35)
@@ -239,10 +239,10 @@ describe('the sleep window', () => {
 
 describe('the diary for the care team', () => {
   it('exports CSV: the header, and one row per night with ISO dates, times in the patient’s zone and minutes as numbers', async () => {
-    const p = svc.patient('Eve', 'America/New_York')
+    const p = await svc.patient('Eve', 'America/New_York')
     // 23:00 on 21 December in New York
     await logNight(p, '2026-12-22T04:00:00.000Z')
-    const r = await svc.app.inject({ method: 'GET', url: `/api/care/patients/${p.ownerKey}/export.csv`, headers: { authorization: svc.careAuth() } })
+    const r = await svc.app.inject({ method: 'GET', url: `/api/care/patients/${p.ownerKey}/export.csv`, headers: { authorization: await svc.careAuth() } })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(r.headers['content-disposition']).toMatch(/^attachment; filename="lunavo-diary-\d+-2026-12-23\.csv"$/)
@@ -266,10 +266,10 @@ describe('the diary for the care team', () => {
   })
 
   it('gives the nights with their metrics and the averages of the last 7 and 28 nights', async () => {
-    const p = svc.patient('Fay', 'UTC')
+    const p = await svc.patient('Fay', 'UTC')
     await logNight(p, '2026-12-22T23:00:00.000Z', 25) // last night: TST 375
     await logNight(p, '2026-12-10T23:00:00.000Z', 5) // two weeks ago: TST 395
-    const r = await svc.call('GET', `/api/care/patients/${p.ownerKey}/diary`, svc.careAuth())
+    const r = await svc.call('GET', `/api/care/patients/${p.ownerKey}/diary`, await svc.careAuth())
     expect(r.body).toMatchObject({ timeZone: 'UTC', today: '2026-12-23' })
     expect(r.body.nights.map((n: any) => [n.night, n.tst, n.wakings])).toEqual([
       ['2026-12-10', 395, 3],
@@ -280,9 +280,9 @@ describe('the diary for the care team', () => {
   })
 
   it('lists the patients with last night, nights logged of the last 7, last week’s SE, open reminders and the latest assessment’s positive screens; counts not kept are null', async () => {
-    const care = svc.careAuth()
-    const a = svc.patient('Alma', 'UTC')
-    svc.patient('Bea', 'UTC')
+    const care = await svc.careAuth()
+    const a = await svc.patient('Alma', 'UTC')
+    await svc.patient('Bea', 'UTC')
     await logNight(a, '2026-12-21T23:00:00.000Z')
     await logNight(a, '2026-12-22T23:00:00.000Z', 5)
     await logNight(a, '2026-12-01T23:00:00.000Z') // outside the week
@@ -306,8 +306,8 @@ describe('the diary for the care team', () => {
 
 describe('the replies the console checks', () => {
   it('hold to their route’s reply schema, with data in every part', async () => {
-    const p = svc.patient('Ida', 'Europe/Berlin')
-    const care = svc.careAuth()
+    const p = await svc.patient('Ida', 'Europe/Berlin')
+    const care = await svc.careAuth()
     await logNight(p, '2026-12-21T22:00:00.000Z')
     await svc.call('PUT', `/api/care/patients/${p.ownerKey}/prescription`, care, { IsRestless: true, BedTimeHour: 23, BedTimeMinute: 0, RiseTimeHour: 6, RiseTimeMinute: 30 })
     const ev = (await svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, care, { at: '2026-12-24 22:00', type: 'sleep' })).body
@@ -332,8 +332,8 @@ describe('the replies the console checks', () => {
 
 describe('reminder states', () => {
   it('follows a reminder from scheduled to downloaded, snoozed and withdrawn, and keeps it once the phone has deleted it', async () => {
-    const p = svc.patient('Gil', 'Asia/Kolkata')
-    const care = svc.careAuth()
+    const p = await svc.patient('Gil', 'Asia/Kolkata')
+    const care = await svc.careAuth()
     const list = async () => (await svc.call('GET', `/api/care/patients/${p.ownerKey}/reminders`, care)).body
     const made = (await svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, care, { at: '2026-12-24 07:00', type: 'wake' })).body
     expect((await list()).reminders).toEqual([
@@ -354,7 +354,7 @@ describe('reminder states', () => {
 
 describe('access codes', () => {
   it('issues a new code in place of an unused one (the old one stops working), but not once a phone used it', async () => {
-    const care = svc.careAuth()
+    const care = await svc.careAuth()
     const inv = (await svc.call('POST', '/api/care/invite', care, { name: 'Hal', timeZone: 'UTC' })).body
     const again = await svc.call('POST', `/api/care/patients/${inv.ownerKey}/access-code`, care)
     expect(again.status).toBe(201)
@@ -402,7 +402,7 @@ describe('npm run care -- user add', () => {
     const { execFile } = await import('node:child_process')
     const { fileURLToPath } = await import('node:url')
     const repoRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
-    await createCareUser(svc.app.sqlite, 'boss', await hashPassword('boss-password-1'), [CARE_ROLE, 'Admin'], svc.now())
+    await createCareUser(svc.app.db, 'boss', await hashPassword('boss-password-1'), [CARE_ROLE, 'Admin'], svc.now())
     const url = await svc.app.listen({ host: '127.0.0.1', port: 0 })
     const run = (args: string[], input: string) =>
       new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {

@@ -73,18 +73,19 @@ describe('the access-code key', () => {
 
 describe('access code hashes', () => {
   it('stores a keyed hash: the code’s plain hash is nowhere, and another key does not find it', async () => {
-    const db = await openDatabase(':memory:')
+    const store = await openStore(':memory:')
+    const db = store.db
     const key = randomBytes(32)
-    useAccessCodeKey(db, key)
-    const patient = createPatient(db, 'Ann', null, NOW)
-    const { code } = createInvitation(db, patient.ownerKey, NOW, 86_400_000)
-    const stored = db.prepare('SELECT code_hash, hash_scheme FROM invitation').get() as { code_hash: string; hash_scheme: string }
+    await useAccessCodeKey(db, key)
+    const patient = await createPatient(db, 'Ann', null, NOW)
+    const { code } = await createInvitation(db, patient.ownerKey, NOW, 86_400_000)
+    const stored = await db.selectFrom('invitation').select(['code_hash', 'hash_scheme']).executeTakeFirstOrThrow()
     expect(stored.hash_scheme).toBe('hmac')
     expect(stored.code_hash).not.toBe(sha256(normaliseAccessCode(code)!))
-    expect(findOpenInvitation(db, code.toLowerCase(), NOW)?.ownerKey).toBe(patient.ownerKey)
-    useAccessCodeKey(db, randomBytes(32))
-    expect(findOpenInvitation(db, code, NOW)).toBeNull()
-    db.close()
+    expect((await findOpenInvitation(db, code.toLowerCase(), NOW))?.ownerKey).toBe(patient.ownerKey)
+    await useAccessCodeKey(db, randomBytes(32))
+    expect(await findOpenInvitation(db, code, NOW)).toBeNull()
+    await store.close()
   })
 
   it('keeps codes given out before the key: their plain hashes are keyed at the start and still redeem', async () => {
@@ -96,10 +97,11 @@ describe('access code hashes', () => {
     old.prepare('INSERT INTO invitation (owner_key, code_hash, created_at, expires_at) VALUES (7, ?, ?, ?)').run(sha256('ABCDEFGH'), NOW, NOW + 86_400_000)
     old.close()
 
-    const db = await openDatabase(path)
-    expect(useAccessCodeKey(db, randomBytes(32))).toBe(1)
-    expect(db.prepare('SELECT code_hash FROM invitation').pluck().get()).not.toBe(sha256('ABCDEFGH'))
-    expect(findOpenInvitation(db, 'ABCD-EFGH', NOW)?.ownerKey).toBe(7)
-    db.close()
+    const store = await openStore(path)
+    const db = store.db
+    expect(await useAccessCodeKey(db, randomBytes(32))).toBe(1)
+    expect((await db.selectFrom('invitation').select('code_hash').executeTakeFirstOrThrow()).code_hash).not.toBe(sha256('ABCDEFGH'))
+    expect((await findOpenInvitation(db, 'ABCD-EFGH', NOW))?.ownerKey).toBe(7)
+    await store.close()
   })
 })

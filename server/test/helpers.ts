@@ -35,7 +35,7 @@ export async function testService(options: ServiceOptions = {}): Promise<TestSer
   const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
   const app = await buildService({ dbPath: await serviceDatabase(), now: () => clock.now, ...options })
   adminHash ??= hashPassword(ADMIN_PASSWORD)
-  createCareUser(app.sqlite, ADMIN, await adminHash, [CARE_ROLE], clock.now)
+  await createCareUser(app.db, ADMIN, await adminHash, [CARE_ROLE], clock.now)
 
   const inject = (opts: InjectOptions): Promise<LightMyRequestResponse> => app.inject(opts)
   const t: TestService = {

@@ -72,7 +72,7 @@ describe('care-team logins', () => {
 
   it('spaces out only the account that failed', async () => {
     const t = await service()
-    createCareUser(t.app.sqlite, 'colleague', await hashPassword('colleague-password'), [CARE_ROLE], t.clock.now)
+    await createCareUser(t.app.db, 'colleague', await hashPassword('colleague-password'), [CARE_ROLE], t.clock.now)
     for (let i = 0; i < 8; i++) await careLogin(t, basic(ADMIN, 'guess' + i), `10.0.0.${i}`)
     const before = t.pauses.length
     expect((await careLogin(t, basic('colleague', 'colleague-password'))).statusCode).toBe(200)
@@ -154,7 +154,7 @@ describe('the counters survive a restart', () => {
       return app
     }
     let app = await start()
-    createCareUser(app.sqlite, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
+    await createCareUser(app.db, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
     const reg = (a: FastifyInstance) =>
       a.inject({ method: 'POST', url: '/api/device', remoteAddress: '10.4.4.4', payload: { TempName: 'WRNG-WRNG', Uuid: 'phone-1' } })
     for (let i = 0; i < 10; i++) expect((await reg(app)).statusCode).toBe(404)
@@ -187,7 +187,7 @@ describe('several nodes over one database', () => {
     }
     const a = await node('A')
     const b = await node('B')
-    createCareUser(a.sqlite, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
+    await createCareUser(a.db, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
     const attempt = (app: FastifyInstance, password: string) =>
       app.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic(ADMIN, password) } })
     for (let i = 0; i < 8; i++) expect((await attempt(i % 2 ? b : a, 'guess' + i)).statusCode).toBe(401)

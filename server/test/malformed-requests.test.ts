@@ -20,7 +20,7 @@ let pat: TestPatient
 
 beforeAll(async () => {
   svc = await programmeService('2026-03-04T12:00:00.000Z')
-  pat = svc.patient('Pat Malformed', 'Europe/Berlin')
+  pat = await svc.patient('Pat Malformed', 'Europe/Berlin')
 })
 afterAll(() => svc.close())
 
@@ -130,7 +130,7 @@ describe('a malformed request is a 400 naming the field', () => {
   })
 
   it.each(careCases.map((c) => [c.label, c] as const))('care routes: %s', async (_l, c) => {
-    const r = await send(c, svc.careAuth())
+    const r = await send(c, await svc.careAuth())
     expect(r.statusCode).toBe(400)
     expect(r.json().Message).toMatch(c.names)
   })

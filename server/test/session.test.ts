@@ -24,7 +24,7 @@ describe('device login', () => {
     expect(body.Roles).toEqual(['Patient'])
     // 32 random bytes
     expect(Buffer.from(body.Token, 'base64url')).toHaveLength(32)
-    expect(verifyEncodedToken(t.app.sqlite, b64(`phone-1:${body.Token}`))).toMatchObject({ kind: 'device', deviceId: 'phone-1' })
+    expect(await verifyEncodedToken(t.app.db, b64(`phone-1:${body.Token}`))).toMatchObject({ kind: 'device', deviceId: 'phone-1' })
   })
 
   it.each([
@@ -60,7 +60,7 @@ describe('care-team login', () => {
     const r = await login(header)
     expect(r.statusCode).toBe(200)
     expect(r.json()).toMatchObject({ UserName: ADMIN, Roles: ['CareTeam'] })
-    expect(verifyEncodedToken(t.app.sqlite, b64(`${ADMIN}:${r.json().Token}`))).toMatchObject({ kind: 'care', userName: ADMIN })
+    expect(await verifyEncodedToken(t.app.db, b64(`${ADMIN}:${r.json().Token}`))).toMatchObject({ kind: 'care', userName: ADMIN })
   })
 
   it.each([
@@ -98,7 +98,7 @@ describe('tokens', () => {
     ['text that is not Base64', () => '!!!!'],
   ])('refuses a token presented with %s', async (_label, make) => {
     const token = await deviceToken()
-    expect(verifyEncodedToken(t.app.sqlite, make(token))).toBeNull()
+    expect(await verifyEncodedToken(t.app.db, make(token))).toBeNull()
     const r = await t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: `TOKEN ${make(token)}` } })
     expect(r.statusCode).toBe(401)
   })
@@ -107,11 +107,11 @@ describe('tokens', () => {
     const token = await deviceToken()
     const enc = b64(`phone-1:${token}`)
     t.clock.now += 89 * 86_400_000
-    expect(verifyEncodedToken(t.app.sqlite, enc)).not.toBeNull()
+    expect(await verifyEncodedToken(t.app.db, enc)).not.toBeNull()
     t.clock.now += 89 * 86_400_000
-    expect(verifyEncodedToken(t.app.sqlite, enc)).not.toBeNull()
+    expect(await verifyEncodedToken(t.app.db, enc)).not.toBeNull()
     t.clock.now += 91 * 86_400_000
-    expect(verifyEncodedToken(t.app.sqlite, enc)).toBeNull()
+    expect(await verifyEncodedToken(t.app.db, enc)).toBeNull()
   })
 
   it('logout ends exactly the session it names', async () => {

@@ -6,9 +6,10 @@
 // key); a care-team session reaches every patient.
 
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db/index'
+import type { Db } from '../db/store'
+import { rootOf } from '../db/store'
 import { getCareUser, findCareUserByName } from '../db/care-users'
-import { deviceHasUuid, getDevice } from '../db/devices'
+import { deviceHash, getDevice } from '../db/devices'
 import { findSessionByToken, touchSession, deleteSession } from '../db/sessions'
 import { verifyPassword } from './passwords'
 import { decodeBase64Utf8, parseAuthorization, splitPair } from './tokens'
@@ -38,15 +39,15 @@ export interface SessionPolicy {
 const DAY = 86_400_000
 export const defaultSessionPolicy: SessionPolicy = { now: () => Date.now(), deviceIdleMs: 90 * DAY, careIdleMs: DAY / 2 }
 
-const policies = new WeakMap<DB, SessionPolicy>()
+const policies = new WeakMap<Db, SessionPolicy>()
 
 /** Sets the clock and idle limits used for sessions over `db` (the service does this at build). */
-export function setSessionPolicy(db: DB, policy: SessionPolicy): void {
-  policies.set(db, policy)
+export function setSessionPolicy(db: Db, policy: SessionPolicy): void {
+  policies.set(rootOf(db), policy)
 }
 
-function policyOf(db: DB): SessionPolicy {
-  return policies.get(db) ?? defaultSessionPolicy
+function policyOf(db: Db): SessionPolicy {
+  return policies.get(rootOf(db)) ?? defaultSessionPolicy
 }
 
 /** last_used_at is written at most this often per session. */
@@ -57,35 +58,34 @@ interface Resolved {
   tokenHash: string
 }
 
-function resolveEncoded(db: DB, encoded: string): Resolved | null {
+async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null> {
   const decoded = decodeBase64Utf8(encoded)
   if (decoded === null) return null
   const pair = splitPair(decoded, 'last')
   if (!pair || pair.name === '' || pair.secret === '') return null
-  const row = findSessionByToken(db, pair.secret)
+  const row = await findSessionByToken(db, pair.secret)
   if (!row) return null
   const policy = policyOf(db)
   const now = policy.now()
   const idle = row.kind === 'device' ? policy.deviceIdleMs : policy.careIdleMs
   if (now - row.last_used_at > idle) {
-    deleteSession(db, row.token_hash)
+    await deleteSession(db, row.token_hash)
     return null
   }
   let session: Session
   if (row.kind === 'device' && row.device_id !== null) {
+    const device = await getDevice(db, row.device_id)
     // The name in the encoded token must be the device's own identifier.
-    if (!deviceHasUuid(db, row.device_id, pair.name)) return null
-    const device = getDevice(db, row.device_id)
-    if (!device) return null
+    if (!device || device.uuidHash !== deviceHash(pair.name)) return null
     session = { userName: pair.name, kind: 'device', deviceId: pair.name, ownerKey: device.ownerKey, roles: [PATIENT_ROLE] }
   } else if (row.kind === 'care' && row.care_user_id !== null) {
-    const user = getCareUser(db, row.care_user_id)
+    const user = await getCareUser(db, row.care_user_id)
     if (!user || user.name !== pair.name) return null
     session = { userName: user.name, kind: 'care', deviceId: null, ownerKey: null, roles: user.roles }
   } else {
     return null
   }
-  if (now - row.last_used_at >= TOUCH_EVERY_MS) touchSession(db, row.token_hash, now)
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) await touchSession(db, row.token_hash, now)
   return { session, tokenHash: row.token_hash }
 }
 
@@ -94,9 +94,9 @@ function resolveEncoded(db: DB, encoded: string): Resolved | null {
  * unknown, ended, idle too long, or presented under another user's name. For the hub's
  * `sessionToken` query value and the signalling handshake.
  */
-export function verifyEncodedToken(db: DB, encoded: string): Session | null {
+export async function verifyEncodedToken(db: Db, encoded: string): Promise<Session | null> {
   if (typeof encoded !== 'string' || encoded.length > 4096) return null
-  return resolveEncoded(db, encoded)?.session ?? null
+  return (await resolveEncoded(db, encoded))?.session ?? null
 }
 
 function tokenCredentials(req: FastifyRequest): string | null {
@@ -104,24 +104,30 @@ function tokenCredentials(req: FastifyRequest): string | null {
   return auth && auth.scheme === 'TOKEN' ? auth.credentials : null
 }
 
+/** The request's TOKEN header resolved, once per request. */
+function resolveRequest(req: FastifyRequest): Promise<Resolved | null> {
+  const withAuth = req as RequestWithAuth
+  let resolved = withAuth[TOKEN_SESSION]
+  if (resolved === undefined) {
+    const encoded = tokenCredentials(req)
+    resolved = encoded === null ? Promise.resolve(null) : resolveEncoded(req.server.db, encoded)
+    withAuth[TOKEN_SESSION] = resolved
+  }
+  return resolved
+}
+
 /** The session of the request's `Authorization: TOKEN …` header, or null. */
-export function sessionFromRequest(req: FastifyRequest): Session | null {
-  const cached = (req as RequestWithAuth)[TOKEN_SESSION]
-  if (cached !== undefined) return cached?.session ?? null
-  const encoded = tokenCredentials(req)
-  const resolved = encoded === null ? null : resolveEncoded(req.server.sqlite, encoded)
-  ;(req as RequestWithAuth)[TOKEN_SESSION] = resolved
-  return resolved?.session ?? null
+export async function sessionFromRequest(req: FastifyRequest): Promise<Session | null> {
+  return (await resolveRequest(req))?.session ?? null
 }
 
 /** The token hash behind the request's TOKEN header (for logout), or null. */
-export function tokenHashFromRequest(req: FastifyRequest): string | null {
-  sessionFromRequest(req)
-  return (req as RequestWithAuth)[TOKEN_SESSION]?.tokenHash ?? null
+export async function tokenHashFromRequest(req: FastifyRequest): Promise<string | null> {
+  return (await resolveRequest(req))?.tokenHash ?? null
 }
 
 const TOKEN_SESSION = Symbol('tokenSession')
-type RequestWithAuth = FastifyRequest & { [TOKEN_SESSION]?: Resolved | null }
+type RequestWithAuth = FastifyRequest & { [TOKEN_SESSION]?: Promise<Resolved | null> }
 
 /** True when `session` may reach the records of patient `ownerKey`. */
 export function mayReachOwner(session: Session, ownerKey: number): boolean {
@@ -130,8 +136,8 @@ export function mayReachOwner(session: Session, ownerKey: number): boolean {
 }
 
 /** Checks a care-team user's name and password; the session it proves, or null. */
-export async function verifyCareLogin(db: DB, name: string, password: string): Promise<{ session: Session; careUserId: number } | null> {
-  const user = name.length <= 64 ? findCareUserByName(db, name) : null
+export async function verifyCareLogin(db: Db, name: string, password: string): Promise<{ session: Session; careUserId: number } | null> {
+  const user = name.length <= 64 ? await findCareUserByName(db, name) : null
   const ok = await verifyPassword(password, user?.passwordHash ?? null)
   if (!ok || !user) return null
   return { session: { userName: user.name, kind: 'care', deviceId: null, ownerKey: null, roles: user.roles }, careUserId: user.id }

@@ -56,7 +56,7 @@ async function accessPlugin(app: FastifyInstance): Promise<void> {
   })
 
   app.decorate('requireSession', async (req: FastifyRequest) => {
-    const session = sessionFromRequest(req)
+    const session = await sessionFromRequest(req)
     if (!session) throw app.httpErrors.unauthorized(NO_SESSION)
     req.session = session
   })
@@ -68,7 +68,7 @@ async function accessPlugin(app: FastifyInstance): Promise<void> {
       req.session = req.basicSession
       return
     }
-    const session = sessionFromRequest(req)
+    const session = await sessionFromRequest(req)
     if (!session) throw app.httpErrors.unauthorized(NO_SESSION)
     if (session.kind !== 'care') throw app.httpErrors.forbidden('This is for the care team only.')
     req.session = session

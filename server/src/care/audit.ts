@@ -100,7 +100,7 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
     if (NOT_AUDITED.has(key) || reply.statusCode >= 400) return payload
     const named = subjects.get(req)
     const basic = req.basicSession
-    const session = named ? named.session : basic !== undefined ? basic : sessionFromRequest(req)
+    const session = named ? named.session : basic !== undefined ? basic : await sessionFromRequest(req)
     if (!session || session.kind !== 'care') return payload
     let replied: unknown = null
     if (typeof payload === 'string' && payload.length < 100_000 && payload.startsWith('{')) {

@@ -35,7 +35,9 @@ import type { RoutePlugin } from '../routes/route-plugin'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { FailureLog } from '../auth/rate-limit'
 import type { DB } from '../db/index'
-import { createCareUser, findCareUserByName, isValidCareUserName } from '../db/care-users'
+import { createCareUser, findCareUserByName, isValidCareUserName, setCareUserPassword } from '../db/care-users'
+import { legacySqlite } from '../db/index'
+import type { Db } from '../db/store'
 import { findPatient, type PatientInfo } from '../db/diary-patient'
 import { diaryBetween } from '../db/diary'
 import { devicesOf } from '../db/devices'
@@ -96,14 +98,15 @@ function dueText(start: string): string {
   return Number.isNaN(t) ? start : new Date(t).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-function patientRow(db: DB, p: PatientInfo, timeZoneSet: boolean, now: number, days: Map<string, { today: number; from: number; to: number }>): CarePatientRow {
+async function patientRow(store: Db, p: PatientInfo, timeZoneSet: boolean, now: number, days: Map<string, { today: number; from: number; to: number }>): Promise<CarePatientRow> {
+  const db = legacySqlite(store)
   let d = days.get(p.timeZone)
   if (!d) {
     const today = dayOfInstant(now, p.timeZone)
     d = { today, from: startOfDay(today - 7, p.timeZone), to: startOfDay(today, p.timeZone) }
     days.set(p.timeZone, d)
   }
-  const week = diaryBetween(db, p.ownerKey, d.from, d.to)
+  const week = await diaryBetween(store, p.ownerKey, d.from, d.to)
   const logged = new Set<number>()
   const sePerNight = new Map<number, { id: number; se: number }>()
   for (const row of week) {
@@ -130,13 +133,14 @@ function patientRow(db: DB, p: PatientInfo, timeZoneSet: boolean, now: number, d
     openReminders,
     unreadMessages: null,
     positiveScreens: null,
-    devices: devicesOf(db, p.ownerKey).length,
-    openInvitations: openInvitationCount(db, p.ownerKey, now),
+    devices: (await devicesOf(store, p.ownerKey)).length,
+    openInvitations: await openInvitationCount(store, p.ownerKey, now),
   }
 }
 
 /** Every patient by name, or only `onlyOwner`. */
-export function patientList(db: DB, now: number, onlyOwner?: number): CarePatientOverview {
+export async function patientList(store: Db, now: number, onlyOwner?: number): Promise<CarePatientOverview> {
+  const db = legacySqlite(store)
   const rows = (
     onlyOwner === undefined
       ? db.prepare('SELECT owner_key, time_zone FROM patient ORDER BY name COLLATE NOCASE, owner_key').all()
@@ -145,8 +149,8 @@ export function patientList(db: DB, now: number, onlyOwner?: number): CarePatien
   const days = new Map<string, { today: number; from: number; to: number }>()
   const patients: CarePatientRow[] = []
   for (const r of rows) {
-    const p = findPatient(db, r.owner_key)
-    if (p) patients.push(patientRow(db, p, r.time_zone !== null && r.time_zone === p.timeZone, now, days))
+    const p = await findPatient(store, r.owner_key)
+    if (p) patients.push(await patientRow(store, p, r.time_zone !== null && r.time_zone === p.timeZone, now, days))
   }
   const keys = patients.map((p) => p.ownerKey)
   for (const source of overviewSources) {
@@ -199,8 +203,9 @@ export function reminderList(db: DB, patient: PatientInfo): CareReminderList {
   return { timeZone: patient.timeZone, reminders }
 }
 
-export function sleepWindow(db: DB, patient: PatientInfo, now: number): CareSleepWindow {
-  const diary = careDiary(patient, diaryBetween(db, patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now)
+export async function sleepWindow(store: Db, patient: PatientInfo, now: number): Promise<CareSleepWindow> {
+  const db = legacySqlite(store)
+  const diary = careDiary(patient, await diaryBetween(store, patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now)
   const week = diary.averages.last7
   const p = getPrescription(db, patient.ownerKey)
   const floorMinutes = windowFloor(db, patient.ownerKey)
@@ -226,6 +231,7 @@ function passwordProblem(v: unknown): string | null {
 
 export const careConsoleRoutes: RoutePlugin = async (app) => {
   const db = app.sqlite
+  const store = app.db
   const { httpErrors } = app
   const now = () => app.settings.now()
   const R = CareConsoleRoutes
@@ -234,57 +240,57 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
     reply.header('Cache-Control', 'no-store')
   })
 
-  const patientOf = (owner: string): PatientInfo => {
-    const patient = findPatient(db, Number(owner))
+  const patientOf = async (owner: string): Promise<PatientInfo> => {
+    const patient = await findPatient(store, Number(owner))
     if (!patient) throw httpErrors.notFound('no such patient')
     return patient
   }
-  const diaryOf = (p: PatientInfo) => careDiary(p, diaryBetween(db, p.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
+  const diaryOf = async (p: PatientInfo) => careDiary(p, await diaryBetween(store, p.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
   const exportName = (p: PatientInfo, ext: string) => `lunavo-diary-${p.ownerKey}-${isoDay(dayOfInstant(now(), p.timeZone))}.${ext}`
 
-  app.get(R.overview.url, async () => patientList(db, now()))
+  app.get(R.overview.url, async () => patientList(store, now()))
 
   app.get(R.patientRow.url, { schema: { params: R.patientRow.params } }, async (req) => {
-    const row = patientList(db, now(), patientOf(req.params.owner).ownerKey).patients[0]
+    const row = (await patientList(store, now(), (await patientOf(req.params.owner)).ownerKey)).patients[0]
     if (!row) throw httpErrors.notFound('no such patient')
     return row
   })
 
-  app.get(R.diary.url, { schema: { params: R.diary.params } }, async (req) => diaryOf(patientOf(req.params.owner)))
+  app.get(R.diary.url, { schema: { params: R.diary.params } }, async (req) => diaryOf(await patientOf(req.params.owner)))
 
   app.get(R.exportCsv.url, { schema: { params: R.exportCsv.params } }, async (req, reply) => {
-    const patient = patientOf(req.params.owner)
+    const patient = await patientOf(req.params.owner)
     reply.header('Content-Disposition', `attachment; filename="${exportName(patient, 'csv')}"`)
-    return reply.type('text/csv; charset=utf-8').send(diaryCsv(diaryOf(patient)))
+    return reply.type('text/csv; charset=utf-8').send(diaryCsv(await diaryOf(patient)))
   })
 
   app.get(R.exportJson.url, { schema: { params: R.exportJson.params } }, async (req, reply) => {
-    const patient = patientOf(req.params.owner)
+    const patient = await patientOf(req.params.owner)
     reply.header('Content-Disposition', `attachment; filename="${exportName(patient, 'json')}"`)
     return diaryOf(patient)
   })
 
-  app.get(R.reminders.url, { schema: { params: R.reminders.params } }, async (req) => reminderList(db, patientOf(req.params.owner)))
+  app.get(R.reminders.url, { schema: { params: R.reminders.params } }, async (req) => reminderList(db, await patientOf(req.params.owner)))
 
   app.get(R.prescriptionHistory.url, { schema: { params: R.prescriptionHistory.params } }, async (req) => ({
-    changes: prescriptionHistory(db, patientOf(req.params.owner).ownerKey),
+    changes: prescriptionHistory(db, (await patientOf(req.params.owner)).ownerKey),
   }))
 
-  app.get(R.sleepWindow.url, { schema: { params: R.sleepWindow.params } }, async (req) => sleepWindow(db, patientOf(req.params.owner), now()))
+  app.get(R.sleepWindow.url, { schema: { params: R.sleepWindow.params } }, async (req) => sleepWindow(store, await patientOf(req.params.owner), now()))
 
   app.put(R.setWindowFloor.url, { schema: { params: R.setWindowFloor.params, body: R.setWindowFloor.body } }, async (req) => {
-    const patient = patientOf(req.params.owner)
+    const patient = await patientOf(req.params.owner)
     setWindowFloor(db, patient.ownerKey, req.body.floorMinutes)
-    return sleepWindow(db, patient, now())
+    return sleepWindow(store, patient, now())
   })
 
   app.post(R.reissueCode.url, { schema: { params: R.reissueCode.params } }, async (req, reply) => {
-    const patient = patientOf(req.params.owner)
-    if (devicesOf(db, patient.ownerKey).length > 0) {
+    const patient = await patientOf(req.params.owner)
+    if ((await devicesOf(store, patient.ownerKey)).length > 0) {
       throw httpErrors.conflict('The patient has registered a phone with the access code; give a new code for another phone instead.')
     }
     // The earlier codes, perhaps printed and lost, stop working (a new code always voids them).
-    const result = createInvitation(db, patient.ownerKey, now(), app.settings.invitationTtlMs)
+    const result = await createInvitation(store, patient.ownerKey, now(), app.settings.invitationTtlMs)
     return reply.code(201).send({ ownerKey: patient.ownerKey, name: patient.name, accessCode: result.code, expiresAt: new Date(result.invitation.expiresAt).toISOString() })
   })
 
@@ -301,8 +307,8 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
     if (!isValidCareUserName(name)) throw httpErrors.badRequest('Give a user name of 1 to 64 characters without a colon.')
     const problem = passwordProblem(password)
     if (problem) throw httpErrors.badRequest(problem)
-    if (findCareUserByName(db, name)) throw httpErrors.conflict(`There is already a care-team user ${name}.`)
-    const user = createCareUser(db, name, await hashPassword(password), [CARE_ROLE], now())
+    if (await findCareUserByName(store, name)) throw httpErrors.conflict(`There is already a care-team user ${name}.`)
+    const user = await createCareUser(store, name, await hashPassword(password), [CARE_ROLE], now())
     return reply.code(201).send({ userName: user.name, roles: user.roles })
   })
 
@@ -312,7 +318,7 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
   const passwordFailures = new FailureLog(app.db, 'care-password-change', 15 * 60_000, now)
 
   app.put(R.changePassword.url, { schema: { body: R.changePassword.body } }, async (req, reply) => {
-    const user = findCareUserByName(db, sessionOf(req).userName)
+    const user = await findCareUserByName(store, sessionOf(req).userName)
     if (!user) throw httpErrors.unauthorized('Log in again.')
     const wait = await passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
     if (wait > 0) {
@@ -329,12 +335,8 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
     if (newPassword === currentPassword) throw httpErrors.badRequest('The new password must differ from the current one.')
     await passwordFailures.clear(user.name)
     const hash = await hashPassword(newPassword)
-    const keep = tokenHashFromRequest(req)
-    db.transaction(() => {
-      db.prepare('UPDATE care_user SET password_hash = ? WHERE id = ?').run(hash, user.id)
-      // Every other session of the user ends; the one asking stays logged in.
-      db.prepare('DELETE FROM session WHERE care_user_id = ? AND token_hash IS NOT ?').run(user.id, keep)
-    })()
+    // Every other session of the user ends; the one asking stays logged in.
+    await setCareUserPassword(store, user.id, hash, await tokenHashFromRequest(req))
     return { Message: 'Password changed.' }
   })
 }

@@ -1,7 +1,8 @@
 // Care-team accounts.
 
-import type { DB } from './index'
-import { oneRow } from './rows'
+import type { Db } from './store'
+import { transaction } from './store'
+import type { Row } from './schema'
 import { sessionsEnded } from './sessions'
 
 export interface CareUser {
@@ -9,13 +10,6 @@ export interface CareUser {
   name: string
   passwordHash: string
   roles: string[]
-}
-
-interface Row {
-  id: number
-  name: string
-  password_hash: string
-  roles: string
 }
 
 function parseRoles(text: string): string[] {
@@ -27,20 +21,20 @@ function parseRoles(text: string): string[] {
   }
 }
 
-const toUser = (r: Row): CareUser => ({ id: r.id, name: r.name, passwordHash: r.password_hash, roles: parseRoles(r.roles) })
+const toUser = (r: Row<'care_user'>): CareUser => ({ id: r.id, name: r.name, passwordHash: r.password_hash, roles: parseRoles(r.roles) })
 
-export function findCareUserByName(db: DB, name: string): CareUser | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM care_user WHERE name = ?').get(name)
+export async function findCareUserByName(db: Db, name: string): Promise<CareUser | null> {
+  const r = await db.selectFrom('care_user').selectAll().where('name', '=', name).executeTakeFirst()
   return r ? toUser(r) : null
 }
 
-export function getCareUser(db: DB, id: number): CareUser | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM care_user WHERE id = ?').get(id)
+export async function getCareUser(db: Db, id: number): Promise<CareUser | null> {
+  const r = await db.selectFrom('care_user').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? toUser(r) : null
 }
 
-export function listCareUsers(db: DB): CareUser[] {
-  return (db.prepare<unknown[], Row>('SELECT * FROM care_user ORDER BY id').all()).map(toUser)
+export async function listCareUsers(db: Db): Promise<CareUser[]> {
+  return (await db.selectFrom('care_user').selectAll().orderBy('id').execute()).map(toUser)
 }
 
 /** A care-team user name: 1 to 64 characters, no colon (it separates name and secret), no blanks at the ends. */
@@ -50,17 +44,27 @@ export function isValidCareUserName(name: unknown): name is string {
   return typeof name === 'string' && name.length > 0 && name.length <= 64 && name === name.trim() && !/[:\u0000-\u001f\u007f]/.test(name)
 }
 
-export function createCareUser(db: DB, name: string, passwordHash: string, roles: string[], now: number): CareUser {
-  const sql = 'INSERT INTO care_user (name, password_hash, roles, created_at) VALUES (?, ?, ?, ?) RETURNING *'
-  const r = oneRow(db.prepare<unknown[], Row>(sql).get(name, passwordHash, JSON.stringify(roles), now), sql)
+export async function createCareUser(db: Db, name: string, passwordHash: string, roles: string[], now: number): Promise<CareUser> {
+  const r = await db
+    .insertInto('care_user')
+    .values({ name, password_hash: passwordHash, roles: JSON.stringify(roles), created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return toUser(r)
 }
 
-/** Sets a new password and ends the user's sessions. */
-export function setCareUserPassword(db: DB, id: number, passwordHash: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE care_user SET password_hash = ? WHERE id = ?').run(passwordHash, id)
-    db.prepare('DELETE FROM session WHERE care_user_id = ?').run(id)
-  })()
-  sessionsEnded(db)
+/**
+ * Sets a new password and ends the user's sessions, all of them or all but the session `keep`
+ * (the token hash of the one that asked for the change). Their live connections close.
+ */
+export async function setCareUserPassword(db: Db, id: number, passwordHash: string, keep: string | null = null): Promise<void> {
+  await transaction(db, async (trx) => {
+    await trx.updateTable('care_user').set({ password_hash: passwordHash }).where('id', '=', id).execute()
+    await trx
+      .deleteFrom('session')
+      .where('care_user_id', '=', id)
+      .$if(keep !== null, (q) => q.where('token_hash', '<>', keep as string))
+      .execute()
+    sessionsEnded(trx)
+  })
 }

@@ -2,15 +2,19 @@
 // its login password, so it is not stored). `body` keeps the fields of the record the phone sent
 // that the service does not interpret; they travel back unchanged.
 
-import type { DB } from './index'
-import { oneRow } from './rows'
+import type { Db } from './store'
+import { changed, transaction } from './store'
+import type { Row } from './schema'
 import { sha256Hex } from '../auth/tokens'
 import { sessionsEnded } from './sessions'
+import { findOpenInvitation, spendInvitation } from './invitations'
 
 export type Json = Record<string, unknown>
 
 export interface Device {
   id: number
+  /** SHA-256 of the device identifier. */
+  uuidHash: string
   ownerKey: number | null
   platform: string
   model: string
@@ -18,18 +22,6 @@ export interface Device {
   body: Json
   registeredAt: number
   lastSeenAt: number | null
-}
-
-interface Row {
-  id: number
-  uuid_hash: string
-  owner_key: number | null
-  platform: string
-  model: string
-  status: number | null
-  body: string
-  registered_at: number
-  last_seen_at: number | null
 }
 
 function parseBody(text: string): Json {
@@ -41,8 +33,9 @@ function parseBody(text: string): Json {
   }
 }
 
-const toDevice = (r: Row): Device => ({
+const toDevice = (r: Row<'device'>): Device => ({
   id: r.id,
+  uuidHash: r.uuid_hash,
   ownerKey: r.owner_key,
   platform: r.platform,
   model: r.model,
@@ -62,23 +55,18 @@ export function isValidUuid(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= MAX_UUID_LENGTH && v === v.trim() && !/[:\u0000-\u001f\u007f]/.test(v)
 }
 
-export function findDeviceByUuid(db: DB, uuid: string): Device | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM device WHERE uuid_hash = ?').get(deviceHash(uuid))
+export async function findDeviceByUuid(db: Db, uuid: string): Promise<Device | null> {
+  const r = await db.selectFrom('device').selectAll().where('uuid_hash', '=', deviceHash(uuid)).executeTakeFirst()
   return r ? toDevice(r) : null
 }
 
-export function getDevice(db: DB, id: number): Device | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM device WHERE id = ?').get(id)
+export async function getDevice(db: Db, id: number): Promise<Device | null> {
+  const r = await db.selectFrom('device').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? toDevice(r) : null
 }
 
-/** True when the device with key `id` has the identifier `uuid`. */
-export function deviceHasUuid(db: DB, id: number, uuid: string): boolean {
-  return db.prepare('SELECT 1 FROM device WHERE id = ? AND uuid_hash = ?').get(id, deviceHash(uuid)) !== undefined
-}
-
-export function devicesOf(db: DB, ownerKey: number): Device[] {
-  return (db.prepare<unknown[], Row>('SELECT * FROM device WHERE owner_key = ? ORDER BY id').all(ownerKey)).map(toDevice)
+export async function devicesOf(db: Db, ownerKey: number): Promise<Device[]> {
+  return (await db.selectFrom('device').selectAll().where('owner_key', '=', ownerKey).orderBy('id').execute()).map(toDevice)
 }
 
 export interface DeviceFields {
@@ -90,49 +78,79 @@ export interface DeviceFields {
 /**
  * Ties the device with identifier `uuid` to `ownerKey`, creating it when new. A device that moves
  * to another patient loses its sessions: the identity it logged in with belonged to the other one.
+ * Two registrations of one new phone at once leave one device: the later finds the earlier's row.
  */
-export function registerDevice(db: DB, uuid: string, ownerKey: number, fields: DeviceFields, now: number): Device {
+export async function registerDevice(db: Db, uuid: string, ownerKey: number, fields: DeviceFields, now: number): Promise<Device> {
   const hash = deviceHash(uuid)
-  const old = db.prepare<unknown[], Row>('SELECT * FROM device WHERE uuid_hash = ?').get(hash)
-  if (old) {
-    if (old.owner_key !== ownerKey && db.prepare('DELETE FROM session WHERE device_id = ?').run(old.id).changes > 0) sessionsEnded(db)
-    db.prepare('UPDATE device SET owner_key = ?, platform = ?, model = ?, body = ?, registered_at = ? WHERE id = ?').run(
-      ownerKey,
-      fields.platform,
-      fields.model,
-      JSON.stringify(fields.body),
-      now,
-      old.id,
-    )
-    return oneRow(getDevice(db, old.id) ?? undefined, 'the updated device')
-  }
-  const sql = 'INSERT INTO device (uuid_hash, owner_key, platform, model, body, registered_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *'
-  const r = oneRow(db.prepare<unknown[], Row>(sql).get(hash, ownerKey, fields.platform, fields.model, JSON.stringify(fields.body), now), sql)
-  return toDevice(r)
+  const body = JSON.stringify(fields.body)
+  return transaction(db, async (trx) => {
+    const made = await trx
+      .insertInto('device')
+      .values({ uuid_hash: hash, owner_key: ownerKey, platform: fields.platform, model: fields.model, body, registered_at: now })
+      .onConflict((oc) => oc.column('uuid_hash').doNothing())
+      .returningAll()
+      .executeTakeFirst()
+    if (made) return toDevice(made)
+    const old = await trx.selectFrom('device').select(['id', 'owner_key']).where('uuid_hash', '=', hash).executeTakeFirstOrThrow()
+    if (old.owner_key !== ownerKey && changed(await trx.deleteFrom('session').where('device_id', '=', old.id).executeTakeFirst()) > 0) sessionsEnded(trx)
+    const r = await trx
+      .updateTable('device')
+      .set({ owner_key: ownerKey, platform: fields.platform, model: fields.model, body, registered_at: now })
+      .where('id', '=', old.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return toDevice(r)
+  })
 }
 
 /** Stores what the phone wrote back; the owner is the service's and does not change here. */
-export function updateDevice(db: DB, id: number, change: { platform?: string; model?: string; status: number | null; body: Json }, now: number): Device | null {
-  const d = getDevice(db, id)
-  if (!d) return null
-  db.prepare('UPDATE device SET platform = ?, model = ?, status = ?, body = ?, last_seen_at = ? WHERE id = ?').run(
-    change.platform ?? d.platform,
-    change.model ?? d.model,
-    change.status,
-    JSON.stringify(change.body),
-    now,
-    id,
-  )
-  return getDevice(db, id)
+export async function updateDevice(db: Db, id: number, change: { platform?: string; model?: string; status: number | null; body: Json }, now: number): Promise<Device | null> {
+  const r = await db
+    .updateTable('device')
+    .set((eb) => ({
+      platform: change.platform ?? eb.ref('platform'),
+      model: change.model ?? eb.ref('model'),
+      status: change.status,
+      body: JSON.stringify(change.body),
+      last_seen_at: now,
+    }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+  return r ? toDevice(r) : null
 }
 
-export function touchDevice(db: DB, id: number, now: number): void {
-  db.prepare('UPDATE device SET last_seen_at = ? WHERE id = ?').run(now, id)
+export async function touchDevice(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('device').set({ last_seen_at: now }).where('id', '=', id).execute()
 }
 
 /** Removes a device (lost or replaced phone); its sessions end with it. False when there was none. */
-export function deleteDevice(db: DB, id: number): boolean {
-  const gone = db.prepare('DELETE FROM device WHERE id = ?').run(id).changes > 0
+export async function deleteDevice(db: Db, id: number): Promise<boolean> {
+  const gone = changed(await db.deleteFrom('device').where('id', '=', id).executeTakeFirst()) > 0
   if (gone) sessionsEnded(db)
   return gone
+}
+
+/** The access code was spent by another registration while this one was under way. */
+class CodeSpentMeanwhile extends Error {}
+
+/**
+ * Registers the phone `uuid` with access code `code`: the device is tied to the invited patient
+ * and the code is spent, in one transaction. Null for a wrong, spent or expired code. Of several
+ * registrations with one code at once (on one node or several) one keeps its device; the others'
+ * are undone with their transactions and get null, as for a spent code.
+ */
+export async function redeemAccessCode(db: Db, code: unknown, uuid: string, fields: DeviceFields, now: number): Promise<Device | null> {
+  try {
+    return await transaction(db, async (trx) => {
+      const invitation = await findOpenInvitation(trx, code, now)
+      if (!invitation) return null
+      const device = await registerDevice(trx, uuid, invitation.ownerKey, fields, now)
+      if (!(await spendInvitation(trx, invitation.id, device.id, now))) throw new CodeSpentMeanwhile()
+      return device
+    })
+  } catch (e) {
+    if (e instanceof CodeSpentMeanwhile) return null
+    throw e
+  }
 }

@@ -6,21 +6,8 @@
 // registration and at every poll), since the phone counts its days there; and only when no phone
 // has reported a zone the runtime knows, in the service's own zone.
 
-import type Database from 'better-sqlite3'
+import type { Db } from './store'
 import { isValidTimeZone, serviceTimeZone } from '../summary/calendar'
-
-type DB = Database.Database
-
-interface PatientRow {
-  owner_key: number
-  name: string
-  time_zone: string | null
-}
-
-function patientRow(db: DB, ownerKey: number): PatientRow | null {
-  const r = db.prepare<unknown[], PatientRow>('SELECT owner_key, name, time_zone FROM patient WHERE owner_key = ?').get(ownerKey)
-  return r ?? null
-}
 
 export interface PatientInfo {
   ownerKey: number
@@ -33,22 +20,32 @@ export interface PatientInfo {
  * The zone the patient's phones report, the most recently seen or updated phone first; a zone the
  * runtime does not know is passed over. Null when no phone reports a usable zone.
  */
-export function reportedTimeZone(db: DB, ownerKey: number): string | null {
-  const zones = db
-    .prepare<unknown[], unknown>(`SELECT json_extract(body, '$.TimeZone') FROM device
-        WHERE owner_key = ? AND json_valid(body)
-        ORDER BY max(coalesce(last_seen_at, registered_at), registered_at) DESC, id DESC`)
-    .pluck()
-    .all(ownerKey)
-  for (const tz of zones) if (isValidTimeZone(tz)) return tz
+export async function reportedTimeZone(db: Db, ownerKey: number): Promise<string | null> {
+  const devices = await db.selectFrom('device').select(['id', 'body', 'registered_at', 'last_seen_at']).where('owner_key', '=', ownerKey).execute()
+  const latest = (d: (typeof devices)[number]) => Math.max(d.last_seen_at ?? d.registered_at, d.registered_at)
+  devices.sort((a, b) => latest(b) - latest(a) || b.id - a.id)
+  for (const d of devices) {
+    const tz = bodyTimeZone(d.body)
+    if (isValidTimeZone(tz)) return tz
+  }
   return null
 }
 
+/** The TimeZone field of a device record's stored JSON; undefined when there is none or it is not JSON. */
+function bodyTimeZone(body: string): unknown {
+  try {
+    const v: unknown = JSON.parse(body)
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>).TimeZone : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The patient, or null when there is no patient with that key. */
-export function findPatient(db: DB, ownerKey: number): PatientInfo | null {
-  const r = patientRow(db, ownerKey)
+export async function findPatient(db: Db, ownerKey: number): Promise<PatientInfo | null> {
+  const r = await db.selectFrom('patient').select(['owner_key', 'name', 'time_zone']).where('owner_key', '=', ownerKey).executeTakeFirst()
   if (!r) return null
-  const timeZone = isValidTimeZone(r.time_zone) ? r.time_zone : (reportedTimeZone(db, r.owner_key) ?? serviceTimeZone())
+  const timeZone = isValidTimeZone(r.time_zone) ? r.time_zone : ((await reportedTimeZone(db, r.owner_key)) ?? serviceTimeZone())
   return { ownerKey: r.owner_key, name: r.name, timeZone }
 }
 
@@ -69,8 +66,9 @@ export function parseOwnerKey(v: unknown): number | null {
 
 /** When the patient's programme began on the phone: the first registration of a phone of theirs
  * and the bed time of the first night in their diary, each null while there is none. */
-export function programmeStart(db: DB, ownerKey: number): { registeredAt: number | null; firstBedTime: number | null } {
-  const registeredAt = db.prepare<unknown[], number | null>('SELECT min(registered_at) FROM device WHERE owner_key = ?').pluck().get(ownerKey) ?? null
-  const firstBedTime = db.prepare<unknown[], number | null>('SELECT min(bed_time) FROM sleep_diary WHERE owner_key = ?').pluck().get(ownerKey) ?? null
-  return { registeredAt, firstBedTime }
+export async function programmeStart(db: Db, ownerKey: number): Promise<{ registeredAt: number | null; firstBedTime: number | null }> {
+  const device = await db.selectFrom('device').select((eb) => eb.fn.min('registered_at').as('at')).where('owner_key', '=', ownerKey).executeTakeFirst()
+  const diary = await db.selectFrom('sleep_diary').select((eb) => eb.fn.min('bed_time').as('at')).where('owner_key', '=', ownerKey).executeTakeFirst()
+  const read = (v: unknown) => (v === null || v === undefined ? null : Number(v))
+  return { registeredAt: read(device?.at), firstBedTime: read(diary?.at) }
 }

@@ -2,21 +2,14 @@
 // know travel back unchanged) next to the columns the service queries on: the owner, the instant
 // of `BedTimeDate`, and whether the Wake Log and Sleep Log parts have been saved.
 
-import type Database from 'better-sqlite3'
+import type { Db } from './store'
+import { lockPatient, transaction } from './store'
+import type { Row as TableRow } from './schema'
 import { hasSleepLogPart, hasWakeLogPart } from '../summary/metrics'
 
-type DB = Database.Database
+type Row = TableRow<'sleep_diary'>
 export type Json = Record<string, unknown>
 
-
-interface Row {
-  id: number
-  owner_key: number
-  bed_time: number
-  has_wake: number
-  has_sleep: number
-  body: string
-}
 
 export interface DiaryRow {
   id: number
@@ -49,89 +42,109 @@ function storable(body: Json, ownerKey: number): Json {
   return out
 }
 
-export function getDiary(db: DB, id: number): DiaryRow | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE id = ?').get(id)
+export async function getDiary(db: Db, id: number): Promise<DiaryRow | null> {
+  const r = await db.selectFrom('sleep_diary').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? toRow(r) : null
 }
 
+/** The owner's records whose bed time lies in [from, to). */
+function inRange(db: Db, ownerKey: number, from: number, to: number) {
+  return db.selectFrom('sleep_diary').selectAll().where('owner_key', '=', ownerKey).where('bed_time', '>=', from).where('bed_time', '<', to)
+}
+
 /** The owner's record of the night whose bed time lies in [from, to); the first one made. */
-export function findDiaryInRange(db: DB, ownerKey: number, from: number, to: number): DiaryRow | null {
-  const r = db
-    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? ORDER BY id LIMIT 1')
-    .get(ownerKey, from, to)
+export async function findDiaryInRange(db: Db, ownerKey: number, from: number, to: number): Promise<DiaryRow | null> {
+  const r = await inRange(db, ownerKey, from, to).orderBy('id').limit(1).executeTakeFirst()
   return r ? toRow(r) : null
 }
 
 /** A record of the owner other than `exceptId` whose bed time lies in [from, to), if any. */
-export function otherDiaryInRange(db: DB, ownerKey: number, from: number, to: number, exceptId: number): DiaryRow | null {
-  const r = db
-    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? AND id <> ? ORDER BY id LIMIT 1')
-    .get(ownerKey, from, to, exceptId)
+export async function otherDiaryInRange(db: Db, ownerKey: number, from: number, to: number, exceptId: number): Promise<DiaryRow | null> {
+  const r = await inRange(db, ownerKey, from, to).where('id', '<>', exceptId).orderBy('id').limit(1).executeTakeFirst()
   return r ? toRow(r) : null
 }
 
 /** All of the owner's records whose bed time lies in [from, to), oldest night first. */
-export function diaryBetween(db: DB, ownerKey: number, from: number, to: number): DiaryRow[] {
-  const rows = db
-    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND bed_time >= ? AND bed_time < ? ORDER BY bed_time, id')
-    .all(ownerKey, from, to)
-  return rows.map(toRow)
+export async function diaryBetween(db: Db, ownerKey: number, from: number, to: number): Promise<DiaryRow[]> {
+  return (await inRange(db, ownerKey, from, to).orderBy('bed_time').orderBy('id').execute()).map(toRow)
 }
 
 /** The owner's latest night (by bed time) that has its Sleep Log part. */
-export function latestWithSleepLog(db: DB, ownerKey: number): DiaryRow | null {
-  const r = db
-    .prepare<unknown[], Row>('SELECT * FROM sleep_diary WHERE owner_key = ? AND has_sleep = 1 ORDER BY bed_time DESC, id DESC LIMIT 1')
-    .get(ownerKey)
+export async function latestWithSleepLog(db: Db, ownerKey: number): Promise<DiaryRow | null> {
+  const r = await db
+    .selectFrom('sleep_diary')
+    .selectAll()
+    .where('owner_key', '=', ownerKey)
+    .where('has_sleep', '=', 1)
+    .orderBy('bed_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return r ? toRow(r) : null
 }
 
-function write(db: DB, id: number, ownerKey: number, bedTime: number, body: Json, now: number): void {
-  db.prepare(
-    'UPDATE sleep_diary SET bed_time = ?, has_wake = ?, has_sleep = ?, body = ?, updated_at = ? WHERE id = ? AND owner_key = ?',
-  ).run(bedTime, hasWakeLogPart(body) ? 1 : 0, hasSleepLogPart(body) ? 1 : 0, JSON.stringify(body), now, id, ownerKey)
+async function write(db: Db, id: number, ownerKey: number, bedTime: number, body: Json, now: number): Promise<DiaryRow> {
+  const r = await db
+    .updateTable('sleep_diary')
+    .set({ bed_time: bedTime, has_wake: hasWakeLogPart(body) ? 1 : 0, has_sleep: hasSleepLogPart(body) ? 1 : 0, body: JSON.stringify(body), updated_at: now })
+    .where('id', '=', id)
+    .where('owner_key', '=', ownerKey)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return toRow(r)
 }
 
 /**
  * Stores a POSTed record for its night: when the owner already has a record whose bed time lies
  * in [night.from, night.to) that record is completed (the POST's fields over the stored ones, its
- * `Id` kept); otherwise a new record is made.
+ * `Id` kept); otherwise a new record is made. POSTs of one night at once, on one node or several,
+ * leave one record: each runs alone on the patient's records.
  */
-export function saveDiaryForNight(
-  db: DB,
+export async function saveDiaryForNight(
+  db: Db,
   ownerKey: number,
   bedTime: number,
   body: Json,
   night: { from: number; to: number },
   now: number,
-): { row: DiaryRow; created: boolean } {
-  return db.transaction(() => {
-    const existing = findDiaryInRange(db, ownerKey, night.from, night.to)
+): Promise<{ row: DiaryRow; created: boolean }> {
+  return transaction(db, async (trx) => {
+    await lockPatient(trx, ownerKey)
+    const existing = await findDiaryInRange(trx, ownerKey, night.from, night.to)
     const incoming = storable(body, ownerKey)
     if (existing) {
       const merged = { ...storable(existing.record, ownerKey), ...incoming }
-      write(db, existing.id, ownerKey, bedTime, merged, now)
-      return { row: getDiary(db, existing.id)!, created: false }
+      return { row: await write(trx, existing.id, ownerKey, bedTime, merged, now), created: false }
     }
-    const info = db
-      .prepare(
-        'INSERT INTO sleep_diary (owner_key, bed_time, has_wake, has_sleep, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(ownerKey, bedTime, hasWakeLogPart(incoming) ? 1 : 0, hasSleepLogPart(incoming) ? 1 : 0, JSON.stringify(incoming), now, now)
-    return { row: getDiary(db, Number(info.lastInsertRowid))!, created: true }
-  })()
+    const r = await trx
+      .insertInto('sleep_diary')
+      .values({
+        owner_key: ownerKey,
+        bed_time: bedTime,
+        has_wake: hasWakeLogPart(incoming) ? 1 : 0,
+        has_sleep: hasSleepLogPart(incoming) ? 1 : 0,
+        body: JSON.stringify(incoming),
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return { row: toRow(r), created: true }
+  })
 }
 
 /**
  * Updates a stored record with a PUT: the sent fields over the stored ones, so that a field the
  * sender did not carry is never lost. The owner and `Id` stay.
  */
-export function updateDiary(db: DB, id: number, bedTime: number, body: Json, now: number): DiaryRow | null {
-  return db.transaction(() => {
-    const existing = getDiary(db, id)
+export async function updateDiary(db: Db, id: number, bedTime: number, body: Json, now: number): Promise<DiaryRow | null> {
+  return transaction(db, async (trx) => {
+    const found = await trx.selectFrom('sleep_diary').select('owner_key').where('id', '=', id).executeTakeFirst()
+    if (!found) return null
+    await lockPatient(trx, found.owner_key)
+    const existing = await getDiary(trx, id)
     if (!existing) return null
     const merged = { ...storable(existing.record, existing.ownerKey), ...storable(body, existing.ownerKey) }
-    write(db, id, existing.ownerKey, bedTime, merged, now)
-    return getDiary(db, id)
-  })()
+    return write(trx, id, existing.ownerKey, bedTime, merged, now)
+  })
 }

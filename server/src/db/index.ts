@@ -3,14 +3,14 @@
 // ':memory:'. Every migration is applied before the store is handed out.
 
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { columnTypes, migrations as allMigrations, type Migration } from './migrations'
 import { cacheStatements } from './statement-cache'
 import type { Database as Tables } from './schema'
-import { engineOf, registerStore, type Db, type Store } from './store'
+import { engineOf, registerStore, storeOf, type Db, type Store } from './store'
 
 /** The SQLite connection itself, for the modules whose queries still run on it directly. */
 export type DB = Database.Database
@@ -67,7 +67,7 @@ function openSqlite(path: string): Store {
     sqlite.close()
     throw e
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
   return {
     db,
     engine: 'sqlite',
@@ -77,6 +77,26 @@ function openSqlite(path: string): Store {
       await db.destroy()
       if (sqlite.open) sqlite.close()
     },
+  }
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin: a transaction that reads before
+ * it writes (the night merge, code redemption) never finds, at its first write, that another
+ * process over the same file wrote in between; it waits its turn (busy_timeout) instead of failing.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.config)
   }
 }
 
@@ -171,4 +191,13 @@ export function sqliteOf(store: Store): DB {
       throw new Error(`a query written for SQLite alone (${String(name)}) ran over PostgreSQL`)
     },
   })
+}
+
+/**
+ * The SQLite connection under the store of `db`, for a module whose queries are still written
+ * against it directly; a transaction's statements and these run on the one connection, so they
+ * see each other's changes.
+ */
+export function legacySqlite(db: Db): DB {
+  return sqliteOf(storeOf(db))
 }

@@ -8,40 +8,41 @@
 // keyed ones, so codes already given out still register.
 
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
-import type { DB } from './index'
+import type { Db } from './store'
+import { changed, rootOf, storeOf, transaction } from './store'
+import type { Row as TableRow } from './schema'
 import { sha256Hex } from '../auth/tokens'
-import { oneRow } from './rows'
 
 
-const keys = new WeakMap<DB, Buffer>()
+const keys = new WeakMap<Db, Buffer>()
 
 /**
  * Sets the key of the access codes' hashes for `db`, and re-hashes under it the rows still
  * holding a plain hash. An in-memory database without a key set gets a random one; a database
  * in a file must be given its key (from the key file) before any code is made or checked.
  */
-export function useAccessCodeKey(db: DB, key: Buffer): number {
-  keys.set(db, key)
-  const legacy = db.prepare<[], { id: number; code_hash: string }>("SELECT id, code_hash FROM invitation WHERE hash_scheme = 'sha256'").all()
-  if (legacy.length === 0) return 0
-  const update = db.prepare("UPDATE invitation SET code_hash = ?, hash_scheme = 'hmac' WHERE id = ?")
-  db.transaction(() => {
-    for (const row of legacy) update.run(keyed(key, row.code_hash), row.id)
-  })()
-  return legacy.length
+export async function useAccessCodeKey(db: Db, key: Buffer): Promise<number> {
+  keys.set(rootOf(db), key)
+  return transaction(db, async (trx) => {
+    const legacy = await trx.selectFrom('invitation').select(['id', 'code_hash']).where('hash_scheme', '=', 'sha256').execute()
+    for (const row of legacy) {
+      await trx.updateTable('invitation').set({ code_hash: keyed(key, row.code_hash), hash_scheme: 'hmac' }).where('id', '=', row.id).execute()
+    }
+    return legacy.length
+  })
 }
 
-export function hasAccessCodeKey(db: DB): boolean {
-  return keys.has(db)
+export function hasAccessCodeKey(db: Db): boolean {
+  return keys.has(rootOf(db))
 }
 
-function keyOf(db: DB): Buffer {
-  let key = keys.get(db)
-  if (!key) {
-    if (!db.memory) throw new Error('the access-code key has not been set for this database')
-    useAccessCodeKey(db, (key = randomBytes(32)))
-  }
-  return key
+async function keyOf(db: Db): Promise<Buffer> {
+  const key = keys.get(rootOf(db))
+  if (key) return key
+  if (!storeOf(db).memory) throw new Error('the access-code key has not been set for this database')
+  const made = randomBytes(32)
+  await useAccessCodeKey(db, made)
+  return made
 }
 
 function keyed(key: Buffer, plainHash: string): string {
@@ -49,8 +50,8 @@ function keyed(key: Buffer, plainHash: string): string {
 }
 
 /** The stored hash of a normalised code. */
-function codeHash(db: DB, normal: string): string {
-  return keyed(keyOf(db), sha256Hex(normal))
+async function codeHash(db: Db, normal: string): Promise<string> {
+  return keyed(await keyOf(db), sha256Hex(normal))
 }
 
 /** No 0/O, 1/I/L: a code read aloud or typed from paper comes out right. */
@@ -84,58 +85,69 @@ export interface Invitation {
   usedAt: number | null
 }
 
-interface Row {
-  id: number
-  owner_key: number
-  created_at: number
-  expires_at: number
-  used_at: number | null
-}
+type Row = Pick<TableRow<'invitation'>, 'id' | 'owner_key' | 'created_at' | 'expires_at' | 'used_at'>
 
 const toInvitation = (r: Row): Invitation => ({ id: r.id, ownerKey: r.owner_key, createdAt: r.created_at, expiresAt: r.expires_at, usedAt: r.used_at })
+const COLUMNS = ['id', 'owner_key', 'created_at', 'expires_at', 'used_at'] as const
 
 /**
  * Makes a code for `ownerKey`; the code itself is only in the result. A new code voids the
  * patient's older codes that are still open: only the code last given out can be used.
  */
-export function createInvitation(db: DB, ownerKey: number, now: number, ttlMs: number): { code: string; invitation: Invitation } {
-  return db.transaction(() => {
-    db.prepare('UPDATE invitation SET expires_at = ? WHERE owner_key = ? AND used_at IS NULL AND expires_at > ?').run(now, ownerKey, now)
-    return insertInvitation(db, ownerKey, now, ttlMs)
-  })()
+export async function createInvitation(db: Db, ownerKey: number, now: number, ttlMs: number): Promise<{ code: string; invitation: Invitation }> {
+  return transaction(db, async (trx) => {
+    await trx.updateTable('invitation').set({ expires_at: now }).where('owner_key', '=', ownerKey).where('used_at', 'is', null).where('expires_at', '>', now).execute()
+    return insertInvitation(trx, ownerKey, now, ttlMs)
+  })
 }
 
-function insertInvitation(db: DB, ownerKey: number, now: number, ttlMs: number): { code: string; invitation: Invitation } {
+async function insertInvitation(trx: Db, ownerKey: number, now: number, ttlMs: number): Promise<{ code: string; invitation: Invitation }> {
   for (let attempt = 0; ; attempt++) {
     const code = generateAccessCode()
-    const hash = codeHash(db, normaliseAccessCode(code) as string)
-    try {
-      const sql = "INSERT INTO invitation (owner_key, code_hash, hash_scheme, created_at, expires_at) VALUES (?, ?, 'hmac', ?, ?) RETURNING id, owner_key, created_at, expires_at, used_at"
-      const r = oneRow(db.prepare<unknown[], Row>(sql).get(ownerKey, hash, now, now + ttlMs), sql)
-      return { code, invitation: toInvitation(r) }
-    } catch (e) {
-      // A clash with an earlier code (unlikely): draw again.
-      if (attempt < 5 && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') continue
-      throw e
-    }
+    const hash = await codeHash(trx, normaliseAccessCode(code) as string)
+    // A clash with an earlier code (unlikely) inserts nothing: draw again. (Not an error: over
+    // PostgreSQL a failed statement would end the transaction.)
+    const r = await trx
+      .insertInto('invitation')
+      .values({ owner_key: ownerKey, code_hash: hash, hash_scheme: 'hmac', created_at: now, expires_at: now + ttlMs })
+      .onConflict((oc) => oc.column('code_hash').doNothing())
+      .returning(COLUMNS)
+      .executeTakeFirst()
+    if (r) return { code, invitation: toInvitation(r) }
+    if (attempt >= 5) throw new Error('could not draw an access code that is not taken')
   }
 }
 
 /** The open invitation (unused, not expired) with this code, or null. */
-export function findOpenInvitation(db: DB, code: unknown, now: number): Invitation | null {
+export async function findOpenInvitation(db: Db, code: unknown, now: number): Promise<Invitation | null> {
   const normal = normaliseAccessCode(code)
   if (normal === null) return null
-  const r = db
-    .prepare<unknown[], Row>('SELECT id, owner_key, created_at, expires_at, used_at FROM invitation WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(codeHash(db, normal), now)
+  const r = await db
+    .selectFrom('invitation')
+    .select(COLUMNS)
+    .where('code_hash', '=', await codeHash(db, normal))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   return r ? toInvitation(r) : null
 }
 
-/** Spends an invitation; false when it was spent meanwhile. */
-export function spendInvitation(db: DB, id: number, deviceId: number, now: number): boolean {
-  return db.prepare('UPDATE invitation SET used_at = ?, used_by_device = ? WHERE id = ? AND used_at IS NULL').run(now, deviceId, id).changes === 1
+/**
+ * Spends an invitation; false when it was spent meanwhile (by another registration, on this node
+ * or another: of two at once, one changes the row and the other finds it spent).
+ */
+export async function spendInvitation(db: Db, id: number, deviceId: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('invitation').set({ used_at: now, used_by_device: deviceId }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return changed(r) === 1
 }
 
-export function openInvitationCount(db: DB, ownerKey: number, now: number): number {
-  return db.prepare<unknown[], number>('SELECT count(*) FROM invitation WHERE owner_key = ? AND used_at IS NULL AND expires_at > ?').pluck().get(ownerKey, now) ?? 0
+export async function openInvitationCount(db: Db, ownerKey: number, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('invitation')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_key', '=', ownerKey)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
 }

@@ -1,45 +1,50 @@
 // The medicine catalogue and the medicines prescribed to each patient.
 
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { MedicineRecord, PrescribedMedicineRecord } from '@lunavo/protocol'
-import { oneRow } from './rows'
-
-type DB = Database.Database
+import type { Db } from './store'
+import { changed, transaction } from './store'
+import type { Row } from './schema'
 
 
 export type { MedicineRecord, PrescribedMedicineRecord }
 
-interface MedicineRow {
-  id: number
-  name: string
-  description: string
-}
-
-function medicineRecord(r: MedicineRow): MedicineRecord {
+function medicineRecord(r: Row<'medicine'>): MedicineRecord {
   return { Id: r.id, Name: r.name, Description: r.description }
 }
 
-export function getMedicine(db: DB, id: number): MedicineRecord | null {
-  const r = db.prepare<unknown[], MedicineRow>('SELECT * FROM medicine WHERE id = ?').get(id)
+export async function getMedicine(db: Db, id: number): Promise<MedicineRecord | null> {
+  const r = await db.selectFrom('medicine').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? medicineRecord(r) : null
 }
 
-/** The catalogue entry of that name (case-insensitive), made when it does not exist yet. */
-export function ensureMedicine(db: DB, name: string, description = ''): MedicineRecord {
+/**
+ * The catalogue entry of that name (case-insensitive), made when it does not exist yet. Names
+ * are unique regardless of case in both engines, so the insert does nothing on any clash.
+ */
+export async function ensureMedicine(db: Db, name: string, description = ''): Promise<MedicineRecord> {
   const trimmed = name.trim()
   if (trimmed === '') throw new Error('a medicine needs a name')
-  db.prepare('INSERT INTO medicine (name, description) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run(trimmed, description)
-  const sql = 'SELECT * FROM medicine WHERE name = ?'
-  return medicineRecord(oneRow(db.prepare<unknown[], MedicineRow>(sql).get(trimmed), sql))
+  await db.insertInto('medicine').values({ name: trimmed, description }).onConflict((oc) => oc.doNothing()).execute()
+  const r = await db
+    .selectFrom('medicine')
+    .selectAll()
+    .where(sql<string>`lower(name)`, '=', trimmed.toLowerCase())
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return medicineRecord(r)
 }
 
 /** The owner's prescribed medicines, in the order in which they were prescribed. */
-export function prescribedMedicines(db: DB, ownerKey: number): PrescribedMedicineRecord[] {
-  const rows = db
-    .prepare<unknown[], { id: number; owner_key: number; medicine_id: number; dosage: string; name: string; description: string }>(`SELECT p.id, p.owner_key, p.medicine_id, p.dosage, m.name, m.description
-         FROM prescribed_medicine p JOIN medicine m ON m.id = p.medicine_id
-        WHERE p.owner_key = ? ORDER BY p.id`)
-    .all(ownerKey)
+export async function prescribedMedicines(db: Db, ownerKey: number): Promise<PrescribedMedicineRecord[]> {
+  const rows = await db
+    .selectFrom('prescribed_medicine as p')
+    .innerJoin('medicine as m', 'm.id', 'p.medicine_id')
+    .select(['p.id', 'p.owner_key', 'p.medicine_id', 'p.dosage', 'm.name', 'm.description'])
+    .where('p.owner_key', '=', ownerKey)
+    .orderBy('p.id')
+    .execute()
   return rows.map((r) => ({
     Id: r.id,
     OwnerKey: r.owner_key,
@@ -53,20 +58,25 @@ export function prescribedMedicines(db: DB, ownerKey: number): PrescribedMedicin
  * Prescribes a medicine (by catalogue name) to a patient. Prescribing it again changes the
  * dosage when one is given and otherwise leaves the prescription as it is.
  */
-export function prescribeMedicine(db: DB, ownerKey: number, name: string, dosage?: string, now = Date.now()): PrescribedMedicineRecord {
-  return db.transaction(() => {
-    const med = ensureMedicine(db, name)
-    db.prepare(
-      `INSERT INTO prescribed_medicine (owner_key, medicine_id, dosage, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner_key, medicine_id) DO NOTHING`,
-    ).run(ownerKey, med.Id, dosage ?? '', now)
-    if (dosage !== undefined)
-      db.prepare('UPDATE prescribed_medicine SET dosage = ? WHERE owner_key = ? AND medicine_id = ?').run(dosage, ownerKey, med.Id)
-    return prescribedMedicines(db, ownerKey).find((p) => p.MedicineId === med.Id)!
-  })()
+export async function prescribeMedicine(db: Db, ownerKey: number, name: string, dosage?: string, now = Date.now()): Promise<PrescribedMedicineRecord> {
+  return transaction(db, async (trx) => {
+    const med = await ensureMedicine(trx, name)
+    await trx
+      .insertInto('prescribed_medicine')
+      .values({ owner_key: ownerKey, medicine_id: med.Id, dosage: dosage ?? '', created_at: now })
+      .onConflict((oc) => oc.columns(['owner_key', 'medicine_id']).doNothing())
+      .execute()
+    if (dosage !== undefined) {
+      await trx.updateTable('prescribed_medicine').set({ dosage }).where('owner_key', '=', ownerKey).where('medicine_id', '=', med.Id).execute()
+    }
+    const list = await prescribedMedicines(trx, ownerKey)
+    const found = list.find((p) => p.MedicineId === med.Id)
+    if (!found) throw new Error('the prescribed medicine was not stored')
+    return found
+  })
 }
 
 /** Ends the prescription of a medicine (by its catalogue Id); true when there was one. */
-export function unprescribeMedicine(db: DB, ownerKey: number, medicineId: number): boolean {
-  return db.prepare('DELETE FROM prescribed_medicine WHERE owner_key = ? AND medicine_id = ?').run(ownerKey, medicineId).changes > 0
+export async function unprescribeMedicine(db: Db, ownerKey: number, medicineId: number): Promise<boolean> {
+  return changed(await db.deleteFrom('prescribed_medicine').where('owner_key', '=', ownerKey).where('medicine_id', '=', medicineId).executeTakeFirst()) > 0
 }

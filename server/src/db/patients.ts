@@ -1,8 +1,9 @@
 // Patients of the programme. The owner key is the patient's key, which the phone reads as
 // `OwnerKey` from its device record.
 
-import type { DB } from './index'
-import { oneRow } from './rows'
+import type { Db } from './store'
+import { isUniqueViolation } from './store'
+import type { Row } from './schema'
 
 export interface Patient {
   ownerKey: number
@@ -12,14 +13,7 @@ export interface Patient {
   createdAt: number
 }
 
-interface Row {
-  owner_key: number
-  name: string
-  time_zone: string | null
-  created_at: number
-}
-
-const toPatient = (r: Row): Patient => ({ ownerKey: r.owner_key, name: r.name, timeZone: r.time_zone, createdAt: r.created_at })
+const toPatient = (r: Row<'patient'>): Patient => ({ ownerKey: r.owner_key, name: r.name, timeZone: r.time_zone, createdAt: r.created_at })
 
 export const MAX_NAME_LENGTH = 200
 
@@ -59,41 +53,56 @@ export class NameTakenError extends Error {
 }
 
 
-function isNameTaken(db: DB, name: string, exceptOwnerKey: number | null): boolean {
+async function isNameTaken(db: Db, name: string, exceptOwnerKey: number | null): Promise<boolean> {
   const key = nameKey(name)
-  const patient = db.prepare<unknown[], number>('SELECT owner_key FROM patient WHERE name_key = ?').pluck().get(key)
-  if (patient !== undefined && patient !== exceptOwnerKey) return true
+  const patient = await db.selectFrom('patient').select('owner_key').where('name_key', '=', key).executeTakeFirst()
+  if (patient !== undefined && patient.owner_key !== exceptOwnerKey) return true
   // A care-team account's name too: a patient under it could take that user's calls.
-  const users = db.prepare<[], string>('SELECT name FROM care_user').pluck().all()
-  return users.some((u) => nameKey(u) === key)
+  const users = await db.selectFrom('care_user').select('name').execute()
+  return users.some((u) => nameKey(u.name) === key)
 }
 
-export function createPatient(db: DB, name: string, timeZone: string | null, now: number): Patient {
-  if (isNameTaken(db, name, null)) throw new NameTakenError(name)
-  const sql = 'INSERT INTO patient (name, name_key, time_zone, created_at) VALUES (?, ?, ?, ?) RETURNING *'
-  const r = oneRow(db.prepare<unknown[], Row>(sql).get(name, nameKey(name), timeZone, now), sql)
-  return toPatient(r)
+export async function createPatient(db: Db, name: string, timeZone: string | null, now: number): Promise<Patient> {
+  if (await isNameTaken(db, name, null)) throw new NameTakenError(name)
+  try {
+    const r = await db
+      .insertInto('patient')
+      .values({ name, name_key: nameKey(name), time_zone: timeZone, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return toPatient(r)
+  } catch (e) {
+    // The same name given at the same moment on another node.
+    if (isUniqueViolation(e)) throw new NameTakenError(name)
+    throw e
+  }
 }
 
-export function getPatient(db: DB, ownerKey: number): Patient | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM patient WHERE owner_key = ?').get(ownerKey)
+export async function getPatient(db: Db, ownerKey: number): Promise<Patient | null> {
+  const r = await db.selectFrom('patient').selectAll().where('owner_key', '=', ownerKey).executeTakeFirst()
   return r ? toPatient(r) : null
 }
 
-export function listPatients(db: DB, limit: number, offset: number): Patient[] {
-  return db.prepare<unknown[], Row>('SELECT * FROM patient ORDER BY owner_key LIMIT ? OFFSET ?').all(limit, offset).map(toPatient)
+export async function listPatients(db: Db, limit: number, offset: number): Promise<Patient[]> {
+  return (await db.selectFrom('patient').selectAll().orderBy('owner_key').limit(limit).offset(offset).execute()).map(toPatient)
 }
 
-export function countPatients(db: DB): number {
-  return db.prepare<[], number>('SELECT count(*) FROM patient').pluck().get() ?? 0
+export async function countPatients(db: Db): Promise<number> {
+  const r = await db.selectFrom('patient').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
-export function updatePatient(db: DB, ownerKey: number, change: { name?: string; timeZone?: string | null }): Patient | null {
-  const p = getPatient(db, ownerKey)
+export async function updatePatient(db: Db, ownerKey: number, change: { name?: string; timeZone?: string | null }): Promise<Patient | null> {
+  const p = await getPatient(db, ownerKey)
   if (!p) return null
   const name = change.name ?? p.name
-  if (change.name !== undefined && isNameTaken(db, name, ownerKey)) throw new NameTakenError(name)
+  if (change.name !== undefined && (await isNameTaken(db, name, ownerKey))) throw new NameTakenError(name)
   const timeZone = change.timeZone === undefined ? p.timeZone : change.timeZone
-  db.prepare('UPDATE patient SET name = ?, name_key = ?, time_zone = ? WHERE owner_key = ?').run(name, nameKey(name), timeZone, ownerKey)
+  try {
+    await db.updateTable('patient').set({ name, name_key: nameKey(name), time_zone: timeZone }).where('owner_key', '=', ownerKey).execute()
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new NameTakenError(name)
+    throw e
+  }
   return { ...p, name, timeZone }
 }

@@ -2,15 +2,14 @@
 // can be tried at once: a prescription with a weekly assessment due today and the restful-sleep
 // tactic, two prescribed medicines and a Sleep Log reminder.
 
-import type Database from 'better-sqlite3'
 import type { EventRecord, SleepPrescriptionRecord } from '@lunavo/protocol'
 import { findPatient } from './diary-patient'
 import { scheduleReminder } from './events'
 import { prescribeMedicine, type PrescribedMedicineRecord } from './medicine'
 import { updatePrescription } from './prescription'
 import { dayOfInstant, isoDay, offsetAt } from '../summary/calendar'
-
-type DB = Database.Database
+import { legacySqlite } from './index'
+import { transaction, type Db } from './store'
 
 export interface DemoProgramme {
   prescription: SleepPrescriptionRecord
@@ -19,13 +18,14 @@ export interface DemoProgramme {
 }
 
 /** Seeds the demo programme for an existing patient; `now` fixes "today" in the patient's zone. */
-export function seedDemoProgramme(db: DB, ownerKey: number, now = Date.now()): DemoProgramme {
-  const patient = findPatient(db, ownerKey)
+export async function seedDemoProgramme(db: Db, ownerKey: number, now = Date.now()): Promise<DemoProgramme> {
+  const patient = await findPatient(db, ownerKey)
   if (!patient) throw new Error(`no patient ${ownerKey}`)
-  return db.transaction(() => {
+  return transaction(db, async (trx) => {
+    const sqlite = legacySqlite(trx)
     const today = dayOfInstant(now, patient.timeZone)
     const prescription = updatePrescription(
-      db,
+      sqlite,
       ownerKey,
       {
         Week1Date: `${isoDay(today)}T00:00:00`,
@@ -38,15 +38,15 @@ export function seedDemoProgramme(db: DB, ownerKey: number, now = Date.now()): D
       now,
     )
     const medicines = [
-      prescribeMedicine(db, ownerKey, 'Melatonin', '2 mg, one hour before bed', now),
-      prescribeMedicine(db, ownerKey, 'Zolpidem', '5 mg when needed, not more than three nights a week', now),
+      await prescribeMedicine(trx, ownerKey, 'Melatonin', '2 mg, one hour before bed', now),
+      await prescribeMedicine(trx, ownerKey, 'Zolpidem', '5 mg when needed, not more than three nights a week', now),
     ]
     // The next 07:30 on the patient's clock, written in the wall-clock convention.
     const wallNow = now + offsetAt(now, patient.timeZone)
     const wallToday = new Date(wallNow)
     let due = Date.UTC(wallToday.getUTCFullYear(), wallToday.getUTCMonth(), wallToday.getUTCDate(), 7, 30)
     if (due <= wallNow) due += 86_400_000
-    const reminder = scheduleReminder(db, ownerKey, patient.name, new Date(due).toISOString(), 'sleep', now)
+    const reminder = scheduleReminder(sqlite, ownerKey, patient.name, new Date(due).toISOString(), 'sleep', now)
     return { prescription, medicines, reminder }
-  })()
+  })
 }

@@ -5,46 +5,45 @@
 // password, idleness, the per-device cap) calls `sessionsEnded`, and the live channels listen
 // with `onSessionsEnded` to close the connections that no longer have a session behind them.
 
-import type { DB } from './index'
+import type { Db } from './store'
+import { afterCommit, changed, rootOf, transaction } from './store'
 import { newToken, sha256Hex } from '../auth/tokens'
+import type { Row } from './schema'
 
-export interface SessionRow {
-  token_hash: string
-  kind: 'device' | 'care'
-  device_id: number | null
-  care_user_id: number | null
-  created_at: number
-  last_used_at: number
-}
+export type SessionRow = Row<'session'>
 
 type Listener = () => void
-const listeners = new WeakMap<DB, Set<Listener>>()
-const scheduled = new WeakSet<DB>()
+const listeners = new WeakMap<Db, Set<Listener>>()
+const scheduled = new WeakSet<Db>()
 
 /** Calls `fn` soon after sessions over `db` have ended; returns the function that stops it. */
-export function onSessionsEnded(db: DB, fn: Listener): () => void {
-  let set = listeners.get(db)
-  if (!set) listeners.set(db, (set = new Set()))
+export function onSessionsEnded(db: Db, fn: Listener): () => void {
+  const root = rootOf(db)
+  let set = listeners.get(root)
+  if (!set) listeners.set(root, (set = new Set()))
   set.add(fn)
   return () => set.delete(fn)
 }
 
 /**
  * Tells the listeners that sessions have ended. They run once the current work (and its
- * transaction) is done, once for any number of calls in between.
+ * transaction, when `db` is one) is done, once for any number of calls in between.
  */
-export function sessionsEnded(db: DB): void {
-  if (scheduled.has(db) || !listeners.get(db)?.size) return
-  scheduled.add(db)
-  setImmediate(() => {
-    scheduled.delete(db)
-    for (const fn of [...(listeners.get(db) ?? [])]) {
-      try {
-        fn()
-      } catch {
-        // A listener's own failure must not keep the others from closing their connections.
+export function sessionsEnded(db: Db): void {
+  const root = rootOf(db)
+  afterCommit(db, () => {
+    if (scheduled.has(root) || !listeners.get(root)?.size) return
+    scheduled.add(root)
+    setImmediate(() => {
+      scheduled.delete(root)
+      for (const fn of [...(listeners.get(root) ?? [])]) {
+        try {
+          fn()
+        } catch {
+          // A listener's own failure must not keep the others from closing their connections.
+        }
       }
-    }
+    })
   })
 }
 
@@ -52,50 +51,67 @@ export function sessionsEnded(db: DB): void {
 const MAX_SESSIONS_PER_DEVICE = 5
 const MAX_SESSIONS_PER_CARE_USER = 20
 
-/** Creates a session and returns its token (the only time the token exists in the clear). */
-export function createSession(db: DB, who: { deviceId: number } | { careUserId: number }, now: number): string {
+/**
+ * Creates a session and returns its token (the only time the token exists in the clear). The
+ * new session is always kept; of the others, the newest stay up to the cap.
+ */
+export async function createSession(db: Db, who: { deviceId: number } | { careUserId: number }, now: number): Promise<string> {
   const token = newToken()
   const hash = sha256Hex(token)
-  let dropped = 0
-  db.transaction(() => {
-    if ('deviceId' in who) {
-      db.prepare("INSERT INTO session (token_hash, kind, device_id, created_at, last_used_at) VALUES (?, 'device', ?, ?, ?)").run(hash, who.deviceId, now, now)
-      dropped = db.prepare(
-        `DELETE FROM session WHERE device_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM session WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ).run(who.deviceId, who.deviceId, MAX_SESSIONS_PER_DEVICE).changes
-    } else {
-      db.prepare("INSERT INTO session (token_hash, kind, care_user_id, created_at, last_used_at) VALUES (?, 'care', ?, ?, ?)").run(hash, who.careUserId, now, now)
-      dropped = db.prepare(
-        `DELETE FROM session WHERE care_user_id = ? AND token_hash NOT IN
-           (SELECT token_hash FROM session WHERE care_user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ).run(who.careUserId, who.careUserId, MAX_SESSIONS_PER_CARE_USER).changes
-    }
-  })()
-  if (dropped > 0) sessionsEnded(db)
+  const [column, id, cap] =
+    'deviceId' in who ? (['device_id', who.deviceId, MAX_SESSIONS_PER_DEVICE] as const) : (['care_user_id', who.careUserId, MAX_SESSIONS_PER_CARE_USER] as const)
+  await transaction(db, async (trx) => {
+    await trx
+      .insertInto('session')
+      .values({
+        token_hash: hash,
+        kind: 'deviceId' in who ? 'device' : 'care',
+        device_id: 'deviceId' in who ? who.deviceId : null,
+        care_user_id: 'careUserId' in who ? who.careUserId : null,
+        created_at: now,
+        last_used_at: now,
+      })
+      .execute()
+    const kept = trx
+      .selectFrom('session')
+      .select('token_hash')
+      .where(column, '=', id)
+      .where('token_hash', '<>', hash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .limit(cap - 1)
+    const dropped = await trx.deleteFrom('session').where(column, '=', id).where('token_hash', '<>', hash).where('token_hash', 'not in', kept).executeTakeFirst()
+    if (changed(dropped) > 0) sessionsEnded(trx)
+  })
   return token
 }
 
-export function findSessionByToken(db: DB, token: string): SessionRow | null {
-  const r = db.prepare<unknown[], SessionRow>('SELECT * FROM session WHERE token_hash = ?').get(sha256Hex(token))
-  return r ?? null
+export async function findSessionByToken(db: Db, token: string): Promise<SessionRow | null> {
+  return (await db.selectFrom('session').selectAll().where('token_hash', '=', sha256Hex(token)).executeTakeFirst()) ?? null
 }
 
-export function touchSession(db: DB, tokenHash: string, now: number): void {
-  db.prepare('UPDATE session SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
 }
 
-export function deleteSession(db: DB, tokenHash: string): boolean {
-  const gone = db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash).changes > 0
+export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+  const gone = changed(await db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst()) > 0
   if (gone) sessionsEnded(db)
   return gone
 }
 
 /** Drops the sessions idle for longer than their kind allows. */
-export function deleteIdleSessions(db: DB, now: number, deviceIdleMs: number, careIdleMs: number): number {
-  const n = db
-    .prepare("DELETE FROM session WHERE (kind = 'device' AND last_used_at < ?) OR (kind = 'care' AND last_used_at < ?)")
-    .run(now - deviceIdleMs, now - careIdleMs).changes
+export async function deleteIdleSessions(db: Db, now: number, deviceIdleMs: number, careIdleMs: number): Promise<number> {
+  const result = await db
+    .deleteFrom('session')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'device'), eb('last_used_at', '<', now - deviceIdleMs)]),
+        eb.and([eb('kind', '=', 'care'), eb('last_used_at', '<', now - careIdleMs)]),
+      ]),
+    )
+    .executeTakeFirst()
+  const n = changed(result)
   if (n > 0) sessionsEnded(db)
   return n
 }

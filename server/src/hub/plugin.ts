@@ -29,7 +29,7 @@ async function liveHubPluginBody(app: FastifyInstance): Promise<void> {
   const hub = new LiveHubServer({
     path: HUB_PATH,
     verify: async (encoded) => {
-      const s = verifyEncodedToken(app.sqlite, encoded)
+      const s = await verifyEncodedToken(app.db, encoded)
       return s ? { userName: s.userName, kind: s.kind, ownerKey: s.ownerKey } : null
     },
     originAllowed: (origin) => isAllowedOrigin(app.settings, origin),

@@ -36,7 +36,7 @@ async function livePluginBody(app: FastifyInstance, options: LivePluginOptions):
   app.decorate('bus', bus)
   app.decorate('stopping', false)
 
-  const stopListening = onSessionsEnded(app.sqlite, () => {
+  const stopListening = onSessionsEnded(app.db, () => {
     bus.publish(SESSIONS_ENDED, { from: bus.nodeId }).catch((e: unknown) => {
       app.log.error({ err: String(e) }, 'the end of sessions could not be announced to the other nodes')
     })

@@ -27,11 +27,11 @@ export function isStamp(v: unknown): v is string {
 }
 
 /** The session's own device: 403 for a session that is not a device's, 401 when the device is gone. */
-function ownDevice(req: FastifyRequest): { uuid: string; deviceId: number } {
+async function ownDevice(req: FastifyRequest): Promise<{ uuid: string; deviceId: number }> {
   const session = sessionOf(req)
   const { httpErrors } = req.server
   if (session.kind !== 'device' || session.deviceId === null) throw httpErrors.forbidden('Activity is recorded by a device.')
-  const device = findDeviceByUuid(req.server.sqlite, session.deviceId)
+  const device = await findDeviceByUuid(req.server.db, session.deviceId)
   if (!device) throw httpErrors.unauthorized('Authorization has been denied for this request.')
   return { uuid: session.deviceId, deviceId: device.id }
 }
@@ -56,7 +56,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
   const { create, current, update } = ActivityRoutes
 
   app.post(create.url, { schema: { body: create.body } }, async (req, reply) => {
-    const own = ownDevice(req)
+    const own = await ownDevice(req)
     const body = req.body
     if (body.DeviceUuid !== own.uuid) throw httpErrors.forbidden('An activity can only be recorded for the device itself.')
     if (!isStamp(body.StartTime)) throw httpErrors.badRequest('body/StartTime must be an ISO 8601 UTC date-time')
@@ -66,7 +66,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
   })
 
   app.get(current.url, { schema: { params: current.params } }, async (req): Promise<ActivityRecord> => {
-    const own = ownDevice(req)
+    const own = await ownDevice(req)
     if (req.params.deviceId !== own.uuid) throw httpErrors.forbidden("This is another device's activity.")
     const a = currentActivity(app.sqlite, own.deviceId)
     if (!a) throw httpErrors.notFound('This device has no activity yet.')
@@ -74,7 +74,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
   })
 
   app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<ActivityRecord> => {
-    const own = ownDevice(req)
+    const own = await ownDevice(req)
     const a = getActivity(app.sqlite, Number(req.params.id))
     // Another device's activity is answered as missing: its key tells nothing.
     if (!a || a.deviceId !== own.deviceId) throw httpErrors.notFound('no such activity')
@@ -92,7 +92,7 @@ export const activityCareRoutes: RoutePlugin = async (app) => {
   const { careList } = ActivityRoutes
   app.get(careList.url, { schema: { params: careList.params } }, async (req): Promise<CareActivity[]> => {
     const ownerKey = Number(req.params.owner)
-    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     return activitiesOfOwner(app.sqlite, ownerKey).map((a) => ({
       Id: a.id,
       DeviceId: a.deviceId,

@@ -22,7 +22,7 @@ export const careLiveRoutes: RoutePlugin = async (app) => {
 
   app.post(R.notify.url, { schema: { params: R.notify.params, body: R.notify.body } }, async (req) => {
     const ownerKey = Number(req.params.owner)
-    if (!getPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await getPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     const id = typeof req.body.id === 'string' ? req.body.id.trim() : req.body.id
     const delivered = await app.hub.notifyNewMessage(ownerKey, id)
     req.log.info({ ownerKey, delivered }, 'new-message notice sent')

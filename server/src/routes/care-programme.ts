@@ -22,8 +22,8 @@ import { recordPrescriptionChange, recordWithdrawal } from '../care/store'
 import { findEventByVid } from '../db/events'
 
 /** The patient named in the path; throws 404 when there is none. */
-function patientOf(app: FastifyInstance, owner: string): PatientInfo {
-  const patient = findPatient(app.sqlite, Number(owner))
+async function patientOf(app: FastifyInstance, owner: string): Promise<PatientInfo> {
+  const patient = await findPatient(app.db, Number(owner))
   if (!patient) throw app.httpErrors.notFound('no such patient')
   return patient
 }
@@ -34,7 +34,7 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   const R = CareRoutes
 
   app.post(R.remind.url, { schema: { params: R.remind.params, body: R.remind.body } }, async (req, reply) => {
-    const patient = patientOf(app, req.params.owner)
+    const patient = await patientOf(app, req.params.owner)
     const start = reminderStart(req.body.at)
     if (start === null) throw httpErrors.badRequest('at must be the patient\'s local time as "YYYY-MM-DD HH:MM"')
     const ev = scheduleReminder(app.sqlite, patient.ownerKey, patient.name, start, req.body.type, now())
@@ -43,7 +43,7 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   })
 
   app.post(R.withdraw.url, { schema: { params: R.withdraw.params } }, async (req): Promise<EventRecord> => {
-    const patient = patientOf(app, req.params.owner)
+    const patient = await patientOf(app, req.params.owner)
     const careUser = sessionOf(req).userName
     const vid = Number(req.params.vid)
     const ev = app.sqlite.transaction(() => {
@@ -59,15 +59,15 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   })
 
   app.get(R.events.url, { schema: { params: R.events.params } }, async (req): Promise<EventRecord[]> => {
-    return eventsFor(app.sqlite, patientOf(app, req.params.owner).ownerKey)
+    return eventsFor(app.sqlite, (await patientOf(app, req.params.owner)).ownerKey)
   })
 
   app.get(R.prescription.url, { schema: { params: R.prescription.params } }, async (req): Promise<SleepPrescriptionRecord> => {
-    return getPrescription(app.sqlite, patientOf(app, req.params.owner).ownerKey)
+    return getPrescription(app.sqlite, (await patientOf(app, req.params.owner)).ownerKey)
   })
 
   app.put(R.changePrescription.url, { schema: { params: R.changePrescription.params, body: R.changePrescription.body } }, async (req) => {
-    const patient = patientOf(app, req.params.owner)
+    const patient = await patientOf(app, req.params.owner)
     try {
       const careUser = sessionOf(req).userName
       // The change and its entry in the history are one: who changed what, when.
@@ -86,18 +86,18 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
   })
 
   app.get(R.medicines.url, { schema: { params: R.medicines.params } }, async (req): Promise<PrescribedMedicineRecord[]> => {
-    return prescribedMedicines(app.sqlite, patientOf(app, req.params.owner).ownerKey)
+    return prescribedMedicines(app.db, (await patientOf(app, req.params.owner)).ownerKey)
   })
 
   app.post(R.prescribeMedicine.url, { schema: { params: R.prescribeMedicine.params, body: R.prescribeMedicine.body } }, async (req, reply) => {
-    const patient = patientOf(app, req.params.owner)
-    return reply.code(201).send(prescribeMedicine(app.sqlite, patient.ownerKey, req.body.name, req.body.dosage, now()))
+    const patient = await patientOf(app, req.params.owner)
+    return reply.code(201).send(await prescribeMedicine(app.db, patient.ownerKey, req.body.name, req.body.dosage, now()))
   })
 
   app.delete(R.unprescribeMedicine.url, { schema: { params: R.unprescribeMedicine.params } }, async (req) => {
-    const patient = patientOf(app, req.params.owner)
-    const med = getMedicine(app.sqlite, Number(req.params.medicineId))
-    if (!med || !unprescribeMedicine(app.sqlite, patient.ownerKey, med.Id)) throw httpErrors.notFound('not prescribed')
+    const patient = await patientOf(app, req.params.owner)
+    const med = await getMedicine(app.db, Number(req.params.medicineId))
+    if (!med || !(await unprescribeMedicine(app.db, patient.ownerKey, med.Id))) throw httpErrors.notFound('not prescribed')
     return { Medicine: med }
   })
 }

@@ -16,7 +16,7 @@ import type { FastifyInstance } from 'fastify'
 import { CareRoutes, type CareDeviceView, type CarePatientView, type Invitation, type PatientChange } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
 import { isValidTimeZone } from '../summary/calendar'
-import type { DB } from '../db/index'
+import { transaction, type Db } from '../db/store'
 import { deleteDevice, devicesOf, type Device } from '../db/devices'
 import { createInvitation, openInvitationCount } from '../db/invitations'
 import { cleanPatientName, countPatients, createPatient, getPatient, listPatients, NameTakenError, updatePatient, type Patient } from '../db/patients'
@@ -33,23 +33,23 @@ function deviceView(d: Device): CareDeviceView {
   }
 }
 
-function patientView(db: DB, p: Patient, now: number): CarePatientView {
+async function patientView(db: Db, p: Patient, now: number): Promise<CarePatientView> {
   return {
     ownerKey: p.ownerKey,
     name: p.name,
     timeZone: p.timeZone,
     createdAt: new Date(p.createdAt).toISOString(),
-    devices: devicesOf(db, p.ownerKey).map(deviceView),
-    openInvitations: openInvitationCount(db, p.ownerKey, now),
+    devices: (await devicesOf(db, p.ownerKey)).map(deviceView),
+    openInvitations: await openInvitationCount(db, p.ownerKey, now),
   }
 }
 
 const NAME_RULE = 'Give the patient a name of 1 to 200 characters, without control or text-direction characters.'
 
 /** Runs a change that names a patient; a name another patient or a care-team user has is a 409. */
-function naming<T>(app: FastifyInstance, change: () => T): T {
+async function naming<T>(app: FastifyInstance, change: () => Promise<T>): Promise<T> {
   try {
-    return change()
+    return await change()
   } catch (e) {
     if (e instanceof NameTakenError) throw app.httpErrors.conflict(e.message)
     throw e
@@ -65,16 +65,16 @@ function readTimeZone(app: FastifyInstance, tz: string | null | undefined): stri
 }
 
 /** Creates a patient and their first access code (used by the route and the demo seeding). */
-export function invitePatient(db: DB, name: string, timeZone: string | null, now: number, ttlMs: number): Invitation {
-  return db.transaction(() => {
-    const patient = createPatient(db, name, timeZone, now)
-    const { code, invitation } = createInvitation(db, patient.ownerKey, now, ttlMs)
+export async function invitePatient(db: Db, name: string, timeZone: string | null, now: number, ttlMs: number): Promise<Invitation> {
+  return transaction(db, async (trx) => {
+    const patient = await createPatient(trx, name, timeZone, now)
+    const { code, invitation } = await createInvitation(trx, patient.ownerKey, now, ttlMs)
     return { ownerKey: patient.ownerKey, name: patient.name, accessCode: code, expiresAt: new Date(invitation.expiresAt).toISOString() }
-  })()
+  })
 }
 
 export const careRoutes: RoutePlugin = async (app) => {
-  const db = app.sqlite
+  const db = app.db
   const { settings, httpErrors } = app
   const R = CareRoutes
 
@@ -91,7 +91,7 @@ export const careRoutes: RoutePlugin = async (app) => {
     const name = cleanPatientName(req.body.name)
     if (!name) throw httpErrors.badRequest(NAME_RULE)
     const tz = readTimeZone(app, req.body.timeZone)
-    const result = naming(app, () => invitePatient(db, name, tz ?? null, settings.now(), settings.invitationTtlMs))
+    const result = await naming(app, () => invitePatient(db, name, tz ?? null, settings.now(), settings.invitationTtlMs))
     req.log.info({ ownerKey: result.ownerKey }, 'patient invited')
     return reply.code(201).send(result)
   })
@@ -101,19 +101,20 @@ export const careRoutes: RoutePlugin = async (app) => {
     const limit = Math.min(Number(req.query.limit ?? 100) || 100, 1000)
     const offset = Number(req.query.offset ?? 0)
     const now = settings.now()
-    return { total: countPatients(db), patients: listPatients(db, limit, offset).map((p) => patientView(db, p, now)) }
+    const patients = await listPatients(db, limit, offset)
+    return { total: await countPatients(db), patients: await Promise.all(patients.map((p) => patientView(db, p, now))) }
   })
 
-  const patientOf = (raw: string): Patient => {
-    const p = getPatient(db, Number(raw))
+  const patientOf = async (raw: string): Promise<Patient> => {
+    const p = await getPatient(db, Number(raw))
     if (!p) throw httpErrors.notFound('No such patient.')
     return p
   }
 
-  app.get(R.patient.url, { schema: { params: R.patient.params } }, async (req) => patientView(db, patientOf(req.params.ownerKey), settings.now()))
+  app.get(R.patient.url, { schema: { params: R.patient.params } }, async (req) => patientView(db, await patientOf(req.params.ownerKey), settings.now()))
 
   app.patch(R.changePatient.url, { schema: { params: R.changePatient.params, body: R.changePatient.body } }, async (req) => {
-    const key = patientOf(req.params.ownerKey).ownerKey
+    const key = (await patientOf(req.params.ownerKey)).ownerKey
     const body: PatientChange = req.body
     let name: string | undefined
     if (body.name !== undefined) {
@@ -122,21 +123,21 @@ export const careRoutes: RoutePlugin = async (app) => {
       name = clean
     }
     const tz = readTimeZone(app, body.timeZone)
-    const p = naming(app, () => updatePatient(db, key, { name, timeZone: tz }))
+    const p = await naming(app, () => updatePatient(db, key, { name, timeZone: tz }))
     if (!p) throw httpErrors.notFound('No such patient.')
     return patientView(db, p, settings.now())
   })
 
   app.post(R.newInvitation.url, { schema: { params: R.newInvitation.params } }, async (req, reply) => {
-    const p = patientOf(req.params.ownerKey)
-    const { code, invitation } = createInvitation(db, p.ownerKey, settings.now(), settings.invitationTtlMs)
+    const p = await patientOf(req.params.ownerKey)
+    const { code, invitation } = await createInvitation(db, p.ownerKey, settings.now(), settings.invitationTtlMs)
     const result: Invitation = { ownerKey: p.ownerKey, name: p.name, accessCode: code, expiresAt: new Date(invitation.expiresAt).toISOString() }
     return reply.code(201).send(result)
   })
 
   app.delete(R.removeDevice.url, { schema: { params: R.removeDevice.params } }, async (req) => {
     const id = Number(req.params.deviceId)
-    if (!deleteDevice(db, id)) throw httpErrors.notFound('No such device.')
+    if (!(await deleteDevice(db, id))) throw httpErrors.notFound('No such device.')
     return { deleted: id }
   })
 }

@@ -26,10 +26,10 @@ import { DeviceRoutes, FALLBACK_DEVICE_ID, type DeviceRecord } from '@lunavo/pro
 import type { ServiceSettings } from '../settings'
 import { sessionOf } from '../auth/plugin'
 import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
-import type { DB } from '../db/index'
-import { findDeviceByUuid, isValidUuid, registerDevice, updateDevice, type Device, type Json } from '../db/devices'
+import { legacySqlite } from '../db/index'
+import type { Db } from '../db/store'
+import { findDeviceByUuid, isValidUuid, redeemAccessCode, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
-import { findOpenInvitation, spendInvitation } from '../db/invitations'
 import { getPatient } from '../db/patients'
 import type { RoutePlugin } from './route-plugin'
 
@@ -60,8 +60,8 @@ export function isRefusedFallbackDevice(settings: Pick<ServiceSettings, 'allowFa
   return !settings.allowFallbackDevice && uuid.toLowerCase() === FALLBACK_DEVICE_ID
 }
 
-export function deviceRecord(db: DB, device: Device, uuid: string): DeviceRecord {
-  const owner = device.ownerKey !== null ? getPatient(db, device.ownerKey) : null
+export async function deviceRecord(db: Db, device: Device, uuid: string): Promise<DeviceRecord> {
+  const owner = device.ownerKey !== null ? await getPatient(db, device.ownerKey) : null
   return {
     ...device.body,
     Uuid: uuid,
@@ -70,29 +70,29 @@ export function deviceRecord(db: DB, device: Device, uuid: string): DeviceRecord
     OwnerKey: owner ? owner.ownerKey : 0,
     Owner: owner ? { Name: owner.name } : null,
     Status: device.status,
-    ActiveEvents: owner ? activeEventsFor(db, owner.ownerKey) : [],
+    ActiveEvents: owner ? activeEventsFor(legacySqlite(db), owner.ownerKey) : [],
   }
 }
 
 /** The device named in the path, when the session may reach it; throws 401 or 404 otherwise. */
-function ownDevice(req: FastifyRequest, uuid: string): Device {
+async function ownDevice(req: FastifyRequest, uuid: string): Promise<Device> {
   const session = sessionOf(req)
   if (session.kind === 'device' && session.deviceId !== uuid) {
     // The token is another device's: it does not authorise this one. A 401 (not 403) makes the
     // phone drop that session and log in again under the identifier it now has.
     throw req.server.httpErrors.unauthorized('This session does not belong to this device.')
   }
-  const device = isValidUuid(uuid) ? findDeviceByUuid(req.server.sqlite, uuid) : null
+  const device = isValidUuid(uuid) ? await findDeviceByUuid(req.server.db, uuid) : null
   if (!device) throw req.server.httpErrors.notFound('This device is not registered.')
   return device
 }
 
 /** The phone's own device record (patient routes). */
 export const deviceRoutes: RoutePlugin = async (app) => {
-  const db = app.sqlite
+  const db = app.db
 
   app.get(DeviceRoutes.get.url, { schema: { params: DeviceRoutes.get.params } }, async (req, reply): Promise<DeviceRecord> => {
-    const device = ownDevice(req, req.params.uuid)
+    const device = await ownDevice(req, req.params.uuid)
     reply.header('Cache-Control', 'no-store')
     return deviceRecord(db, device, req.params.uuid)
   })
@@ -103,12 +103,12 @@ export const deviceRoutes: RoutePlugin = async (app) => {
     // MAX_ACTIVE_EVENTS of at most MAX_EVENT_BYTES each).
     { schema: { params: DeviceRoutes.update.params, body: DeviceRoutes.update.body }, bodyLimit: 512 * 1024 },
     async (req): Promise<DeviceRecord> => {
-      const device = ownDevice(req, req.params.uuid)
+      const device = await ownDevice(req, req.params.uuid)
       const body = req.body
       const extra = extraFields(body)
       if (extra === null) throw app.httpErrors.payloadTooLarge('The device record is too large.')
       const status = typeof body.Status === 'number' && Number.isSafeInteger(body.Status) ? body.Status : device.status
-      const updated = updateDevice(db, device.id, { platform: shortText(body.Platform), model: shortText(body.Model), status, body: extra }, app.settings.now())
+      const updated = await updateDevice(db, device.id, { platform: shortText(body.Platform), model: shortText(body.Model), status, body: extra }, app.settings.now())
       if (!updated) throw app.httpErrors.notFound('This device is not registered.')
       return deviceRecord(db, updated, req.params.uuid)
     },
@@ -117,7 +117,7 @@ export const deviceRoutes: RoutePlugin = async (app) => {
 
 /** Registration, without a session (public routes). */
 export const registrationRoutes: RoutePlugin = async (app) => {
-  const db = app.sqlite
+  const db = app.db
   const { settings } = app
   const byAddress = new FailureLog(app.db, 'register', settings.registrationWindowMs, settings.now)
   const turns = new AttemptSpacer(app.db, 'register', settings.now, 10_000)
@@ -181,19 +181,8 @@ export const registrationRoutes: RoutePlugin = async (app) => {
       if (extra === null) throw app.httpErrors.payloadTooLarge('The registration is too large.')
       const uuid = body.Uuid
       const now = app.settings.now()
-      const registered = db.transaction((): Device | null => {
-        const invitation = findOpenInvitation(db, body.TempName, now)
-        if (!invitation) return null
-        const device = registerDevice(
-          db,
-          uuid,
-          invitation.ownerKey,
-          { platform: shortText(body.Platform) ?? '', model: shortText(body.Model) ?? '', body: extra },
-          now,
-        )
-        if (!spendInvitation(db, invitation.id, device.id, now)) throw new Error('invitation spent during registration')
-        return device
-      })()
+      const fields = { platform: shortText(body.Platform) ?? '', model: shortText(body.Model) ?? '', body: extra }
+      const registered = await redeemAccessCode(db, body.TempName, uuid, fields, now)
       if (!registered) throw app.httpErrors.notFound('Invalid Access Code')
       req.log.info({ ownerKey: registered.ownerKey, device: registered.id }, 'device registered')
       return deviceRecord(db, registered, uuid)

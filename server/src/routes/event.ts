@@ -84,7 +84,7 @@ export const eventRoutes: RoutePlugin = async (app) => {
     return ev
   })
 
-  const create = (req: FastifyRequest, body: EventBody, pathId: string | undefined): { event: EventRecord; created: boolean } => {
+  const create = async (req: FastifyRequest, body: EventBody, pathId: string | undefined): Promise<{ event: EventRecord; created: boolean }> => {
     const session = sessionOf(req)
     let id: number | undefined
     if (pathId !== undefined) id = storedId(req, pathId)
@@ -97,7 +97,7 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const ownerKey = parseOwnerKey(body.OwnerKey ?? session.ownerKey)
     if (ownerKey === null) throw httpErrors.badRequest('the event needs its OwnerKey')
     req.checkOwner(ownerKey)
-    if (!findPatient(app.sqlite, ownerKey)) throw httpErrors.notFound(NO_SUCH_PATIENT)
+    if (!(await findPatient(app.db, ownerKey))) throw httpErrors.notFound(NO_SUCH_PATIENT)
     if (id !== undefined && !isOwnersEventId(id, ownerKey)) {
       throw httpErrors.badRequest(`a chosen event id must be the owner key followed by a date (yyyyMMdd), such as ${ownerKey}20260101`)
     }
@@ -118,11 +118,11 @@ export const eventRoutes: RoutePlugin = async (app) => {
     return result
   }
   app.post(R.create.url, { schema: { body: R.create.body }, bodyLimit: MAX_EVENT_BYTES }, async (req, reply) => {
-    const { event, created } = create(req, req.body, undefined)
+    const { event, created } = await create(req, req.body, undefined)
     return reply.code(created ? 201 : 200).send(event)
   })
   app.post(R.createWithId.url, { schema: { params: R.createWithId.params, body: R.createWithId.body }, bodyLimit: MAX_EVENT_BYTES }, async (req, reply) => {
-    const { event, created } = create(req, req.body, req.params.id)
+    const { event, created } = await create(req, req.body, req.params.id)
     return reply.code(created ? 201 : 200).send(event)
   })
 

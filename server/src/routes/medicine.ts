@@ -11,12 +11,12 @@ import type { RoutePlugin } from './route-plugin'
 export const medicineRoutes: RoutePlugin = async (app) => {
   const { prescribed, prescribedById, get } = MedicineRoutes
 
-  const list = (req: FastifyRequest, sownerid: string | undefined): PrescribedMedicineRecord[] => {
+  const list = async (req: FastifyRequest, sownerid: string | undefined): Promise<PrescribedMedicineRecord[]> => {
     const ownerKey = parseOwnerKey(sownerid ?? sessionOf(req).ownerKey)
     if (ownerKey === null) throw app.httpErrors.badRequest('a valid sownerid is needed')
     req.checkOwner(ownerKey)
-    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
-    return prescribedMedicines(app.sqlite, ownerKey)
+    if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
+    return prescribedMedicines(app.db, ownerKey)
   }
   app.get(prescribed.url, { schema: { querystring: prescribed.querystring } }, async (req) => list(req, req.query.sownerid))
   // The list is also reached with an id segment of 0, as the phone's other lookups are.
@@ -27,7 +27,7 @@ export const medicineRoutes: RoutePlugin = async (app) => {
 
   // The catalogue holds names and descriptions only, nothing of any patient: every session reads it.
   app.get(get.url, { schema: { params: get.params } }, async (req): Promise<MedicineRecord> => {
-    const med = getMedicine(app.sqlite, Number(req.params.id))
+    const med = await getMedicine(app.db, Number(req.params.id))
     if (!med) throw app.httpErrors.notFound('no such medicine')
     return med
   })

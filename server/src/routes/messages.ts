@@ -71,9 +71,9 @@ interface Reader {
   hideKey: string
 }
 
-function readerOf(app: FastifyInstance, session: Session): Reader {
+async function readerOf(app: FastifyInstance, session: Session): Promise<Reader> {
   if (session.kind === 'device') {
-    const device = session.deviceId ? findDeviceByUuid(app.sqlite, session.deviceId) : null
+    const device = session.deviceId ? await findDeviceByUuid(app.db, session.deviceId) : null
     return { session, deviceKey: device?.id ?? null, hideKey: `device:${device?.id ?? 0}` }
   }
   return { session, deviceKey: null, hideKey: `care:${session.userName}` }
@@ -101,12 +101,22 @@ function locationOf(app: FastifyInstance, m: StoredMessage): string | null {
   return `${base}/api/messages/${m.id}/attachment?name=${encodeURIComponent(m.attachment.name)}`
 }
 
-function patientName(app: FastifyInstance, ownerKey: number): string {
-  return getPatient(app.sqlite, ownerKey)?.name ?? `patient ${ownerKey}`
+/** The names of the patients whose messages are at hand, each read once. */
+type PatientNames = Map<number, string>
+
+async function patientNames(app: FastifyInstance, messages: readonly StoredMessage[]): Promise<PatientNames> {
+  const names: PatientNames = new Map()
+  for (const ownerKey of new Set(messages.map((m) => m.ownerKey))) {
+    const p = await getPatient(app.db, ownerKey)
+    if (p) names.set(ownerKey, p.name)
+  }
+  return names
 }
 
-function toWire(app: FastifyInstance, r: Reader, m: StoredMessage, full: boolean): MessageRecord {
-  const name = patientName(app, m.ownerKey)
+const nameIn = (names: PatientNames, ownerKey: number): string => names.get(ownerKey) ?? `patient ${ownerKey}`
+
+function toWire(app: FastifyInstance, r: Reader, m: StoredMessage, full: boolean, names: PatientNames): MessageRecord {
+  const name = nameIn(names, m.ownerKey)
   const sender = m.fromPatient ? (r.deviceKey !== null && m.senderDevice === r.deviceKey ? r.session.userName : name) : (m.senderCare ?? '')
   const out: MessageRecord = {
     Id: m.id,
@@ -123,8 +133,8 @@ function toWire(app: FastifyInstance, r: Reader, m: StoredMessage, full: boolean
   return out
 }
 
-function toCare(app: FastifyInstance, m: StoredMessage): CareMessage {
-  const name = patientName(app, m.ownerKey)
+function toCare(app: FastifyInstance, m: StoredMessage, names: PatientNames): CareMessage {
+  const name = nameIn(names, m.ownerKey)
   return {
     Id: m.id,
     From: m.fromPatient ? 'patient' : 'care',
@@ -141,12 +151,12 @@ function toCare(app: FastifyInstance, m: StoredMessage): CareMessage {
 }
 
 /** The care-team users a patient's Recipients field names: a 400 naming one that is not. */
-function careRecipients(app: FastifyInstance, raw: string | undefined): string[] {
+async function careRecipients(app: FastifyInstance, raw: string | undefined): Promise<string[]> {
   const names = [...new Set((raw ?? '').split(',').map((s) => s.trim()).filter(Boolean))]
   if (names.length === 0) throw app.httpErrors.badRequest('Recipients must name a member of the care team')
   if (names.length > 20) throw app.httpErrors.badRequest('Recipients may name at most 20 users')
   for (const n of names) {
-    if (!findCareUserByName(app.sqlite, n)) throw app.httpErrors.badRequest(`Recipients: "${n.slice(0, 100)}" is not a member of the care team`)
+    if (!(await findCareUserByName(app.db, n))) throw app.httpErrors.badRequest(`Recipients: "${n.slice(0, 100)}" is not a member of the care team`)
   }
   return names
 }
@@ -157,30 +167,32 @@ export const messageRoutes: RoutePlugin = async (app) => {
   const R = MessageRoutes
 
   app.get(R.list.url, async (req, reply): Promise<MessageRecord[]> => {
-    const r = readerOf(app, sessionOf(req))
+    const r = await readerOf(app, sessionOf(req))
     reply.header('Cache-Control', 'no-store')
     let list: StoredMessage[]
     if (r.session.kind === 'device') list = r.session.ownerKey === null ? [] : visibleConversation(app.sqlite, r.session.ownerKey, r.hideKey)
     else list = careUserMessages(app.sqlite, r.session.userName)
     // Newest first: the phone shows the list in reverse, newest at the bottom.
-    return list.reverse().map((m) => toWire(app, r, m, false))
+    const names = await patientNames(app, list)
+    return list.reverse().map((m) => toWire(app, r, m, false, names))
   })
 
   app.get(R.get.url, { schema: { params: R.get.params, querystring: R.get.querystring } }, async (req, reply): Promise<MessageRecord> => {
-    const r = readerOf(app, sessionOf(req))
+    const r = await readerOf(app, sessionOf(req))
     const m = getMessage(app.sqlite, Number(req.params.id))
     if (!m || !reaches(r, m)) throw app.httpErrors.notFound(NO_MESSAGE)
     const full = req.query.portion === 'full'
     reply.header('Cache-Control', 'no-store')
+    const names = await patientNames(app, [m])
     if (full && m.readAt === null && isRecipient(r, m)) {
       markRead(app.sqlite, m.id, app.settings.now())
-      return toWire(app, r, getMessage(app.sqlite, m.id) ?? m, true)
+      return toWire(app, r, getMessage(app.sqlite, m.id) ?? m, true, names)
     }
-    return toWire(app, r, m, full)
+    return toWire(app, r, m, full, names)
   })
 
   app.delete(R.remove.url, { schema: { params: R.remove.params } }, async (req, reply) => {
-    const r = readerOf(app, sessionOf(req))
+    const r = await readerOf(app, sessionOf(req))
     const m = getMessage(app.sqlite, Number(req.params.id))
     if (!m || !reaches(r, m) || isHidden(app.sqlite, m.id, r.hideKey)) throw app.httpErrors.notFound(NO_MESSAGE)
     hideMessage(app.sqlite, m.id, r.hideKey)
@@ -189,14 +201,14 @@ export const messageRoutes: RoutePlugin = async (app) => {
   })
 
   app.post(R.post.url, async (req, reply) => {
-    const r = readerOf(app, sessionOf(req))
+    const r = await readerOf(app, sessionOf(req))
     if (r.session.kind !== 'device') throw app.httpErrors.badRequest('the care team writes to a patient through /api/care/patients/:owner/messages')
     const ownerKey = r.session.ownerKey
     if (ownerKey === null || r.deviceKey === null) throw app.httpErrors.forbidden('This phone is not tied to a patient yet.')
     const form = await readMessageForm(app, req)
     let stored: StoredMessage
     try {
-      const recipients = careRecipients(app, form.fields.get('Recipients'))
+      const recipients = await careRecipients(app, form.fields.get('Recipients'))
       const body = formBody(app, form)
       stored = insertMessage(app.sqlite, { ownerKey, senderDevice: r.deviceKey, senderCare: null, recipients, body, attachment: form.attachment }, app.settings.now())
     } catch (e) {
@@ -206,7 +218,7 @@ export const messageRoutes: RoutePlugin = async (app) => {
     req.log.info({ id: stored.id, ownerKey, attachment: stored.attachment !== null }, 'message from a patient stored')
     // The reply does not wait for the other nodes' answers.
     void app.hub.notifyCare(stored.id).then((told) => req.log.info({ id: stored.id, told }, 'care team told of the message'))
-    return reply.code(201).send(toWire(app, r, stored, true))
+    return reply.code(201).send(toWire(app, r, stored, true, await patientNames(app, [stored])))
   })
 }
 
@@ -218,7 +230,7 @@ export const messagePublicRoutes: RoutePlugin = async (app) => {
   app.get(R.attachment.url, { logLevel: 'warn', schema: { params: R.attachment.params, querystring: R.attachment.querystring } }, async (req, reply) => {
     const fromHeader = parseAuthorization(req.headers.authorization)
     const session =
-      fromHeader?.scheme === 'TOKEN' ? sessionFromRequest(req) : req.query.sessionToken ? verifyEncodedToken(app.sqlite, req.query.sessionToken) : null
+      fromHeader?.scheme === 'TOKEN' ? await sessionFromRequest(req) : req.query.sessionToken ? await verifyEncodedToken(app.db, req.query.sessionToken) : null
     if (!session) throw app.httpErrors.unauthorized('Authorization has been denied for this request.')
     const m = getMessage(app.sqlite, Number(req.params.id))
     const mayRead = m !== null && (session.kind === 'care' || (session.ownerKey !== null && m.ownerKey === session.ownerKey))
@@ -260,16 +272,18 @@ export const messageCareRoutes: RoutePlugin = async (app) => {
 
   app.get(R.careList.url, { schema: { params: R.careList.params } }, async (req, reply): Promise<CareMessage[]> => {
     const ownerKey = Number(req.params.owner)
-    if (!getPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await getPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     const marked = markPatientMessagesRead(app.sqlite, ownerKey, app.settings.now())
     if (marked > 0) req.log.info({ ownerKey, marked }, "patient's messages read by the care team")
     reply.header('Cache-Control', 'no-store')
-    return conversationOf(app.sqlite, ownerKey).map((m) => toCare(app, m))
+    const list = conversationOf(app.sqlite, ownerKey)
+    const names = await patientNames(app, list)
+    return list.map((m) => toCare(app, m, names))
   })
 
   app.post(R.carePost.url, { schema: { params: R.carePost.params } }, async (req, reply) => {
     const ownerKey = Number(req.params.owner)
-    if (!getPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await getPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     const form = await readMessageForm(app, req)
     let stored: StoredMessage
     try {
@@ -282,6 +296,6 @@ export const messageCareRoutes: RoutePlugin = async (app) => {
     req.log.info({ id: stored.id, ownerKey, attachment: stored.attachment !== null }, 'message to a patient stored')
     // The reply does not wait for the other nodes' answers.
     void app.hub.notifyNewMessage(ownerKey, stored.id).then((told) => req.log.info({ id: stored.id, ownerKey, told }, 'patient told of the message'))
-    return reply.code(201).send(toCare(app, stored))
+    return reply.code(201).send(toCare(app, stored, await patientNames(app, [stored])))
   })
 }

@@ -23,22 +23,22 @@ function count(v: string | undefined, fallback: number, max: number): number {
 }
 
 export const personRoutes: RoutePlugin = async (app) => {
-  const db = app.sqlite
+  const db = app.db
   const { list, get } = PersonRoutes
 
   app.get(list.url, { schema: { querystring: list.querystring } }, async (req): Promise<PersonRecord[]> => {
     const session = sessionOf(req)
     const top = count(req.query.$top, 20, MAX_TOP)
     const skip = count(req.query.$skip, 0, Number.MAX_SAFE_INTEGER)
-    if (session.kind === 'care') return listPatients(db, top, skip).map(personRecord)
-    const own = session.ownerKey !== null ? getPatient(db, session.ownerKey) : null
+    if (session.kind === 'care') return (await listPatients(db, top, skip)).map(personRecord)
+    const own = session.ownerKey !== null ? await getPatient(db, session.ownerKey) : null
     return (own ? [own] : []).slice(skip, skip + top).map(personRecord)
   })
 
   app.get(get.url, { schema: { params: get.params } }, async (req): Promise<PersonRecord> => {
     const ownerKey = Number(req.params.ownerKey)
     req.checkOwner(ownerKey, 'No such patient.')
-    const p = getPatient(db, ownerKey)
+    const p = await getPatient(db, ownerKey)
     if (!p) throw app.httpErrors.notFound('No such patient.')
     return personRecord(p)
   })

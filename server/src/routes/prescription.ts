@@ -11,7 +11,7 @@ export const prescriptionRoutes: RoutePlugin = async (app) => {
   const { get } = PrescriptionRoutes
   app.get(get.url, { schema: { params: get.params }, preHandler: app.requireOwnerInPath }, async (req): Promise<SleepPrescriptionRecord> => {
     const ownerKey = Number(req.params.owner)
-    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     return getPrescription(app.sqlite, ownerKey)
   })
 }
@@ -21,7 +21,7 @@ export const prescriptionCareRoutes: RoutePlugin = async (app) => {
   const { update } = PrescriptionRoutes
   app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<SleepPrescriptionRecord> => {
     const ownerKey = Number(req.params.owner)
-    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     try {
       return updatePrescription(app.sqlite, ownerKey, req.body)
     } catch (e) {

@@ -18,7 +18,7 @@ import { FALLBACK_REFUSED, isRefusedFallbackDevice } from './device'
 import type { RoutePlugin } from './route-plugin'
 
 export const sessionRoutes: RoutePlugin = async (app) => {
-  const db = app.sqlite
+  const db = app.db
 
   app.get(SessionRoutes.login.url, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
@@ -30,9 +30,9 @@ export const sessionRoutes: RoutePlugin = async (app) => {
 
     if (auth.scheme === 'BASIC') {
       const s = req.basicSession
-      const user = s ? findCareUserByName(db, s.userName) : null
+      const user = s ? await findCareUserByName(db, s.userName) : null
       if (!s || !user) return reply.code(401).send({ Message: 'Bad user name or password.' })
-      const token = createSession(db, { careUserId: user.id }, app.settings.now())
+      const token = await createSession(db, { careUserId: user.id }, app.settings.now())
       const body: LoginReply = { UserName: user.name, Roles: user.roles.length ? user.roles : [CARE_ROLE], Token: token }
       return body
     }
@@ -48,20 +48,20 @@ export const sessionRoutes: RoutePlugin = async (app) => {
       req.log.warn({}, 'device login refused: the shared device identifier of builds without device information')
       return reply.code(404).send({ Message: FALLBACK_REFUSED })
     }
-    const device = findDeviceByUuid(db, pair.name)
+    const device = await findDeviceByUuid(db, pair.name)
     if (!device) return reply.code(404).send({ Message: 'This device is not registered.' })
     const now = app.settings.now()
-    const token = createSession(db, { deviceId: device.id }, now)
-    touchDevice(db, device.id, now)
+    const token = await createSession(db, { deviceId: device.id }, now)
+    await touchDevice(db, device.id, now)
     const body: LoginReply = { UserName: pair.name, Roles: [PATIENT_ROLE], Token: token }
     return body
   })
 
   app.get(SessionRoutes.logout.url, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const hash = tokenHashFromRequest(req)
+    const hash = await tokenHashFromRequest(req)
     if (!hash) return reply.code(401).send({ Message: 'No session to end.' })
-    deleteSession(db, hash)
+    await deleteSession(db, hash)
     return { Message: 'Logged out.' }
   })
 }

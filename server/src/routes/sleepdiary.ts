@@ -14,6 +14,7 @@ import type { FastifyRequest } from 'fastify'
 import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
+import { lockPatient, transaction } from '../db/store'
 import { findDiaryInRange, getDiary, latestWithSleepLog, otherDiaryInRange, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
@@ -22,12 +23,12 @@ import type { RoutePlugin } from './route-plugin'
 const MAX_DIARY_BYTES = 16 * 1024
 
 /** The patient a request names, after the access check; throws 400, 403 or 404. */
-function ownerFor(req: FastifyRequest, raw: unknown): PatientInfo {
+async function ownerFor(req: FastifyRequest, raw: unknown): Promise<PatientInfo> {
   const { httpErrors } = req.server
   const ownerKey = parseOwnerKey(raw)
   if (ownerKey === null) throw httpErrors.badRequest('a valid owner key is needed')
   req.checkOwner(ownerKey)
-  const patient = findPatient(req.server.sqlite, ownerKey)
+  const patient = await findPatient(req.server.db, ownerKey)
   if (!patient) throw httpErrors.notFound('no such patient')
   return patient
 }
@@ -63,22 +64,22 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
   app.get(get.url, { schema: { params: get.params, querystring: get.querystring } }, async (req): Promise<SleepDiaryRecord> => {
     const id = Number(req.params.id)
     if (id > 0) {
-      const row = getDiary(app.sqlite, id)
+      const row = await getDiary(app.db, id)
       if (!row) throw httpErrors.notFound('no such record')
       req.checkOwner(row.ownerKey, 'no such record')
       return row.record
     }
     const q = req.query
-    const patient = ownerFor(req, q.sownerid)
+    const patient = await ownerFor(req, q.sownerid)
     if (q.nav !== undefined) {
-      const row = latestWithSleepLog(app.sqlite, patient.ownerKey)
+      const row = await latestWithSleepLog(app.db, patient.ownerKey)
       if (!row) throw httpErrors.notFound('no previous record')
       return withPreviousTimes(row.record)
     }
     const day = parseSdate(q.sdate)
     if (day === null) throw httpErrors.badRequest('sdate must be a day written month/day/year, such as 2/1/2015')
     const range = dayRange(day, patient.timeZone)
-    const row = findDiaryInRange(app.sqlite, patient.ownerKey, range.from, range.to)
+    const row = await findDiaryInRange(app.db, patient.ownerKey, range.from, range.to)
     if (!row) throw httpErrors.notFound('no record for that day')
     return row.record
   })
@@ -87,13 +88,13 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     const session = sessionOf(req)
     const body = req.body
     // A patient's phone always names its owner; a record without one is the session's patient's.
-    const patient = ownerFor(req, body.OwnerKey ?? session.ownerKey)
+    const patient = await ownerFor(req, body.OwnerKey ?? session.ownerKey)
     const bedTime = bedTimeOf(body, patient.timeZone)
     if (bedTime === null) throw httpErrors.badRequest('the record needs a BedTimeDate')
     const stored: Json = { ...body }
     if (instantOf(body.BedTimeDate) === null) stored.BedTimeDate = new Date(bedTime).toISOString()
     const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
-    const { row, created } = saveDiaryForNight(app.sqlite, patient.ownerKey, bedTime, stored, night, now())
+    const { row, created } = await saveDiaryForNight(app.db, patient.ownerKey, bedTime, stored, night, now())
     req.log.info({ diaryId: row.id, ownerKey: patient.ownerKey, created }, created ? 'diary record created' : 'diary record completed')
     const saved: SleepDiaryRecord = row.record
     return reply.code(created ? 201 : 200).send(saved)
@@ -102,7 +103,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
   app.put(update.url, { schema: { params: update.params, body: update.body }, bodyLimit: MAX_DIARY_BYTES }, async (req): Promise<SleepDiaryRecord> => {
     const id = Number(req.params.id)
     const body = req.body
-    const row = getDiary(app.sqlite, id)
+    const row = await getDiary(app.db, id)
     if (!row) throw httpErrors.notFound('no such record')
     req.checkOwner(row.ownerKey, 'no such record')
     if (body.Id !== undefined && body.Id !== null && body.Id !== id) throw httpErrors.badRequest('the record Id does not match the path')
@@ -114,16 +115,18 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
       if (t === null) throw httpErrors.badRequest('BedTimeDate must be a date-time')
       bedTime = t
     }
-    // A record moved onto a night that has a record already would leave two for that night.
-    if (bedTime !== row.bedTime) {
-      const patient = findPatient(app.sqlite, row.ownerKey)
+    // A record moved onto a night that has a record already would leave two for that night; the
+    // check and the change run alone on the patient's records, so no POST of that night slips in.
+    const patient = bedTime !== row.bedTime ? await findPatient(app.db, row.ownerKey) : null
+    const updated = await transaction(app.db, async (trx) => {
+      await lockPatient(trx, row.ownerKey)
       if (patient) {
         const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
-        const other = otherDiaryInRange(app.sqlite, row.ownerKey, night.from, night.to, id)
+        const other = await otherDiaryInRange(trx, row.ownerKey, night.from, night.to, id)
         if (other) throw httpErrors.conflict(`the patient has a record of that night already (Id ${other.id}); change that one instead`)
       }
-    }
-    const updated = updateDiary(app.sqlite, id, bedTime, body, now())
+      return updateDiary(trx, id, bedTime, body, now())
+    })
     if (!updated) throw httpErrors.notFound('no such record')
     return updated.record
   })

@@ -10,14 +10,14 @@ export const summaryRoutes: RoutePlugin = async (app) => {
   const { get } = SummaryRoutes
   app.get(get.url, { schema: { params: get.params }, preHandler: app.requireOwnerInPath }, async (req): Promise<SleepSummaryRecord> => {
     const ownerKey = Number(req.params.owner)
-    const patient = findPatient(app.sqlite, ownerKey)
+    const patient = await findPatient(app.db, ownerKey)
     if (!patient) throw app.httpErrors.notFound('no such patient')
     return sleepSummaryFor(
-      (from, to) => diaryBetween(app.sqlite, ownerKey, from, to),
+      (from, to) => diaryBetween(app.db, ownerKey, from, to),
       ownerKey,
       patient.timeZone,
       app.settings.now(),
-      programmeStart(app.sqlite, ownerKey),
+      await programmeStart(app.db, ownerKey),
     )
   })
 }

@@ -40,7 +40,7 @@ export const weeklyAssessmentRoutes: RoutePlugin = async (app) => {
         }
         throw e
       }
-      if (!findPatient(app.sqlite, checked.ownerKey)) throw app.httpErrors.notFound('no such patient')
+      if (!(await findPatient(app.db, checked.ownerKey))) throw app.httpErrors.notFound('no such patient')
       req.checkOwner(checked.ownerKey)
       const { stored, created, markedDone } = saveAssessment(app.sqlite, checked, app.settings.now())
       if (checked.type !== null && !markedDone) {
@@ -57,7 +57,7 @@ export const weeklyAssessmentCareRoutes: RoutePlugin = async (app) => {
   const { list } = WeeklyAssessmentRoutes
   app.get(list.url, { schema: { params: list.params } }, async (req): Promise<StoredAssessment[]> => {
     const ownerKey = Number(req.params.owner)
-    if (!findPatient(app.sqlite, ownerKey)) throw app.httpErrors.notFound('no such patient')
+    if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     return assessmentsOf(app.sqlite, ownerKey)
   })
 }

@@ -35,16 +35,16 @@ const CLUSTER_REQUEST_TIMEOUT_MS = 3000
 
 async function signalingPluginBody(app: FastifyInstance): Promise<void> {
   const registry = new SignalingRegistry(app.settings.now)
-  const db = app.sqlite
+  const db = app.db
 
   const authenticate = async (encoded: string): Promise<SignalingIdentity | null> => {
-    const s = verifyEncodedToken(db, encoded)
+    const s = await verifyEncodedToken(db, encoded)
     if (!s) return null
     if (s.kind === 'care') return { key: `care:${s.userName}`, name: s.userName, kind: 'care', ownerKey: null }
     if (s.ownerKey === null) return null
-    const patient = getPatient(db, s.ownerKey)
+    const patient = await getPatient(db, s.ownerKey)
     if (!patient) return null
-    if (findCareUserByName(db, patient.name)) {
+    if (await findCareUserByName(db, patient.name)) {
       // A patient who bears a care-team account's name could take that user's calls.
       app.log.warn({ ownerKey: s.ownerKey }, 'signaling refused: the patient has the name of a care-team account')
       return null

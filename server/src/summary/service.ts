@@ -15,16 +15,16 @@ export interface StoredNight {
  * summary needs the seven nights before today and the nights of the current week: both lie within
  * today − 7 … today.
  */
-export function sleepSummaryFor(
-  nightsBetween: (from: number, to: number) => StoredNight[],
+export async function sleepSummaryFor(
+  nightsBetween: (from: number, to: number) => Promise<StoredNight[]>,
   ownerKey: number,
   timeZone: string,
   now: number,
   /** When the patient's programme began: days before it are neither done nor missed. */
   start: { registeredAt: number | null; firstBedTime: number | null } = { registeredAt: null, firstBedTime: null },
-): SleepSummaryRecord {
+): Promise<SleepSummaryRecord> {
   const today = dayOfInstant(now, timeZone)
-  const rows = nightsBetween(startOfDay(today - NIGHTS_AVERAGED, timeZone), startOfDay(today + 1, timeZone))
+  const rows = await nightsBetween(startOfDay(today - NIGHTS_AVERAGED, timeZone), startOfDay(today + 1, timeZone))
   const nights: DiaryNight[] = rows.map((r) => ({ id: r.id, bedDay: dayOfInstant(r.bedTime, timeZone), record: r.record }))
   // The first day is the day the first phone was registered, or the morning after the first
   // night in the diary when that comes earlier (a phone registered anew later in the programme).

@@ -34,7 +34,7 @@ describe('prescriptionChange', () => {
 
 describe('care prescribe', () => {
   it('changes only what the options name and prints the prescription the phone will read', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const owner = String(p.ownerKey)
     const first = await svc.care(['prescribe', owner, '--week1', '2015-03-04', '--restless', '--bed', '23:00', '--rise', '07:00', '--medicine', 'Melatonin'])
     expect(first.stderr).toBe('')
@@ -57,7 +57,7 @@ describe('care prescribe', () => {
   })
 
   it('passes on the service’s reason when it refuses a change', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const r = await svc.care(['prescribe', String(p.ownerKey), '--restless'])
     expect(r.code).toBe(1)
     expect(r.stderr).toContain('needs a bed time and a rise time')

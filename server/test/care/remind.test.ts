@@ -12,7 +12,7 @@ afterEach(async () => {
 
 describe('care remind and withdraw', () => {
   it('schedules a reminder at the patient’s local time and withdraws it by its Vid', async () => {
-    const p = svc.patient('Pat', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
     const r = await svc.care(['remind', String(p.ownerKey), '--at', '2015-03-05 07:30', '--type', 'sleep', '--json'])
     expect(r.stderr).toBe('')
     expect(r.code).toBe(0)
@@ -43,14 +43,14 @@ describe('care remind and withdraw', () => {
     [['withdraw', '1'], 2],
     [['withdraw', '1', 'x'], 2],
   ])('refuses %j with a usage message', async (argv, code) => {
-    svc.patient('Pat', 'UTC')
+    await svc.patient('Pat', 'UTC')
     const r = await svc.care(argv)
     expect(r.code).toBe(code)
     expect(r.stderr).toMatch(/Usage: npm run care -- (remind|withdraw)/)
   })
 
   it('tells when the patient or the reminder does not exist', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const missingPatient = await svc.care(['remind', '999', '--at', '2015-03-05 07:30', '--type', 'sleep'])
     expect(missingPatient.code).toBe(1)
     expect(missingPatient.stderr).toContain('no such patient')

@@ -7,7 +7,7 @@ let svc: ProgrammeService
 let care: string
 beforeEach(async () => {
   svc = await programmeService('2015-03-04T12:00:00.000Z')
-  care = svc.careAuth()
+  care = await svc.careAuth()
 })
 afterEach(async () => {
   await svc.close()
@@ -35,7 +35,7 @@ const active = (p: TestPatient) => activeEventsFor(svc.app.sqlite, p.ownerKey)
 
 describe('the wake-up alarm event', () => {
   it('is created once however often it is posted', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const key = p.ownerKey * 100_000_000 + 20150304
     const first = await svc.call('POST', `/api/event/${key}`, p.auth, alarm(p, key))
     expect(first.status).toBe(201)
@@ -49,13 +49,13 @@ describe('the wake-up alarm event', () => {
   })
 
   it('is looked up by its key; a missing key is 404', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     expect((await svc.call('GET', `/api/event/${p.ownerKey}20150304`, p.auth)).status).toBe(404)
   })
 
   it('cannot take another patient’s key, before or after that patient made its event', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     const key = a.ownerKey * 100_000_000 + 20150305
     // B takes the key A's phone will use tomorrow: refused the same whether it exists or not.
     const early = await svc.call('POST', `/api/event/${key}`, b.auth, alarm(b, key))
@@ -70,8 +70,8 @@ describe('the wake-up alarm event', () => {
   })
 
   it('an event that took another owner’s key earlier is dropped, so the owner can book its alarm', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     const key = a.ownerKey * 100_000_000 + 20150304
     svc.app.sqlite
       .prepare("INSERT INTO event (id, owner_key, vid, action_type, start, body, created_at, updated_at) VALUES (?, ?, 1, 2, '2015-03-05T07:00:00.000Z', '{}', 0, 0)")
@@ -84,7 +84,7 @@ describe('the wake-up alarm event', () => {
   it('keys beyond 32 bits stay exact', async () => {
     // The next patient gets owner key 98765.
     svc.app.sqlite.prepare("INSERT INTO patient (owner_key, name, name_key, created_at) VALUES (98764, 'Filler', 'filler', 0)").run()
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     expect(p.ownerKey).toBe(98765)
     const key = 98765 * 100_000_000 + 20151231 // 9,876,520,151,231
     const { OwnerKey: _, ...rest } = alarm(p, key)
@@ -94,7 +94,7 @@ describe('the wake-up alarm event', () => {
   })
 
   it('ids the service assigns never meet a key the phone makes', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     // The phone's key for tomorrow is today's key plus one; a service counting on from today's
     // key would hand it out.
     const today = p.ownerKey * 100_000_000 + 20150304
@@ -106,7 +106,7 @@ describe('the wake-up alarm event', () => {
   })
 
   it('ids the service assigns skip the part of each block of 10^8 where the phone’s keys lie', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     svc.app.sqlite.prepare('INSERT INTO event_id (one, last_id) VALUES (1, 9999998)').run()
     const ids = []
     for (let i = 0; i < 3; i++) ids.push((await remind(p, '2015-03-05 07:30', 'sleep')).body.id)
@@ -118,7 +118,7 @@ describe('the wake-up alarm event', () => {
 
 describe('ActiveEvents', () => {
   it('lists reminders until the phone has scheduled them; a snooze does not bring them back', async () => {
-    const p = svc.patient('Pat', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
     const sleep = (await remind(p, '2015-03-05 07:30', 'sleep')).body
     const wake = (await remind(p, '2015-03-05 06:45', 'wake')).body
     expect(sleep).toMatchObject({ ActionType: 1, start: '2015-03-05T07:30:00.000Z', IsDownloaded: false, title: '[Pat] Sleep Log Reminder' })
@@ -141,7 +141,7 @@ describe('ActiveEvents', () => {
   })
 
   it('lists a withdrawn reminder, same Vid, until the phone deletes it', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const ev = (await remind(p, '2015-03-05 07:30', 'sleep')).body
     await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, IsDownloaded: true })
     expect(active(p)).toEqual([])
@@ -160,7 +160,7 @@ describe('ActiveEvents', () => {
   })
 
   it('a write-back of a copy read before the withdrawal does not undo it', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const ev = (await remind(p, '2015-03-05 07:30', 'wake')).body // the phone's poll read this
     await withdraw(p, ev.Vid) // the care team withdraws meanwhile
     const put = await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, IsDownloaded: true, start: '2016-01-01T00:00:00.000Z' })
@@ -178,15 +178,15 @@ describe('ActiveEvents', () => {
     [{ NumberOfSnooze: -1 }],
     [{ NumberOfSnooze: 1.5 }],
   ])('refuses a write-back with %j', async (change) => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const ev = (await remind(p, '2015-03-05 07:30', 'wake')).body
     expect((await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, ...change })).status).toBe(400)
     expect((await svc.call('GET', `/api/event/${ev.id}`, p.auth)).body).toEqual(ev)
   })
 
   it('gives every event of an owner its own Vid, never one used before', async () => {
-    const p = svc.patient('Pat', 'UTC')
-    const q = svc.patient('Quinn', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
+    const q = await svc.patient('Quinn', 'UTC')
     const first = (await remind(p, '2015-03-05 07:30', 'sleep')).body
     await withdraw(p, first.Vid)
     await svc.call('DELETE', `/api/event/${first.id}`, p.auth)
@@ -198,8 +198,8 @@ describe('ActiveEvents', () => {
   })
 
   it('holds only the owner’s own events', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     await remind(a, '2015-03-05 07:30', 'sleep')
     expect(active(b)).toEqual([])
   })
@@ -211,20 +211,20 @@ describe('event requests', () => {
     ['an unknown action', { ActionType: 7 }],
     ['an unreadable start', { start: 'tomorrow' }],
   ])('a phone cannot create %s', async (_, change) => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const key = p.ownerKey * 100_000_000 + 20150304
     expect((await svc.call('POST', `/api/event/${key}`, p.auth, { ...alarm(p, key), ...change })).status).toBe(400)
   })
 
   it('refuses a body id that differs from the path', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const key = p.ownerKey * 100_000_000 + 20150304
     expect((await svc.call('POST', `/api/event/${key}`, p.auth, alarm(p, key + 1))).status).toBe(400)
   })
 
   it('keeps one patient out of another’s events; the care team reaches them', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     const ev = (await remind(a, '2015-03-05 07:30', 'sleep')).body
     // Another patient's event answers exactly as one that does not exist.
     const missing = 99_999_999
@@ -258,7 +258,7 @@ describe('event requests', () => {
   })
 
   it('care reminders need a proper local time, type and patient', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     expect((await remind(p, '2015-02-30 07:30', 'sleep')).status).toBe(400)
     expect((await remind(p, '2015-03-05 24:00', 'sleep')).status).toBe(400)
     expect((await svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, care, { at: '2015-03-05 07:30', type: 'nap' })).status).toBe(400)

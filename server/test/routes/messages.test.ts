@@ -17,10 +17,10 @@ const encode = (name: string, token: string) => `TOKEN ${Buffer.from(`${name}:${
 
 beforeEach(async () => {
   svc = await programmeService('2026-12-23T21:10:00.000Z')
-  pat = svc.patient('Pat', 'UTC')
-  other = svc.patient('Olga', 'UTC')
-  const u = createCareUser(svc.app.sqlite, 'iAdmin', 'not-a-password-hash', [CARE_ROLE], svc.now())
-  admin = encode('iAdmin', createSession(svc.app.sqlite, { careUserId: u.id }, svc.now()))
+  pat = await svc.patient('Pat', 'UTC')
+  other = await svc.patient('Olga', 'UTC')
+  const u = await createCareUser(svc.app.db, 'iAdmin', 'not-a-password-hash', [CARE_ROLE], svc.now())
+  admin = encode('iAdmin', await createSession(svc.app.db, { careUserId: u.id }, svc.now()))
 })
 afterEach(async () => {
   await svc.close()
@@ -91,7 +91,7 @@ describe('who sees which message', () => {
     expect(list.body[0].Sniplet).toBe('x'.repeat(79) + 'y')
     expect(list.body[0].Sender).toBe('Pat')
     // Another care-team user was not named: not in their list.
-    expect((await svc.call('GET', '/api/messages', svc.careAuth())).body).toEqual([])
+    expect((await svc.call('GET', '/api/messages', await svc.careAuth())).body).toEqual([])
   })
 
   it('deleting hides the message from the caller only; the record stays for everybody else', async () => {

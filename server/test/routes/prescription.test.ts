@@ -8,7 +8,7 @@ let svc: ProgrammeService
 let care: string
 beforeEach(async () => {
   svc = await programmeService('2015-03-04T12:00:00.000Z')
-  care = svc.careAuth()
+  care = await svc.careAuth()
 })
 afterEach(async () => {
   await svc.close()
@@ -16,14 +16,14 @@ afterEach(async () => {
 
 describe('sleep prescription', () => {
   it('is empty for a patient without one: nothing due, no tactics', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const r = await svc.call('GET', `/api/sleepprescription/${p.ownerKey}`, p.auth)
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ OwnerKey: p.ownerKey, IsRestless: false, IsThinking: false, IsNightmare: false, Week1Date: null, Week1Done: false })
   })
 
   it('is changed by the care team field by field and read by the phone', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const put = await svc.call('PUT', `/api/sleepprescription/${p.ownerKey}`, care, {
       Week1Date: '2015-03-04',
       Week2Date: '2015-03-11 08:30',
@@ -50,7 +50,7 @@ describe('sleep prescription', () => {
   })
 
   it('a window given a new date is due again; the same date keeps it done', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const put = (b: object) => svc.call('PUT', `/api/sleepprescription/${p.ownerKey}`, care, b)
     await put({ Week1Date: '2015-03-04' })
     expect(markAssessmentDone(svc.app.sqlite, p.ownerKey, 4)).toBe(true)
@@ -68,7 +68,7 @@ describe('sleep prescription', () => {
     [{ Colour: 'blue' }],
     [{ IsRestless: true, RiseTimeHour: 7 }], // the tactic needs both times
   ])('refuses %j and keeps the prescription', async (body) => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     await svc.call('PUT', `/api/sleepprescription/${p.ownerKey}`, care, { IsThinking: true })
     const r = await svc.call('PUT', `/api/sleepprescription/${p.ownerKey}`, care, body)
     expect(r.status).toBe(400)
@@ -76,8 +76,8 @@ describe('sleep prescription', () => {
   })
 
   it('is the patient’s own to read and the care team’s to change', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     expect((await svc.call('GET', `/api/sleepprescription/${a.ownerKey}`, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepprescription/${a.ownerKey}`, null)).status).toBe(401)
     expect((await svc.call('PUT', `/api/sleepprescription/${a.ownerKey}`, a.auth, { IsThinking: true })).status).toBe(403)
@@ -88,7 +88,7 @@ describe('sleep prescription', () => {
 
 describe('medicines', () => {
   it('lists the patient’s prescribed medicines in order, each with its catalogue record', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const add = (name: string, dosage?: string) => svc.call('POST', `/api/care/patients/${p.ownerKey}/medicines`, care, { name, dosage })
     const first = (await add('Melatonin', '2 mg')).body
     await add('Zolpidem')
@@ -107,8 +107,8 @@ describe('medicines', () => {
   })
 
   it('keeps one patient’s list from another', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     await svc.call('POST', `/api/care/patients/${a.ownerKey}/medicines`, care, { name: 'Melatonin' })
     expect((await svc.call('GET', `/api/prescribemedicine?sownerid=${a.ownerKey}`, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/prescribemedicine?sownerid=${b.ownerKey}`, b.auth)).body).toEqual([])
@@ -122,8 +122,8 @@ describe('demo programme', () => {
   it('gives the demo patient a weekly assessment due today, the restful-sleep tactic, two medicines and a Sleep Log reminder', async () => {
     // 23:30 on 3 March in New York is already 4 March in UTC: "today" is the patient's.
     svc.setNow('2015-03-04T04:30:00.000Z')
-    const p = svc.patient('Demo Patient', 'America/New_York')
-    seedDemoProgramme(svc.app.sqlite, p.ownerKey, svc.now())
+    const p = await svc.patient('Demo Patient', 'America/New_York')
+    await seedDemoProgramme(svc.app.db, p.ownerKey, svc.now())
 
     const rx = (await svc.call('GET', `/api/sleepprescription/${p.ownerKey}`, p.auth)).body
     expect(rx).toMatchObject({ Week1Date: '2015-03-03T00:00:00', Week1Done: false, IsRestless: true, RiseTimeHour: 7, RiseTimeMinute: 0 })

@@ -27,7 +27,7 @@ describe('day lookup in the patient’s zone', () => {
     ['America/New_York', '2015-02-02T04:30:00.000Z', '2/1/2015'],
     ['America/New_York', '2015-02-02T05:00:00.000Z', '2/2/2015'],
   ])('%s: a record with BedTimeDate %s belongs to %s and no other day', async (tz, bedTime, sdate) => {
-    const p = svc.patient('Pat', tz)
+    const p = await svc.patient('Pat', tz)
     const created = await post(p, { BedTimeDate: bedTime, FirstContact: '2015-02-01T08:00:00.000Z' })
     expect(created.status).toBe(201)
     const found = await lookup(p, sdate)
@@ -42,21 +42,21 @@ describe('day lookup in the patient’s zone', () => {
   })
 
   it('reads the day in the service’s zone for a patient without one', async () => {
-    const p = svc.patient('Pat', null)
+    const p = await svc.patient('Pat', null)
     const midnight = new Date(2015, 1, 1).toISOString() // local midnight of the service's zone
     const created = await post(p, { BedTimeDate: midnight, BedTimeEndDate: '2015-02-01T22:00:00.000Z' })
     expect((await lookup(p, '2/1/2015')).body.Id).toBe(created.body.Id)
   })
 
   it('finds only the asking owner’s records', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     await post(a, { BedTimeDate: '2015-02-01T00:00:00.000Z' })
     expect((await lookup(b, '2/1/2015')).status).toBe(404)
   })
 
   it.each(['2015-02-01', '2/30/2015', '', 'today'])('refuses the day %j', async (sdate) => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     expect((await lookup(p, sdate)).status).toBe(400)
   })
 })
@@ -87,7 +87,7 @@ describe('one record per night', () => {
   }
 
   it('a Wake Log and a Sleep Log posted separately make one record with both parts', async () => {
-    const p = svc.patient('Pat', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
     const first = await post(p, wakeLog)
     expect(first.status).toBe(201)
     const second = await post(p, sleepLog)
@@ -99,7 +99,7 @@ describe('one record per night', () => {
   })
 
   it('the same two logs the other way round also make one record', async () => {
-    const p = svc.patient('Pat', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
     const first = await post(p, sleepLog)
     const second = await post(p, { ...wakeLog, BedTimeDate: '2015-02-01T05:00:00.000Z' })
     expect(second.body.Id).toBe(first.body.Id)
@@ -108,8 +108,8 @@ describe('one record per night', () => {
   })
 
   it('another night, or another owner, gets its own record', async () => {
-    const p = svc.patient('Pat', 'America/New_York')
-    const q = svc.patient('Quinn', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
+    const q = await svc.patient('Quinn', 'America/New_York')
     const a = await post(p, wakeLog)
     const b = await post(p, { ...wakeLog, BedTimeDate: '2015-02-02T05:00:00.000Z' })
     const c = await post(q, wakeLog)
@@ -118,7 +118,7 @@ describe('one record per night', () => {
   })
 
   it('a Sleep Log without BedTimeDate counts for the night before its morning', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const w = await post(p, { ...wakeLog, BedTimeDate: '2015-02-01T00:00:00.000Z' })
     const { BedTimeDate: _, ...noBed } = sleepLog
     const s = await post(p, noBed)
@@ -126,14 +126,14 @@ describe('one record per night', () => {
   })
 
   it('refuses a record that names no night', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     expect((await post(p, { FirstContact: '2015-02-01T08:00:00.000Z' })).status).toBe(400)
     expect((await post(p, { BedTimeDate: 'yesterday' })).status).toBe(400)
     expect((await svc.call('POST', '/api/sleepdiary', p.auth, [1, 2])).status).toBe(400)
   })
 
   it('a PUT completes the record and keeps what it did not carry', async () => {
-    const p = svc.patient('Pat', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
     const created = (await post(p, wakeLog)).body
     const { Medicines: _m, ClientOnlyNote: _c, ...partial } = created
     const put = await svc.call('PUT', `/api/sleepdiary/${created.Id}`, p.auth, { ...partial, ...sleepLog, BedTimeDate: created.BedTimeDate })
@@ -147,22 +147,22 @@ describe('one record per night', () => {
     ['names another Id', (id: number) => ({ Id: id + 1 }), 400],
     ['carries an unreadable BedTimeDate', () => ({ BedTimeDate: 'soon' }), 400],
   ])('refuses a PUT that %s', async (_, body, status) => {
-    const p = svc.patient('Pat', 'UTC')
-    const q = svc.patient('Quinn', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
+    const q = await svc.patient('Quinn', 'UTC')
     const created = (await post(p, wakeLog)).body
     expect((await svc.call('PUT', `/api/sleepdiary/${created.Id}`, p.auth, body(created.Id, q.ownerKey))).status).toBe(status)
     expect((await svc.call('GET', `/api/sleepdiary/${created.Id}`, p.auth)).body).toEqual(created)
   })
 
   it('a PUT of a record that does not exist is 404', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     expect((await svc.call('PUT', '/api/sleepdiary/999', p.auth, { FirstContact: null })).status).toBe(404)
   })
 })
 
 describe('previous record', () => {
   it('is the latest night with a Sleep Log part, with its four times for the wheels', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const night = (day: number, bed: string, tried: string, woke: string, up: string) =>
       post(p, {
         BedTimeDate: `2015-02-0${day}T00:00:00.000Z`,
@@ -192,7 +192,7 @@ describe('previous record', () => {
   })
 
   it('is 404 for an owner without any Sleep Log', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     await post(p, { BedTimeDate: '2015-02-05T00:00:00.000Z', BedTimeEndDate: '2015-02-05T22:00:00.000Z' })
     expect((await svc.call('GET', `/api/sleepdiary/0?sownerid=${p.ownerKey}&nav=prev`, p.auth)).status).toBe(404)
   })
@@ -200,7 +200,7 @@ describe('previous record', () => {
 
 describe('access', () => {
   it('needs a token for every request', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const id = (await post(p, { BedTimeDate: '2015-02-01T00:00:00.000Z' })).body.Id
     for (const [method, url, body] of [
       ['GET', `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=2/1/2015`],
@@ -215,8 +215,8 @@ describe('access', () => {
   })
 
   it('keeps one patient out of another’s records; the care team reaches both', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     const rec = (await post(a, { BedTimeDate: '2015-02-01T00:00:00.000Z', FirstContact: '2015-02-01T08:00:00.000Z' })).body
     expect((await lookup(a, '2/1/2015', b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepdiary/0?sownerid=${a.ownerKey}&nav=prev`, b.auth)).status).toBe(404)
@@ -225,20 +225,20 @@ describe('access', () => {
     expect((await post(a, { BedTimeDate: '2015-02-03T00:00:00.000Z' }, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepdiary/${rec.Id}`, a.auth)).body.FirstContact).toBe('2015-02-01T08:00:00.000Z')
 
-    const care = svc.careAuth()
+    const care = await svc.careAuth()
     expect((await lookup(a, '2/1/2015', care)).body.Id).toBe(rec.Id)
     expect((await post(b, { BedTimeDate: '2015-02-01T00:00:00.000Z' }, care)).status).toBe(201)
   })
 
   it('a phone’s record without OwnerKey is its own patient’s', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const r = await svc.call('POST', '/api/sleepdiary', p.auth, { BedTimeDate: '2015-02-01T00:00:00.000Z' })
     expect(r.status).toBe(201)
     expect(r.body.OwnerKey).toBe(p.ownerKey)
   })
 
   it('takes the owner key as the phone may send it, as text', async () => {
-    const p = svc.patient('Pat', 'UTC')
+    const p = await svc.patient('Pat', 'UTC')
     const r = await svc.call('POST', '/api/sleepdiary', p.auth, { OwnerKey: String(p.ownerKey), BedTimeDate: '2015-02-01T00:00:00.000Z' })
     expect(r.status).toBe(201)
     expect(r.body.OwnerKey).toBe(p.ownerKey)

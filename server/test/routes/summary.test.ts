@@ -31,7 +31,7 @@ describe('sleep summary', () => {
   it('is computed from the diary in the patient’s zone', async () => {
     // 4 March 01:30 in Kolkata, still 3 March (a Tuesday) in UTC.
     svc.setNow('2015-03-03T20:00:00.000Z')
-    const p = svc.patient('Pat', 'Asia/Kolkata')
+    const p = await svc.patient('Pat', 'Asia/Kolkata')
     await night(p, 1, '00:30', '00:45', 30, '07:45', 0, '08:30') // Sunday night, after midnight
     await night(p, 2, '22:00', '22:15', 15, '06:00', 10, '06:00')
     await night(p, 3, '23:00', '23:30', 20, '06:30', 30, '07:00') // last night, crossing midnight
@@ -66,7 +66,7 @@ describe('sleep summary', () => {
 
   it('moves on with the patient’s days', async () => {
     svc.setNow('2015-03-03T20:00:00.000Z')
-    const p = svc.patient('Pat', 'Asia/Kolkata')
+    const p = await svc.patient('Pat', 'Asia/Kolkata')
     await night(p, 3, '23:00', '23:30', 20, '06:30', 30, '07:00')
     // Thursday 5 March: this morning's Sleep Log is not done yet, last night is now the night before
     svc.setNow('2015-03-05T03:00:00.000Z')
@@ -80,7 +80,7 @@ describe('sleep summary', () => {
   it('marks the days before the phone was registered as before the start, not missed', async () => {
     // Wednesday 4 March 2015, 10:00 in New York: the patient registers today.
     svc.setNow('2015-03-04T15:00:00.000Z')
-    const p = svc.patient('Newcomer', 'America/New_York')
+    const p = await svc.patient('Newcomer', 'America/New_York')
     const first = (await svc.call('GET', `/api/sleepsummary/${p.ownerKey}`, p.auth)).body
     expect(first.TodayDow).toBe(3)
     expect(first.DowStatus.map((d: { BeforeStart?: boolean }) => d.BeforeStart === true)).toEqual([true, true, true, false, false, false, false])
@@ -93,7 +93,7 @@ describe('sleep summary', () => {
   it('counts the minutes that passed on the night the clocks go forward', async () => {
     // The night of Saturday 7 March 2026 in New York, bed 23:00, up 07:00: seven hours passed.
     svc.setNow('2026-03-08T14:00:00.000Z')
-    const p = svc.patient('Pat', 'America/New_York')
+    const p = await svc.patient('Pat', 'America/New_York')
     const t = (hhmm: string) => `2026-03-07T${hhmm}:00.000Z`
     await svc.call('POST', '/api/sleepdiary', p.auth, {
       OwnerKey: p.ownerKey,
@@ -111,11 +111,11 @@ describe('sleep summary', () => {
   })
 
   it('is the patient’s own; the care team reaches it', async () => {
-    const a = svc.patient('A', 'UTC')
-    const b = svc.patient('B', 'UTC')
+    const a = await svc.patient('A', 'UTC')
+    const b = await svc.patient('B', 'UTC')
     expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, b.auth)).status).toBe(404)
     expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, null)).status).toBe(401)
-    expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, svc.careAuth())).status).toBe(200)
-    expect((await svc.call('GET', '/api/sleepsummary/999', svc.careAuth())).status).toBe(404)
+    expect((await svc.call('GET', `/api/sleepsummary/${a.ownerKey}`, await svc.careAuth())).status).toBe(200)
+    expect((await svc.call('GET', '/api/sleepsummary/999', await svc.careAuth())).status).toBe(404)
   })
 })

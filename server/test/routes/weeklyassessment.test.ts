@@ -7,7 +7,7 @@ let svc: ProgrammeService
 let pat: TestPatient
 beforeEach(async () => {
   svc = await programmeService('2026-12-23T21:10:00.000Z')
-  pat = svc.patient('Pat', 'UTC')
+  pat = await svc.patient('Pat', 'UTC')
 })
 afterEach(async () => {
   await svc.close()
@@ -23,7 +23,7 @@ function record(answers: Record<string, unknown> = {}, fields: Record<string, un
 }
 
 const post = (body: unknown, auth: string | null = pat.auth) => svc.call('POST', '/api/weeklyassessment/', auth, body)
-const stored = async (owner = pat.ownerKey) => (await svc.call('GET', `/api/care/patients/${owner}/assessments`, svc.careAuth())).body
+const stored = async (owner = pat.ownerKey) => (await svc.call('GET', `/api/care/patients/${owner}/assessments`, await svc.careAuth())).body
 const prescription = async () => (await svc.call('GET', `/api/sleepprescription/${pat.ownerKey}`, pat.auth)).body
 
 describe('scores', () => {
@@ -98,7 +98,7 @@ describe('POST api/weeklyassessment', () => {
   })
 
   it('stores a record sent without Type with Type null and marks no window done', async () => {
-    await svc.call('PUT', `/api/care/patients/${pat.ownerKey}/prescription`, svc.careAuth(), { Week1Date: '2026-12-23' })
+    await svc.call('PUT', `/api/care/patients/${pat.ownerKey}/prescription`, await svc.careAuth(), { Week1Date: '2026-12-23' })
     const body = record()
     delete body.Type
     expect((await post(body)).status).toBe(201)
@@ -110,7 +110,7 @@ describe('POST api/weeklyassessment', () => {
   })
 
   it("reaches only the caller's own patient", async () => {
-    const other = svc.patient('Other', 'UTC')
+    const other = await svc.patient('Other', 'UTC')
     const res = await post(record({}, { OwnerKey: other.ownerKey }))
     expect(res.status).toBe(404)
     // Refused before the answers are looked at.
@@ -119,19 +119,19 @@ describe('POST api/weeklyassessment', () => {
     expect(await stored(other.ownerKey)).toEqual([])
     expect(await stored()).toEqual([])
     // The care team may store one for a patient.
-    expect((await post(record(), svc.careAuth())).status).toBe(201)
+    expect((await post(record(), await svc.careAuth())).status).toBe(201)
   })
 
   it.each(ASSESSMENT_WINDOWS.map((w) => [w.weeklyType, w.done] as const))('type %i marks %s done, and no other window', async (type, done) => {
     const dates = Object.fromEntries(ASSESSMENT_WINDOWS.map((w) => [w.date, '2026-12-23']))
-    await svc.call('PUT', `/api/care/patients/${pat.ownerKey}/prescription`, svc.careAuth(), dates)
+    await svc.call('PUT', `/api/care/patients/${pat.ownerKey}/prescription`, await svc.careAuth(), dates)
     expect((await post(record({}, { Type: type }))).status).toBe(201)
     const p = await prescription()
     for (const w of ASSESSMENT_WINDOWS) expect(p[w.done], w.done).toBe(w.done === done)
   })
 
   it('stores a Type that names no window and marks nothing done', async () => {
-    await svc.call('PUT', `/api/care/patients/${pat.ownerKey}/prescription`, svc.careAuth(), { ReturnDate: '2026-12-23' })
+    await svc.call('PUT', `/api/care/patients/${pat.ownerKey}/prescription`, await svc.careAuth(), { ReturnDate: '2026-12-23' })
     expect((await post(record({}, { Type: 12 }))).status).toBe(201)
     expect((await stored())[0].Type).toBe(12)
     expect((await prescription()).ReturnDone).toBe(false)
@@ -156,7 +156,7 @@ describe('POST api/weeklyassessment', () => {
       ['2026-12-23T21:00:00.000Z', 2],
     ])
     // Another patient's questionnaire of the same StartTime is theirs alone.
-    const other = svc.patient('Other', 'UTC')
+    const other = await svc.patient('Other', 'UTC')
     expect((await post(record({}, { OwnerKey: other.ownerKey }), other.auth)).status).toBe(201)
     expect(await stored()).toHaveLength(2)
   })
@@ -183,7 +183,7 @@ describe('care assessments', () => {
     const list = JSON.parse(json.stdout)
     expect(list.map((a: any) => a.Scores.Gad2)).toEqual([0, 4])
 
-    const none = await svc.care(['assessments', String(svc.patient('New', 'UTC').ownerKey)])
+    const none = await svc.care(['assessments', String((await svc.patient('New', 'UTC')).ownerKey)])
     expect(none.stdout).toContain('no weekly assessments yet')
     expect((await svc.care(['assessments', '99999'])).code).toBe(1)
   })

@@ -32,9 +32,9 @@ export interface ProgrammeService {
   /** Sets the service's clock. */
   setNow(iso: string | number): void
   now(): number
-  patient(name: string, timeZone: string | null): TestPatient
+  patient(name: string, timeZone: string | null): Promise<TestPatient>
   /** Authorization header value of a care-team session made at the current time. */
-  careAuth(): string
+  careAuth(): Promise<string>
   call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth?: string | null, body?: unknown): Promise<Reply<T>>
   /**
    * Runs `npm run care -- …argv` against the service, listening on 127.0.0.1 (started on first
@@ -49,24 +49,24 @@ const encode = (name: string, token: string) => `TOKEN ${Buffer.from(`${name}:${
 export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): Promise<ProgrammeService> {
   let clock = Date.parse(startIso)
   const app = await buildService({ dbPath: await serviceDatabase(), now: () => clock })
-  const db = app.sqlite
+  const db = app.db
   let cli: { url: string; user: string; password: string } | null = null
-  const careUser = createCareUser(db, `care-${randomUUID().slice(0, 8)}`, 'not-a-password-hash', [CARE_ROLE], clock)
+  const careUser = await createCareUser(db, `care-${randomUUID().slice(0, 8)}`, 'not-a-password-hash', [CARE_ROLE], clock)
   return {
     app,
     setNow(v) {
       clock = typeof v === 'number' ? v : Date.parse(v)
     },
     now: () => clock,
-    patient(name, timeZone) {
-      const p = createPatient(db, name, timeZone, clock)
+    async patient(name, timeZone) {
+      const p = await createPatient(db, name, timeZone, clock)
       const uuid = randomUUID()
-      const device = registerDevice(db, uuid, p.ownerKey, { platform: 'Android', model: 'Test', body: {} }, clock)
-      const token = createSession(db, { deviceId: device.id }, clock)
+      const device = await registerDevice(db, uuid, p.ownerKey, { platform: 'Android', model: 'Test', body: {} }, clock)
+      const token = await createSession(db, { deviceId: device.id }, clock)
       return { ownerKey: p.ownerKey, name, uuid, auth: encode(uuid, token) }
     },
-    careAuth() {
-      return encode(careUser.name, createSession(db, { careUserId: careUser.id }, clock))
+    async careAuth() {
+      return encode(careUser.name, await createSession(db, { careUserId: careUser.id }, clock))
     },
     async call(method, url, auth, body) {
       const res = await app.inject({
@@ -86,7 +86,7 @@ export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): P
     async care(argv) {
       if (!cli) {
         const password = 'care-cli-test-password'
-        const user = createCareUser(db, `cli-${randomUUID().slice(0, 8)}`, await hashPassword(password), [CARE_ROLE], clock)
+        const user = await createCareUser(db, `cli-${randomUUID().slice(0, 8)}`, await hashPassword(password), [CARE_ROLE], clock)
         const url = await app.listen({ host: '127.0.0.1', port: 0 })
         cli = { url, user: user.name, password }
       }
