@@ -69,8 +69,8 @@ test.afterEach(async () => {
 })
 
 /** A registered patient on the Secure Message screen, online for the care-team peer. */
-async function patientOnline(service: RunningService, name: string): Promise<{ phone: Page; care: CarePeer }> {
-  const phone = await pageOf(browser, PHONE)
+async function patientOnline(service: RunningService, name: string, given?: Page): Promise<{ phone: Page; care: CarePeer }> {
+  const phone = given ?? (await pageOf(browser, PHONE))
   await registerPatient(phone, service, name)
   const care = await CarePeer.connect(service)
   peer = care
@@ -107,6 +107,7 @@ test('the patient calls the care team: Nevermind withdraws, an answer brings the
   const inProgress = callScreen(phone)
   await expect(inProgress.getByText('Call in progress...')).toBeVisible()
   await expect(inProgress.getByRole('button', { name: 'Nevermind' })).toHaveCount(0)
+  await expect(inProgress.getByText('In the call: iAdmin')).toBeVisible()
   // The patient's side makes the offer to the one who answered.
   await expect.poll(() => care.typesFrom(name).includes('medialink_handshake'), { timeout: 20_000 }).toBe(true)
   await expectAccessible(phone)
@@ -164,4 +165,26 @@ test('a withdrawn call closes the screen of the one called', async ({ service })
   care.send(name, { type: 'ignore' })
   await expect(callScreen(phone)).toHaveCount(0)
   expect(care.typesFrom(name)).toEqual([])
+})
+
+test('a refused camera is told to the patient in plain words, and the call goes on', async ({ service, playwright, launchOptions }) => {
+  // Fake devices without the fake prompt: the browser grants only what the context allows, the microphone.
+  const own = await playwright.chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'] })
+  try {
+    const context = await own.newContext({ viewport: PHONE, permissions: ['microphone'] })
+    const name = 'Nora Nocamera'
+    const { phone, care } = await patientOnline(service, name, await context.newPage())
+    await phone.getByRole('button', { name: 'Call the care team' }).click()
+    await expect.poll(() => care.typesFrom(name)).toEqual(['call'])
+    care.send(name, { type: 'answer' })
+    const screen = callScreen(phone)
+    await expect(screen.getByRole('alert')).toHaveText(/Lunavo is not allowed to use the camera\. The call goes on without your picture/, { timeout: 20_000 })
+    await expect(screen.getByText('Call in progress...')).toBeVisible()
+    await expect(screen.getByRole('button', { name: 'End' })).toBeVisible()
+    await expectAccessible(phone)
+    await screen.getByRole('button', { name: 'End' }).click()
+    await expect(callScreen(phone)).toHaveCount(0)
+  } finally {
+    await own.close()
+  }
 })
