@@ -123,7 +123,14 @@ test('the console calls a patient, who declines with Ignore; the console’s cal
   const desk = await careDesk(service)
   const { phone, patient } = await phoneOf(service, desk, 'Ida Ignore')
 
-  await deskCalls(desk, patient.name)
+  // This time from the patient's own page in the console.
+  await desk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Patients' }).click()
+  await desk.getByRole('link', { name: patient.name }).click()
+  await expect(desk.getByRole('heading', { level: 1, name: patient.name })).toBeVisible()
+  await desk.getByRole('button', { name: 'Video call' }).click()
+  await expect(deskCall(desk, patient.name)).toContainText(`Calling to ${patient.name}...`)
+  // While the call is open the patient is not offered for a second one.
+  await expect(desk.getByRole('button', { name: 'Video call' })).toHaveCount(0)
   await expectAccessible(desk)
   await expect(callScreen(phone)).toContainText('iAdmin is calling you')
   await expectAccessible(phone)
@@ -132,8 +139,26 @@ test('the console calls a patient, who declines with Ignore; the console’s cal
   await expect(callScreen(phone)).toHaveCount(0)
   await expect(deskCall(desk, patient.name)).toHaveCount(0)
   // The patient can be called again.
-  await expect(onlineEntry(desk, patient.name).getByRole('button', { name: `Call ${patient.name}` })).toBeVisible()
+  await expect(desk.getByRole('button', { name: 'Video call' })).toBeVisible()
   expect(await openConnectionStates(desk)).toEqual([])
+})
+
+test('signing out of the console during a call ends it: the patient’s call screen closes, and the console is no longer online', async ({ service }) => {
+  const desk = await careDesk(service)
+  const { phone, patient } = await phoneOf(service, desk, 'Otto Outlog')
+  await deskCalls(desk, patient.name)
+  await callScreen(phone).getByRole('button', { name: 'Answer' }).click()
+  await expectRemoteVideosPlaying(phone, 1)
+
+  await desk.getByRole('button', { name: 'Log out' }).click()
+  await expect(desk.getByRole('button', { name: 'Log in' })).toBeVisible()
+  await expect(deskCall(desk, patient.name)).toHaveCount(0)
+  // Told over the signalling before the session ended, not left to find out when the media stops.
+  await expect(callScreen(phone)).toHaveCount(0)
+  await expect.poll(() => openConnectionStates(desk)).toEqual([])
+  await expect.poll(() => openConnectionStates(phone)).toEqual([])
+  const live = await service.care<{ signaling: { logins: { name: string }[] } }>('/api/care/live')
+  expect(live.data.signaling.logins.map((l) => l.name)).toEqual([patient.name])
 })
 
 test('a call grows into a group: the console adds a second patient, and every pair is connected', async ({ service }) => {

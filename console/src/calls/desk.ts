@@ -3,13 +3,14 @@
 // call in the frame's call area, whichever page is shown; the Calls page places calls.
 //
 // Each call runs the patient app's own call logic (`CallCtrl`) over the web call engine; the
-// call area stands in for the app's modal presenter: a call is shown until its logic closes it,
-// and closing it runs its destroy handlers once.
+// call area stands in for the app's modal presenter (call-scope.ts): a call is shown until its
+// logic closes it, and closing it runs its destroy handlers once.
 import { shallowReactive } from 'vue'
 import { Bus } from '../../../client/src/shell/bus'
 import type { CallEnginePort } from '../../../client/src/platform/call-engine'
 import { ConsoleSignaling, type ChannelLog, type ChannelSession } from './channel'
 import { beep } from './beep'
+import { callScope } from './call-scope'
 
 type Runtime = typeof import('./runtime')
 type CallCtrl = InstanceType<Runtime['CallCtrl']>
@@ -109,24 +110,10 @@ class CallDesk {
     if (!runtime) return
     const engine = (this.engine ??= runtime.createWebCallEngine({ log }))
     const id = this.nextId++
-    const destroyHandlers: Array<() => void> = []
-    let closed = false
-    const scope = {
-      closeModal: () => {
-        if (closed) return
-        closed = true
-        const i = this.calls.findIndex((c) => c.id === id)
-        if (i >= 0) this.calls.splice(i, 1)
-        for (const h of destroyHandlers.splice(0)) {
-          try {
-            h()
-          } catch (e) {
-            log.error('call: a destroy handler failed:', e)
-          }
-        }
-      },
-      onDestroy: (h: () => void) => void destroyHandlers.push(h),
-    }
+    const scope = callScope(() => {
+      const i = this.calls.findIndex((c) => c.id === id)
+      if (i >= 0) this.calls.splice(i, 1)
+    }, log)
     const ctrl = new runtime.CallCtrl(
       {
         engine,
@@ -141,10 +128,20 @@ class CallDesk {
       scope,
       parameters,
     )
-    if (!closed) this.calls.push({ id, ctrl })
+    if (!scope.closed) this.calls.push({ id, ctrl })
   }
 
-  /** Signing out ends every call first, while the channel can still tell the others. */
+  /**
+   * Ends every call while the session and the channel still carry the last messages: each
+   * session's goodbye to its peer goes at once, the "ignore" of its disconnect report right after.
+   * Signing out waits for this before it ends the session at the service.
+   */
+  async endCalls(): Promise<void> {
+    if (this.calls.length === 0) return
+    this.endAll()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+
   private endAll(): void {
     for (const c of [...this.calls]) c.ctrl.end()
   }
