@@ -18,7 +18,7 @@ afterEach(async () => {
   else process.env.TZ = zoneBefore
 })
 
-/** Local midnight of a March 2026 day in Kolkata (UTC+05:30): the Wake Log's BedTimeDate there. */
+/** Local midnight of a March 2026 day in Kolkata (UTC+05:30): the night log's BedTimeDate there. */
 const kolkataMidnight = (day: number) => new Date(Date.UTC(2026, 2, day) - 330 * 60_000).toISOString()
 
 const call = (method: 'GET' | 'POST' | 'PUT' | 'PATCH', url: string, authorization: string, payload?: object) =>
@@ -51,7 +51,7 @@ const weekStrip = async (p: { ownerKey: number; auth: string }) => {
 }
 
 describe('days of a patient whose zone the care team did not set', () => {
-  it('follow the zone the phone sent at registration: the Wake Log of 3 March is found by that day and shown on Tuesday', async () => {
+  it('follow the zone the phone sent at registration: the night log of 3 March is found by that day and shown on Tuesday', async () => {
     const p = await phone('phone-in', { TimeZone: 'Asia/Kolkata' })
     const saved = await saveWakeLog(p, 3)
     const found = await lookup(p, '3/3/2026')

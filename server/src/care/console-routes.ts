@@ -45,7 +45,7 @@ import { eventsFor, isServiceEventId } from '../db/events'
 import { createInvitation, openInvitationCount } from '../db/invitations'
 import { getPrescription } from '../db/prescription'
 import { dayOfInstant, isoDay, offsetAt, startOfDay } from '../summary/calendar'
-import { hasSleepLogPart, nightMetrics } from '../summary/metrics'
+import { hasMorningLogPart, nightMetrics } from '../summary/metrics'
 import { careDiary, diaryCsv } from './diary-view'
 import { prescriptionHistory, readAudit, setWindowFloor, windowFloor, withdrawalsOf } from './store'
 
@@ -111,7 +111,7 @@ async function patientRow(store: Db, p: PatientInfo, timeZoneSet: boolean, now: 
   const sePerNight = new Map<number, { id: number; se: number }>()
   for (const row of week) {
     const day = dayOfInstant(row.bedTime, p.timeZone)
-    if (hasSleepLogPart(row.record)) logged.add(day)
+    if (hasMorningLogPart(row.record)) logged.add(day)
     const m = nightMetrics(row.record, { bedDay: day, timeZone: p.timeZone })
     const seen = sePerNight.get(day)
     if (m && (!seen || seen.id < row.id)) sePerNight.set(day, { id: row.id, se: m.SE })

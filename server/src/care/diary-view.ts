@@ -8,7 +8,7 @@
 
 import type { CareDiary, CareDiaryNight, CareNightAverages } from '@lunavo/protocol'
 import { dayOfInstant, isoDay } from '../summary/calendar'
-import { hasSleepLogPart, hasWakeLogPart, minuteOfDay, nightMetrics } from '../summary/metrics'
+import { hasMorningLogPart, hasNightLogPart, minuteOfDay, nightMetrics } from '../summary/metrics'
 
 export interface StoredNight {
   id: number
@@ -62,8 +62,8 @@ export function diaryNight(n: StoredNight, timeZone: string): CareDiaryNight {
   return {
     id: n.id,
     night: isoDay(bedDay),
-    wakeLog: hasWakeLogPart(rec),
-    sleepLog: hasSleepLogPart(rec),
+    wakeLog: hasNightLogPart(rec),
+    sleepLog: hasMorningLogPart(rec),
     wentToBed: hhmm(minuteOfDay(rec.GotoBedTime)),
     triedToSleep: hhmm(tried),
     sleepOnset: tried === null ? null : hhmm(tried + (sol ?? 0)),
@@ -88,7 +88,7 @@ function avg(values: (number | null)[]): number | null {
 
 /**
  * Averages over the nights of the `span` bed days before today (today − span … today − 1) that
- * have complete Sleep Log times; a night with two records counts once, by its later record.
+ * have complete morning log times; a night with two records counts once, by its later record.
  */
 export function nightAverages(nights: CareDiaryNight[], today: string, span: number): CareNightAverages {
   const todayMs = Date.parse(today + 'T00:00:00Z')

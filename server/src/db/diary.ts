@@ -1,11 +1,11 @@
 // Sleep diary records. Each row keeps the JSON the client sent (so fields the service does not
 // know travel back unchanged) next to the columns the service queries on: the owner, the instant
-// of `BedTimeDate`, and whether the Wake Log and Sleep Log parts have been saved.
+// of `BedTimeDate`, and whether the night log and morning log parts have been saved.
 
 import type { Db } from './store'
 import { lockPatient, transaction } from './store'
 import type { Row as TableRow } from './schema'
-import { hasSleepLogPart, hasWakeLogPart } from '../summary/metrics'
+import { hasMorningLogPart, hasNightLogPart } from '../summary/metrics'
 
 type Row = TableRow<'sleep_diary'>
 export type Json = Record<string, unknown>
@@ -69,8 +69,8 @@ export async function diaryBetween(db: Db, ownerKey: number, from: number, to: n
   return (await inRange(db, ownerKey, from, to).orderBy('bed_time').orderBy('id').execute()).map(toRow)
 }
 
-/** The owner's latest night (by bed time) that has its Sleep Log part. */
-export async function latestWithSleepLog(db: Db, ownerKey: number): Promise<DiaryRow | null> {
+/** The owner's latest night (by bed time) that has its morning log part. */
+export async function latestWithMorningLog(db: Db, ownerKey: number): Promise<DiaryRow | null> {
   const r = await db
     .selectFrom('sleep_diary')
     .selectAll()
@@ -86,7 +86,7 @@ export async function latestWithSleepLog(db: Db, ownerKey: number): Promise<Diar
 async function write(db: Db, id: number, ownerKey: number, bedTime: number, body: Json, now: number): Promise<DiaryRow> {
   const r = await db
     .updateTable('sleep_diary')
-    .set({ bed_time: bedTime, has_wake: hasWakeLogPart(body) ? 1 : 0, has_sleep: hasSleepLogPart(body) ? 1 : 0, body: JSON.stringify(body), updated_at: now })
+    .set({ bed_time: bedTime, has_wake: hasNightLogPart(body) ? 1 : 0, has_sleep: hasMorningLogPart(body) ? 1 : 0, body: JSON.stringify(body), updated_at: now })
     .where('id', '=', id)
     .where('owner_key', '=', ownerKey)
     .returningAll()
@@ -121,8 +121,8 @@ export async function saveDiaryForNight(
       .values({
         owner_key: ownerKey,
         bed_time: bedTime,
-        has_wake: hasWakeLogPart(incoming) ? 1 : 0,
-        has_sleep: hasSleepLogPart(incoming) ? 1 : 0,
+        has_wake: hasNightLogPart(incoming) ? 1 : 0,
+        has_sleep: hasMorningLogPart(incoming) ? 1 : 0,
         body: JSON.stringify(incoming),
         created_at: now,
         updated_at: now,

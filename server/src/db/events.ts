@@ -245,7 +245,7 @@ export function reminderStart(at: unknown): string | null {
   return t.toISOString()
 }
 
-/** Schedules a Sleep Log reminder (ActionType 1) or a wake-up reminder (ActionType 2). */
+/** Schedules a morning log reminder (ActionType 1) or a wake-up reminder (ActionType 2). */
 export function scheduleReminder(
   db: DB,
   ownerKey: number,

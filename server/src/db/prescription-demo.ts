@@ -1,6 +1,6 @@
 // The demo programme a fresh data dir gives its demo patient, so that everything the phone does
 // can be tried at once: a prescription with a weekly assessment due today and the restful-sleep
-// tactic, two prescribed medicines and a Sleep Log reminder.
+// tactic, two prescribed medicines and a morning log reminder.
 
 import type { EventRecord, SleepPrescriptionRecord } from '@lunavo/protocol'
 import { findPatient } from './diary-patient'

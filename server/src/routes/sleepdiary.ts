@@ -3,7 +3,7 @@
 //   GET  api/sleepdiary/0?sownerid=K&sdate=M/D/YYYY  the owner's record of that night: the one whose
 //                                                    BedTimeDate falls on that day in the patient's
 //                                                    zone (404 when none)
-//   GET  api/sleepdiary/0?sownerid=K&nav=prev        the owner's latest record with a Sleep Log part,
+//   GET  api/sleepdiary/0?sownerid=K&nav=prev        the owner's latest record with a morning log part,
 //                                                    with its four times copied for the wheel defaults
 //   GET  api/sleepdiary/:Id                          one record
 //   POST api/sleepdiary                              a night's record; completes the owner's record of
@@ -15,7 +15,7 @@ import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
 import { lockPatient, transaction } from '../db/store'
-import { findDiaryInRange, getDiary, latestWithSleepLog, otherDiaryInRange, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
+import { findDiaryInRange, getDiary, latestWithMorningLog, otherDiaryInRange, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
 
@@ -33,7 +33,7 @@ async function ownerFor(req: FastifyRequest, raw: unknown): Promise<PatientInfo>
   return patient
 }
 
-/** The four previous-record times that the Sleep Log uses as its wheel defaults. */
+/** The four previous-record times that the morning log uses as its wheel defaults. */
 function withPreviousTimes(rec: Json): Json {
   return {
     ...rec,
@@ -46,7 +46,7 @@ function withPreviousTimes(rec: Json): Json {
 
 /**
  * The instant that names a record's night: its BedTimeDate, or for a record that lacks one the
- * start of the day before its WakeTimeDate (the Sleep Log's own rule). Null when neither is there.
+ * start of the day before its WakeTimeDate (the morning log's own rule). Null when neither is there.
  */
 function bedTimeOf(body: Json, tz: string): number | null {
   const bed = instantOf(body.BedTimeDate)
@@ -72,7 +72,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     const q = req.query
     const patient = await ownerFor(req, q.sownerid)
     if (q.nav !== undefined) {
-      const row = await latestWithSleepLog(app.db, patient.ownerKey)
+      const row = await latestWithMorningLog(app.db, patient.ownerKey)
       if (!row) throw httpErrors.notFound('no previous record')
       return withPreviousTimes(row.record)
     }

@@ -1,4 +1,4 @@
-// Sleep diary metrics of one night, from the Sleep Log's answers.
+// Sleep diary metrics of one night, from the morning log's answers.
 //
 //   TIB  time in bed               = got out of bed − went to bed
 //   SOL  sleep onset latency       = MinutesToFallAsleep
@@ -76,7 +76,7 @@ function minutes(v: unknown): number {
 }
 
 /**
- * The metrics of one diary record of the night `night`, or null when its Sleep Log times are
+ * The metrics of one diary record of the night `night`, or null when its morning log times are
  * incomplete or describe no time in bed at all.
  */
 export function nightMetrics(rec: Record<string, unknown>, night: NightPlace): NightMetrics | null {
@@ -104,7 +104,7 @@ function present(v: unknown): boolean {
   return true
 }
 
-const WAKE_LOG_FIELDS = [
+const NIGHT_LOG_FIELDS = [
   'FirstContact',
   'StartWork',
   'BreakfastTime',
@@ -118,18 +118,18 @@ const WAKE_LOG_FIELDS = [
   'IsNap',
 ] as const
 
-const SLEEP_LOG_TIMES = ['GotoBedTime', 'TryToSleepTime', 'WakeupTime', 'GetoutBedTime'] as const
+const MORNING_LOG_TIMES = ['GotoBedTime', 'TryToSleepTime', 'WakeupTime', 'GetoutBedTime'] as const
 
 /**
- * The Wake Log part of the record has been saved. The Wake Log stamps `BedTimeEndDate` when it
- * creates a record, but not when it completes one that the Sleep Log created; then its answers
+ * The night log part of the record has been saved. The night log stamps `BedTimeEndDate` when it
+ * creates a record, but not when it completes one that the morning log created; then its answers
  * tell.
  */
-export function hasWakeLogPart(rec: Record<string, unknown>): boolean {
-  return present(rec.BedTimeEndDate) || WAKE_LOG_FIELDS.some((f) => present(rec[f]))
+export function hasNightLogPart(rec: Record<string, unknown>): boolean {
+  return present(rec.BedTimeEndDate) || NIGHT_LOG_FIELDS.some((f) => present(rec[f]))
 }
 
-/** The Sleep Log part of the record has been saved (it stamps `WakeTimeEndDate` on every save). */
-export function hasSleepLogPart(rec: Record<string, unknown>): boolean {
-  return present(rec.WakeTimeEndDate) || SLEEP_LOG_TIMES.some((f) => present(rec[f]))
+/** The morning log part of the record has been saved (it stamps `WakeTimeEndDate` on every save). */
+export function hasMorningLogPart(rec: Record<string, unknown>): boolean {
+  return present(rec.WakeTimeEndDate) || MORNING_LOG_TIMES.some((f) => present(rec[f]))
 }

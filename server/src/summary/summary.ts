@@ -2,14 +2,14 @@
 // nights, and which logs are done on each day of the patient's current week.
 //
 // A night is named by its bed day (the day of the record's `BedTimeDate` in the patient's zone):
-// the Wake Log of day d is the record of bed day d, the Sleep Log of the morning of day d is the
+// the night log of day d is the record of bed day d, the morning log of the morning of day d is the
 // record of bed day d − 1. "The last seven nights" are the bed days today − 7 … today − 1; last
-// night's values are those of the most recent of them with complete Sleep Log times (zeros when
+// night's values are those of the most recent of them with complete morning log times (zeros when
 // none has), and the averages are taken over those of them that have such times.
 
 import type { DayStatus, SleepSummaryRecord } from '@lunavo/protocol'
 import { weekday } from './calendar'
-import { hasSleepLogPart, hasWakeLogPart, nightMetrics, type NightMetrics } from './metrics'
+import { hasMorningLogPart, hasNightLogPart, nightMetrics, type NightMetrics } from './metrics'
 
 export interface DiaryNight {
   /** Bed day number in the patient's zone. */
@@ -55,19 +55,19 @@ export function buildSleepSummary(
   const window = [...perNight.values()]
   const last = scored[0]?.m
 
-  const wakeDays = new Set<number>()
-  const sleepDays = new Set<number>()
+  const nightLogDays = new Set<number>()
+  const morningLogDays = new Set<number>()
   for (const night of nights) {
-    if (hasWakeLogPart(night.record)) wakeDays.add(night.bedDay)
-    // The Sleep Log of a night is the log of the morning after it.
-    if (hasSleepLogPart(night.record)) sleepDays.add(night.bedDay + 1)
+    if (hasNightLogPart(night.record)) nightLogDays.add(night.bedDay)
+    // The morning log of a night is the log of the morning after it.
+    if (hasMorningLogPart(night.record)) morningLogDays.add(night.bedDay + 1)
   }
   const todayDow = weekday(today)
   const sunday = today - todayDow
   const DowStatus: DayStatus[] = []
   for (let i = 0; i < 7; i++) {
     const day = sunday + i
-    const status: DayStatus = { Day: i, WakeDone: wakeDays.has(day), SleepDone: sleepDays.has(day) }
+    const status: DayStatus = { Day: i, WakeDone: nightLogDays.has(day), SleepDone: morningLogDays.has(day) }
     if (firstDay !== null && day < firstDay) status.BeforeStart = true
     DowStatus.push(status)
   }
@@ -85,8 +85,8 @@ export function buildSleepSummary(
     Latency: round2(last?.SOL ?? 0),
     LatencyAvg: round2(mean(window.map((m) => m.SOL))),
     NightsAveraged: window.length,
-    WakeDone: wakeDays.has(today),
-    SleepDone: sleepDays.has(today),
+    WakeDone: nightLogDays.has(today),
+    SleepDone: morningLogDays.has(today),
     DowStatus,
     TodayDow: todayDow,
   }

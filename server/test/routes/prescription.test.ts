@@ -119,7 +119,7 @@ describe('medicines', () => {
 })
 
 describe('demo programme', () => {
-  it('gives the demo patient a weekly assessment due today, the restful-sleep tactic, two medicines and a Sleep Log reminder', async () => {
+  it('gives the demo patient a weekly assessment due today, the restful-sleep tactic, two medicines and a morning log reminder', async () => {
     // 23:30 on 3 March in New York is already 4 March in UTC: "today" is the patient's.
     svc.setNow('2015-03-04T04:30:00.000Z')
     const p = await svc.patient('Demo Patient', 'America/New_York')

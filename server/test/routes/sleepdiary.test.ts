@@ -62,7 +62,7 @@ describe('day lookup in the patient’s zone', () => {
 })
 
 describe('one record per night', () => {
-  const wakeLog = {
+  const nightLog = {
     BedTimeDate: '2015-02-01T05:00:00.000Z',
     BedTimeStartDate: '2015-02-01T21:50:00.000Z',
     BedTimeEndDate: '2015-02-01T22:00:00.000Z',
@@ -72,8 +72,8 @@ describe('one record per night', () => {
     ExerciseIntensity: -1,
     ClientOnlyNote: { kept: ['as', 'sent'] },
   }
-  const sleepLog = {
-    // the Sleep Log sends the day before its morning, at its own time of day
+  const morningLog = {
+    // the morning log sends the day before its morning, at its own time of day
     BedTimeDate: '2015-02-01T12:00:00.000Z',
     WakeTimeDate: '2015-02-02T12:00:00.000Z',
     WakeTimeStartDate: '2015-02-02T07:00:00.000Z',
@@ -86,41 +86,41 @@ describe('one record per night', () => {
     TotalMinutesWokeUps: 0,
   }
 
-  it('a Wake Log and a Sleep Log posted separately make one record with both parts', async () => {
+  it('a night log and a morning log posted separately make one record with both parts', async () => {
     const p = await svc.patient('Pat', 'America/New_York')
-    const first = await post(p, wakeLog)
+    const first = await post(p, nightLog)
     expect(first.status).toBe(201)
-    const second = await post(p, sleepLog)
+    const second = await post(p, morningLog)
     expect(second.status).toBe(200)
     expect(second.body.Id).toBe(first.body.Id)
     const found = await lookup(p, '2/1/2015')
-    expect(found.body).toMatchObject({ ...wakeLog, ...sleepLog, Id: first.body.Id, OwnerKey: p.ownerKey })
+    expect(found.body).toMatchObject({ ...nightLog, ...morningLog, Id: first.body.Id, OwnerKey: p.ownerKey })
     expect(found.body.ClientOnlyNote).toEqual({ kept: ['as', 'sent'] })
   })
 
   it('the same two logs the other way round also make one record', async () => {
     const p = await svc.patient('Pat', 'America/New_York')
-    const first = await post(p, sleepLog)
-    const second = await post(p, { ...wakeLog, BedTimeDate: '2015-02-01T05:00:00.000Z' })
+    const first = await post(p, morningLog)
+    const second = await post(p, { ...nightLog, BedTimeDate: '2015-02-01T05:00:00.000Z' })
     expect(second.body.Id).toBe(first.body.Id)
-    expect(second.body.GotoBedTime).toBe(sleepLog.GotoBedTime)
+    expect(second.body.GotoBedTime).toBe(morningLog.GotoBedTime)
     expect(second.body.CaffeinatedDrink).toBe(2)
   })
 
   it('another night, or another owner, gets its own record', async () => {
     const p = await svc.patient('Pat', 'America/New_York')
     const q = await svc.patient('Quinn', 'America/New_York')
-    const a = await post(p, wakeLog)
-    const b = await post(p, { ...wakeLog, BedTimeDate: '2015-02-02T05:00:00.000Z' })
-    const c = await post(q, wakeLog)
+    const a = await post(p, nightLog)
+    const b = await post(p, { ...nightLog, BedTimeDate: '2015-02-02T05:00:00.000Z' })
+    const c = await post(q, nightLog)
     expect(new Set([a.body.Id, b.body.Id, c.body.Id]).size).toBe(3)
     expect(c.body.OwnerKey).toBe(q.ownerKey)
   })
 
-  it('a Sleep Log without BedTimeDate counts for the night before its morning', async () => {
+  it('a morning log without BedTimeDate counts for the night before its morning', async () => {
     const p = await svc.patient('Pat', 'UTC')
-    const w = await post(p, { ...wakeLog, BedTimeDate: '2015-02-01T00:00:00.000Z' })
-    const { BedTimeDate: _, ...noBed } = sleepLog
+    const w = await post(p, { ...nightLog, BedTimeDate: '2015-02-01T00:00:00.000Z' })
+    const { BedTimeDate: _, ...noBed } = morningLog
     const s = await post(p, noBed)
     expect(s.body.Id).toBe(w.body.Id)
   })
@@ -134,12 +134,12 @@ describe('one record per night', () => {
 
   it('a PUT completes the record and keeps what it did not carry', async () => {
     const p = await svc.patient('Pat', 'America/New_York')
-    const created = (await post(p, wakeLog)).body
+    const created = (await post(p, nightLog)).body
     const { Medicines: _m, ClientOnlyNote: _c, ...partial } = created
-    const put = await svc.call('PUT', `/api/sleepdiary/${created.Id}`, p.auth, { ...partial, ...sleepLog, BedTimeDate: created.BedTimeDate })
+    const put = await svc.call('PUT', `/api/sleepdiary/${created.Id}`, p.auth, { ...partial, ...morningLog, BedTimeDate: created.BedTimeDate })
     expect(put.status).toBe(200)
     const got = await svc.call('GET', `/api/sleepdiary/${created.Id}`, p.auth)
-    expect(got.body).toMatchObject({ ...wakeLog, ...sleepLog, BedTimeDate: wakeLog.BedTimeDate, Id: created.Id })
+    expect(got.body).toMatchObject({ ...nightLog, ...morningLog, BedTimeDate: nightLog.BedTimeDate, Id: created.Id })
   })
 
   it.each([
@@ -149,7 +149,7 @@ describe('one record per night', () => {
   ])('refuses a PUT that %s', async (_, body, status) => {
     const p = await svc.patient('Pat', 'UTC')
     const q = await svc.patient('Quinn', 'UTC')
-    const created = (await post(p, wakeLog)).body
+    const created = (await post(p, nightLog)).body
     expect((await svc.call('PUT', `/api/sleepdiary/${created.Id}`, p.auth, body(created.Id, q.ownerKey))).status).toBe(status)
     expect((await svc.call('GET', `/api/sleepdiary/${created.Id}`, p.auth)).body).toEqual(created)
   })
@@ -161,7 +161,7 @@ describe('one record per night', () => {
 })
 
 describe('previous record', () => {
-  it('is the latest night with a Sleep Log part, with its four times for the wheels', async () => {
+  it('is the latest night with a morning log part, with its four times for the wheels', async () => {
     const p = await svc.patient('Pat', 'UTC')
     const night = (day: number, bed: string, tried: string, woke: string, up: string) =>
       post(p, {
@@ -191,7 +191,7 @@ describe('previous record', () => {
     expect(stored.body.GoToBedTime).toBeUndefined()
   })
 
-  it('is 404 for an owner without any Sleep Log', async () => {
+  it('is 404 for an owner without any morning log', async () => {
     const p = await svc.patient('Pat', 'UTC')
     await post(p, { BedTimeDate: '2015-02-05T00:00:00.000Z', BedTimeEndDate: '2015-02-05T22:00:00.000Z' })
     expect((await svc.call('GET', `/api/sleepdiary/0?sownerid=${p.ownerKey}&nav=prev`, p.auth)).status).toBe(404)

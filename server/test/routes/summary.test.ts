@@ -68,7 +68,7 @@ describe('sleep summary', () => {
     svc.setNow('2015-03-03T20:00:00.000Z')
     const p = await svc.patient('Pat', 'Asia/Kolkata')
     await night(p, 3, '23:00', '23:30', 20, '06:30', 30, '07:00')
-    // Thursday 5 March: this morning's Sleep Log is not done yet, last night is now the night before
+    // Thursday 5 March: this morning's log is not done yet, last night is now the night before
     svc.setNow('2015-03-05T03:00:00.000Z')
     const r = (await svc.call('GET', `/api/sleepsummary/${p.ownerKey}`, p.auth)).body
     expect(r).toMatchObject({ TodayDow: 4, SleepDone: false, WakeDone: false, Asleep: 370 })
