@@ -50,6 +50,19 @@ describe('device login', () => {
       expect((await t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: auth } })).statusCode).toBe(200)
     }
   })
+
+  it('keeps five sessions per phone, the newest always among them, however many logins come at one moment', async () => {
+    const { accessCode } = await t.invite()
+    await t.register('phone-1', accessCode)
+    const reads = (auth: string) => t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: auth } })
+    // Every login at the same instant (the clock stands still): the one just made is kept all the same.
+    for (let i = 0; i < 8; i++) {
+      const newest = await t.loginDevice('phone-1')
+      expect((await reads(newest)).statusCode).toBe(200)
+    }
+    const left = await t.app.db.selectFrom('session').select('token_hash').where('kind', '=', 'device').execute()
+    expect(left).toHaveLength(5)
+  })
 })
 
 describe('care-team login', () => {

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { HubConnectionBuilder, HubConnectionState, LogLevel, type HubConnection } from '@microsoft/signalr'
 import { io, type Socket } from 'socket.io-client'
+import { ADMIN_PASSWORD } from '../helpers'
 import { basic, liveService, pause, until, type LiveService } from '../support/live-service'
 import { sha256Hex } from '../../src/auth/tokens'
 
@@ -47,8 +48,8 @@ async function phoneChannels(s: LiveService, token: string, name: string) {
   return { hub, notices, socket, events, hubClosed: () => hubClosed }
 }
 
-async function careDesk(s: LiveService) {
-  const socket = io(s.base, { path: '/socket.io', auth: { token: await s.careToken() }, transports: ['websocket'], reconnection: false, forceNew: true })
+async function careDesk(s: LiveService, token?: string) {
+  const socket = io(s.base, { path: '/socket.io', auth: { token: token ?? (await s.careToken()) }, transports: ['websocket'], reconnection: false, forceNew: true })
   open.sockets.push(socket)
   const got: [string, ...unknown[]][] = []
   socket.onAny((event: string, ...args: unknown[]) => void got.push([event, ...args]))
@@ -117,6 +118,26 @@ describe('ending a session closes its live channels', () => {
   })
 })
 
+describe('a new care-team password', () => {
+  it('closes the signalling of the user’s other sessions and keeps the one that changed it', async () => {
+    const s = await service()
+    const elsewhere = await careDesk(s)
+    const mine = await s.careToken()
+    const here = await careDesk(s, mine)
+    const r = await s.inject({
+      method: 'PUT',
+      url: '/api/care/me/password',
+      headers: { authorization: `TOKEN ${mine}` },
+      payload: { currentPassword: ADMIN_PASSWORD, newPassword: 'a-new-care-password-1' },
+    })
+    expect(r.statusCode).toBe(200)
+    await until(() => !elsewhere.socket.connected, 1000, 'the other session’s socket to close')
+    expect(elsewhere.got).toContainEqual(['login_error', 'Your session has ended; open the app again to log in.'])
+    await pause(100)
+    expect(here.socket.connected).toBe(true)
+  })
+})
+
 describe('signalling checks the session at every event', () => {
   it('a socket whose session is gone cannot send, even when nobody announced the end', async () => {
     const s = await service()
@@ -125,7 +146,7 @@ describe('signalling checks the session at every event', () => {
     const desk = await careDesk(s)
     // The session row disappears without the live channels being told (as another process might).
     const secret = Buffer.from(jane.token, 'base64').toString('utf8').split(':').pop()!
-    s.app.sqlite.prepare('DELETE FROM session WHERE token_hash = ?').run(sha256Hex(secret))
+    await s.app.db.deleteFrom('session').where('token_hash', '=', sha256Hex(secret)).execute()
     phone.socket.emit('sendMessage', 'iAdmin', { type: 'call' })
     await until(() => !phone.socket.connected, 1000, 'the socket to be dropped')
     await pause(100)
