@@ -243,6 +243,25 @@ describe('two nodes over one database and one Redis', () => {
     expect((await call(b, 'POST', `/api/care/notify/${cleo.ownerKey}`, BASIC, { id: 1 })).body).toEqual({ delivered: 0 })
   }, 60_000)
 
+  it('50 POSTs of one night at once, spread over both nodes, leave one record', async () => {
+    const dana = await patient('Dana Diary', b)
+    const auth = `TOKEN ${dana.token}`
+    const night = {
+      OwnerKey: dana.ownerKey,
+      BedTimeDate: '2026-12-20T05:00:00.000Z',
+      BedTimeStartDate: '2026-12-20T21:50:00.000Z',
+      BedTimeEndDate: '2026-12-20T22:00:00.000Z',
+      CaffeinatedDrink: 1,
+    }
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => call(i % 2 === 0 ? a : b, 'POST', '/api/sleepdiary', auth, { ...night, CaffeinatedDrink: i })))
+    const statuses = replies.map((r) => r.status)
+    expect({ created: statuses.filter((s) => s === 201).length, merged: statuses.filter((s) => s === 200).length }).toEqual({ created: 1, merged: 49 })
+    expect(new Set(replies.map((r) => r.body.Id)).size).toBe(1)
+    const diary = await call(a, 'GET', `/api/care/patients/${dana.ownerKey}/export.json`, BASIC)
+    expect(diary.status).toBe(200)
+    expect(diary.body.nights).toHaveLength(1)
+  }, 60_000)
+
   it('a node stopped with SIGTERM closes its connections, exits 0 and leaves the others serving', async () => {
     const eve = await patient('Eve Drain', b)
     const c = await startNode('node C')
