@@ -15,7 +15,7 @@ import { createWebFilePicker } from './file-picker'
 import { createWebHub } from './hub'
 import { createWebSocket } from './socket'
 import { createWebBrowser } from './browser'
-import { createWebCallEngine } from './call-engine-web'
+import { createLazyCallEngine } from './call-engine-lazy'
 
 export interface WebPlatformOptions {
   /** The live hub's and the signalling socket's libraries are loaded, and connected, once this has settled. */
@@ -38,6 +38,7 @@ export function createWebPlatform(config: Config, log: Log, options: WebPlatform
     hub: createWebHub(log, options.liveAfter),
     socket: createWebSocket(log, options.liveAfter),
     browser: createWebBrowser(),
-    callEngine: createWebCallEngine({ log }),
+    // Loaded when the first call screen opens, not with the first screen.
+    callEngine: createLazyCallEngine(() => import('./call-engine-web').then((m) => m.createWebCallEngine({ log })), log),
   }
 }
