@@ -3,9 +3,10 @@
 // left, and the action sheet of the swap button ("Switch to …", "Discard", "Cancel"), whose choice
 // is acted on once the sheet has closed.
 //   const ctrl = useLogScreen(() => new SleepDiaryCtrl(svc), 'Switch to Sleep Log')
-import { shallowRef, type ShallowRef } from 'vue'
+import { ref, shallowRef, watch, type ShallowRef } from 'vue'
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { useLogActionSheet, type SheetCtrl } from './action-sheet'
+import { afterNextPaint } from '../../shell/after-paint'
 
 export interface LogScreenCtrl extends SheetCtrl {
   enter(): void
@@ -39,4 +40,28 @@ export function useLogScreen<C extends LogScreenCtrl>(create: () => C, switchTex
   })
 
   return ctrl
+}
+
+/**
+ * Which pages of a log are built: the page shown at once, and its neighbours (so that a turn
+ * shows a page that is ready) once the page shown has been painted, so that neither the screen's
+ * first frame nor a turn waits for them. The others come when the patient turns to them.
+ *   const near = useNearPages(() => state.value?.page ?? 0)   // <section v-if="near(p)" …>
+ */
+export function useNearPages(shownPage: () => number): (page: number) => boolean {
+  /** The page whose neighbours are built. */
+  const settled = ref<number | null>(null)
+  watch(
+    shownPage,
+    (p) =>
+      afterNextPaint(() => {
+        if (shownPage() === p) settled.value = p
+      }),
+    { immediate: true },
+  )
+  return (page) => {
+    const shown = shownPage()
+    if (page === shown) return true
+    return Math.abs(page - shown) <= 1 && settled.value !== null && Math.abs(page - settled.value) <= 1
+  }
 }
