@@ -3,14 +3,19 @@
 // A token is 32 random bytes as base64url text (no colon, no padding). Only its SHA-256 is stored.
 // The encoded token the client carries is standard Base64 of "user name:token" over UTF-8.
 
+import * as nodeCrypto from 'node:crypto'
 import { createHash, randomBytes } from 'node:crypto'
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** Node's one-shot digest (no Hash object per call; from Node 20.12), where there is one. */
+const oneShot = (nodeCrypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash
+
+/** SHA-256 of the UTF-8 text, as hex. Runs several times in every authenticated request. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
+  return oneShot ? oneShot('sha256', text, 'hex') : createHash('sha256').update(text, 'utf8').digest('hex')
 }
 
 export function encodeToken(userName: string, token: string): string {
