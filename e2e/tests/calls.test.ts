@@ -27,6 +27,10 @@ test.beforeAll(() => {
   if (!existsSync(join(CONSOLE_DIR, 'index.html'))) throw new Error(`the console is not built in ${CONSOLE_DIR}: run \`npm run build\``)
 })
 
+// Each test runs up to three pages with live WebRTC media; on a loaded machine that takes longer
+// than the default minute.
+test.describe.configure({ timeout: 120_000 })
+
 let browser: Browser
 test.beforeEach(async ({ playwright, launchOptions }) => {
   browser = await launchWithFakeMedia(playwright.chromium, launchOptions)
