@@ -38,8 +38,10 @@ export type { Params, FailureResponse, Success, Failure, Resource, Rec, RecordMe
  * parameter `id` (`messageId` for messages) whatever the route calls it; the parameter's type, and
  * the query keys a call may send, are the route's. An action with no route here has no route on
  * the service, and a call of it does not compile.
+ *   The app needs this table for its types only: built in a pure call, it stays out of the build
+ * (with the request schemas of every route), and the tests still read it.
  */
-export const RESOURCE_ROUTES = {
+export const RESOURCE_ROUTES = /* @__PURE__ */ (() => ({
   dev: { get: DeviceRoutes.get, update: DeviceRoutes.update, save: DeviceRoutes.register },
   person: { query: PersonRoutes.list, get: PersonRoutes.get },
   sleepprescription: { get: PrescriptionRoutes.get, update: PrescriptionRoutes.update },
@@ -65,7 +67,7 @@ export const RESOURCE_ROUTES = {
     remove: MessageRoutes.remove,
     delete: MessageRoutes.remove,
   },
-} as const satisfies Record<keyof Resources | 'messages', ActionRoutes>
+}) as const satisfies Record<keyof Resources | 'messages', ActionRoutes>)()
 
 type Routes = typeof RESOURCE_ROUTES
 /** The parameters of each action of the resource `K`. */
