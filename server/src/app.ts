@@ -205,7 +205,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   app.decorate('store', store)
   app.decorate('db', store.db)
-  app.decorate('sqlite', db)
+  // A getter: over PostgreSQL only a use of the SQLite connection fails, not its mere presence.
+  app.decorate('sqlite', { getter: () => db })
   app.decorate('settings', settings)
   setSessionPolicy(store.db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
 

@@ -215,12 +215,6 @@ async function main() {
     fail(e instanceof Error ? e.message : String(e))
   }
   if (redisUrl) console.log('Live channels: shared through Redis with every node on it.')
-  if (databaseUrl !== null && !process.env.LUNAVO_ATTACHMENT_DIR) {
-    console.log(
-      `Message attachments are kept in ${join(dataDir, 'attachments')}: when several nodes share this database, ` +
-        'set LUNAVO_ATTACHMENT_DIR to a directory they all share, or an attachment sent through one node is missing on the others.',
-    )
-  }
 
   try {
     await app.listen({ port, host })

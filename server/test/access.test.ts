@@ -83,7 +83,7 @@ describe('care API', () => {
     const authorization = auth === 'ann' ? ann.auth : auth
     const r = await t.inject({ method: 'POST', url: '/api/care/invite', headers: authorization ? { authorization } : {}, payload: { name: 'Mallory' } })
     expect(r.statusCode).toBe(status)
-    expect(t.app.sqlite.prepare("SELECT count(*) FROM patient WHERE name = 'Mallory'").pluck().get()).toBe(0)
+    expect(await t.app.db.selectFrom('patient').select('owner_key').where('name', '=', 'Mallory').execute()).toEqual([])
   })
 
   it.each([
@@ -111,7 +111,7 @@ describe('care API', () => {
     const patch = (timeZone: string | null) =>
       t.inject({ method: 'PATCH', url: `/api/care/patients/${ann.ownerKey}`, headers: { authorization: careAuth }, payload: { timeZone } })
     expect((await patch('America/New_York')).json().timeZone).toBe('America/New_York')
-    expect(t.app.sqlite.prepare('SELECT time_zone FROM patient WHERE owner_key = ?').pluck().get(ann.ownerKey)).toBe('America/New_York')
+    expect((await t.app.db.selectFrom('patient').select('time_zone').where('owner_key', '=', ann.ownerKey).executeTakeFirst())?.time_zone).toBe('America/New_York')
     expect((await patch(null)).json().timeZone).toBeNull()
   })
 })

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildService, isAllowedOrigin, setPublicUrls, type ServiceOptions } from '../src/app'
-import { serviceDatabase } from './support/test-store'
+import { serviceDatabaseOptions } from './support/test-store'
 
 const cleanup: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -16,7 +16,7 @@ afterEach(async () => {
 async function service(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'lunavo-headers-'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>LUNAVO</title>')
-  const app = await buildService({ dbPath: await serviceDatabase(), clientDir: dir, ...options })
+  const app = await buildService({ ...(await serviceDatabaseOptions()), clientDir: dir, ...options })
   cleanup.push(() => app.close(), () => rmSync(dir, { recursive: true, force: true }))
   return app
 }

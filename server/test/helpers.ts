@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { buildService, type ServiceOptions } from '../src/app'
-import { serviceDatabase } from './support/test-store'
+import { serviceDatabaseOptions } from './support/test-store'
 import { createCareUser } from '../src/db/care-users'
 import { hashPassword } from '../src/auth/passwords'
 import { CARE_ROLE } from '../src/auth/access'
@@ -33,7 +33,7 @@ export interface TestService {
 
 export async function testService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
-  const app = await buildService({ dbPath: await serviceDatabase(), now: () => clock.now, ...options })
+  const app = await buildService({ ...(await serviceDatabaseOptions()), now: () => clock.now, ...options })
   adminHash ??= hashPassword(ADMIN_PASSWORD)
   await createCareUser(app.db, ADMIN, await adminHash, [CARE_ROLE], clock.now)
 

@@ -62,9 +62,11 @@ describe('care-team logins', () => {
     const t = await service({ sleep: async (ms) => void pauses.push(ms) })
     for (let i = 0; i < 6; i++) await careLogin(t, basic(ADMIN, 'guess' + i))
     const many = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => careLogin(t, basic(ADMIN, 'again' + i))))
-    expect(many.map((r) => r.statusCode)).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 429])
+    // Which of the attempts at once is served first is the database's to say: seven get a turn,
+    // two are refused.
+    expect(many.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 429])
     // Each waits one gap (4 s after six failures) more than the one before, up to 30 s ahead.
-    expect(pauses).toEqual([500, 1500, 3500, 7500, 11500, 15500, 19500, 23500, 27500])
+    expect(pauses.sort((a, b) => a - b)).toEqual([500, 1500, 3500, 7500, 11500, 15500, 19500, 23500, 27500])
     const refused = many.find((r) => r.statusCode === 429)!
     expect(Number(refused.headers['retry-after'])).toBe(30)
     expect(t.logs).toContain('care-team login refused: too many attempts on the account')

@@ -47,7 +47,7 @@ describe('registration', () => {
     await t.invite()
     const r = await t.inject({ method: 'POST', url: '/api/device', payload })
     expect(r.statusCode).toBe(status)
-    expect(t.app.sqlite.prepare('SELECT count(*) FROM device').pluck().get()).toBe(0)
+    expect(await t.app.db.selectFrom('device').select('id').execute()).toHaveLength(0)
   })
 
   it('spends a code: a second phone with the same code is refused', async () => {
@@ -75,7 +75,7 @@ describe('registration', () => {
     const auth = await t.loginDevice('phone-1')
     expect((await get('phone-1', auth)).json()).toMatchObject({ OwnerKey: second.ownerKey, Owner: { Name: 'Second' } })
     // one device, one identity: still one device record
-    expect(t.app.sqlite.prepare('SELECT count(*) FROM device').pluck().get()).toBe(1)
+    expect(await t.app.db.selectFrom('device').select('id').execute()).toHaveLength(1)
   })
 
   it('gives a new phone of an existing patient its own code', async () => {
@@ -205,9 +205,10 @@ describe('device record', () => {
 
   it('lists the patient\'s pending reminders in ActiveEvents', async () => {
     const a = await t.patientWithPhone('Ann', 'phone-a')
-    t.app.sqlite
-      .prepare("INSERT INTO event (id, owner_key, vid, action_type, is_downloaded, start, body, created_at, updated_at) VALUES (5, ?, 1, 1, 0, '2026-12-23T22:00:00.000Z', '{}', 0, 0)")
-      .run(a.ownerKey)
+    await t.app.db
+      .insertInto('event')
+      .values({ id: 5, owner_key: a.ownerKey, vid: 1, action_type: 1, is_downloaded: 0, start: '2026-12-23T22:00:00.000Z', body: '{}', created_at: 0, updated_at: 0 })
+      .execute()
     const rec = (await get('phone-a', a.auth)).json()
     expect(rec.ActiveEvents).toEqual([expect.objectContaining({ id: 5, Vid: 1, ActionType: 1, OwnerKey: a.ownerKey })])
   })

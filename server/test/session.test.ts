@@ -96,8 +96,8 @@ describe('tokens', () => {
   it('stores neither the token nor the device identifier in the clear', async () => {
     const token = await deviceToken()
     const dump = JSON.stringify([
-      t.app.sqlite.prepare('SELECT * FROM session').all(),
-      t.app.sqlite.prepare('SELECT * FROM device').all(),
+      await t.app.db.selectFrom('session').selectAll().execute(),
+      await t.app.db.selectFrom('device').selectAll().execute(),
     ])
     expect(dump).not.toContain(token)
     expect(dump).not.toContain('phone-1')

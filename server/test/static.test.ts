@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildService, isClientPath } from '../src/app'
-import { serviceDatabase } from './support/test-store'
+import { serviceDatabaseOptions } from './support/test-store'
 
 let dir: string
 let app: FastifyInstance
@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'big-5678.js'), BIG_JS)
   writeFileSync(join(dir, 'assets', 'big-5678.js.br'), brotliCompressSync(BIG_JS))
   writeFileSync(join(dir, 'assets', 'big-5678.js.gz'), gzipSync(BIG_JS))
-  app = await buildService({ dbPath: await serviceDatabase(), clientDir: dir, publicUrls: ['http://lunavo.example:8000/'] })
+  app = await buildService({ ...(await serviceDatabaseOptions()), clientDir: dir, publicUrls: ['http://lunavo.example:8000/'] })
   // A large reply of the API, to see what the service does with it.
   app.get('/api/test/large', async () => ({ rows: Array.from({ length: 400 }, (_, i) => ({ Id: i, Text: 'night '.repeat(4) })) }))
   app.get('/api/test/small', async () => ({ ok: true }))
@@ -119,7 +119,7 @@ describe('compression', () => {
 
 describe('without a built client', () => {
   it('still serves the API and says the client is missing', async () => {
-    const bare = await buildService({ dbPath: await serviceDatabase(), clientDir: join(dir, 'absent') })
+    const bare = await buildService({ ...(await serviceDatabaseOptions()), clientDir: join(dir, 'absent') })
     try {
       expect((await bare.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200)
       const page = await bare.inject({ method: 'GET', url: '/dashboard' })
@@ -171,7 +171,7 @@ describe('cross-origin requests', () => {
   })
 
   it('allows the configured further origins', async () => {
-    const other = await buildService({ dbPath: await serviceDatabase(), allowedOrigins: ['https://care.example/'] })
+    const other = await buildService({ ...(await serviceDatabaseOptions()), allowedOrigins: ['https://care.example/'] })
     try {
       const r = await other.inject({ method: 'GET', url: '/api/health', headers: { origin: 'https://care.example' } })
       expect(r.headers['access-control-allow-origin']).toBe('https://care.example')

@@ -111,7 +111,7 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
       }
     }
     try {
-      writeAudit(app.sqlite, {
+      await writeAudit(app.db, {
         at: app.settings.now(),
         careUser: session.userName,
         action: AUDIT_ACTIONS[key] ?? key,

@@ -34,10 +34,10 @@ import { sessionOf } from '../auth/plugin'
 import type { RoutePlugin } from '../routes/route-plugin'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { FailureLog } from '../auth/rate-limit'
-import type { DB } from '../db/index'
-import { createCareUser, findCareUserByName, isValidCareUserName, setCareUserPassword } from '../db/care-users'
-import { legacySqlite } from '../db/index'
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/store'
+import { createCareUser, findCareUserByName, isValidCareUserName, setCareUserPassword } from '../db/care-users'
 import { findPatient, type PatientInfo } from '../db/diary-patient'
 import { diaryBetween } from '../db/diary'
 import { devicesOf } from '../db/devices'
@@ -61,7 +61,7 @@ const MAX_PASSWORD_LENGTH = 200
  */
 export interface OverviewSource {
   column: 'unreadMessages' | 'positiveScreens'
-  counts(db: DB, ownerKeys: number[]): Map<number, number> | null
+  counts(db: Db, ownerKeys: number[]): Promise<Map<number, number> | null>
 }
 
 export const overviewSources: OverviewSource[] = []
@@ -71,19 +71,25 @@ export const overviewSources: OverviewSource[] = []
  */
 export const positiveScreensSource: OverviewSource = {
   column: 'positiveScreens',
-  counts(db) {
-    const rows = db
-      .prepare(
-        `SELECT owner_key, gad2_positive + phq2_positive + pcptsd_positive AS n FROM weekly_assessment w
-          WHERE id = (SELECT id FROM weekly_assessment WHERE owner_key = w.owner_key ORDER BY start_time DESC, id DESC LIMIT 1)`,
+  async counts(db) {
+    const rows = await db
+      .selectFrom('weekly_assessment as w')
+      .select((eb) => ['w.owner_key', eb('w.gad2_positive', '+', eb('w.phq2_positive', '+', eb.ref('w.pcptsd_positive'))).as('n')])
+      .where('w.id', '=', (eb) =>
+        eb
+          .selectFrom('weekly_assessment as latest')
+          .select('latest.id')
+          .whereRef('latest.owner_key', '=', 'w.owner_key')
+          .orderBy('latest.start_time', 'desc')
+          .orderBy('latest.id', 'desc')
+          .limit(1),
       )
-      .all() as { owner_key: number; n: number }[]
-    return new Map(rows.map((r) => [r.owner_key, r.n]))
+      .execute()
+    return new Map(rows.map((r) => [Number(r.owner_key), Number(r.n)]))
   },
 }
 
 overviewSources.push(positiveScreensSource)
-
 
 const ALL_TIME = { from: -8.64e15, to: 8.64e15 }
 
@@ -98,15 +104,21 @@ function dueText(start: string): string {
   return Number.isNaN(t) ? start : new Date(t).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-async function patientRow(store: Db, p: PatientInfo, timeZoneSet: boolean, now: number, days: Map<string, { today: number; from: number; to: number }>): Promise<CarePatientRow> {
-  const db = legacySqlite(store)
+async function patientRow(
+  app: FastifyInstance,
+  p: PatientInfo,
+  timeZoneSet: boolean,
+  now: number,
+  days: Map<string, { today: number; from: number; to: number }>,
+): Promise<CarePatientRow> {
+  const db = app.db
   let d = days.get(p.timeZone)
   if (!d) {
     const today = dayOfInstant(now, p.timeZone)
     d = { today, from: startOfDay(today - 7, p.timeZone), to: startOfDay(today, p.timeZone) }
     days.set(p.timeZone, d)
   }
-  const week = await diaryBetween(store, p.ownerKey, d.from, d.to)
+  const week = await diaryBetween(db, p.ownerKey, d.from, d.to)
   const logged = new Set<number>()
   const sePerNight = new Map<number, { id: number; se: number }>()
   for (const row of week) {
@@ -117,11 +129,16 @@ async function patientRow(store: Db, p: PatientInfo, timeZoneSet: boolean, now: 
     if (m && (!seen || seen.id < row.id)) sePerNight.set(day, { id: row.id, se: m.SE })
   }
   const se = [...sePerNight.values()].map((x) => x.se)
-  const last = db.prepare('SELECT bed_time FROM sleep_diary WHERE owner_key = ? ORDER BY bed_time DESC LIMIT 1').pluck().get(p.ownerKey) as number | undefined
-  const openReminders = db
-    .prepare('SELECT count(*) FROM event WHERE owner_key = ? AND action_type IN (1, 2) AND start >= ?')
-    .pluck()
-    .get(p.ownerKey, wallClock(now, p.timeZone)) as number
+  const lastRow = await app.db.selectFrom('sleep_diary').select('bed_time').where('owner_key', '=', p.ownerKey).orderBy('bed_time', 'desc').limit(1).executeTakeFirst()
+  const last = lastRow === undefined ? undefined : Number(lastRow.bed_time)
+  const reminders = await app.db
+    .selectFrom('event')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_key', '=', p.ownerKey)
+    .where('action_type', 'in', [1, 2])
+    .where('start', '>=', wallClock(now, p.timeZone))
+    .executeTakeFirst()
+  const openReminders = Number(reminders?.n ?? 0)
   return {
     ownerKey: p.ownerKey,
     name: p.name,
@@ -133,39 +150,37 @@ async function patientRow(store: Db, p: PatientInfo, timeZoneSet: boolean, now: 
     openReminders,
     unreadMessages: null,
     positiveScreens: null,
-    devices: (await devicesOf(store, p.ownerKey)).length,
-    openInvitations: await openInvitationCount(store, p.ownerKey, now),
+    devices: (await devicesOf(db, p.ownerKey)).length,
+    openInvitations: await openInvitationCount(db, p.ownerKey, now),
   }
 }
 
 /** Every patient by name, or only `onlyOwner`. */
-export async function patientList(store: Db, now: number, onlyOwner?: number): Promise<CarePatientOverview> {
-  const db = legacySqlite(store)
-  const rows = (
-    onlyOwner === undefined
-      ? db.prepare('SELECT owner_key, time_zone FROM patient ORDER BY name COLLATE NOCASE, owner_key').all()
-      : db.prepare('SELECT owner_key, time_zone FROM patient WHERE owner_key = ?').all(onlyOwner)
-  ) as { owner_key: number; time_zone: string | null }[]
+export async function patientList(app: FastifyInstance, now: number, onlyOwner?: number): Promise<CarePatientOverview> {
+  // By name regardless of case, the same on both engines (SQLite's NOCASE folds ASCII only).
+  let q = app.db.selectFrom('patient').select(['owner_key', 'time_zone'])
+  q = onlyOwner === undefined ? q.orderBy(sql`lower(${sql.ref('name')})`).orderBy('owner_key') : q.where('owner_key', '=', onlyOwner)
+  const rows = await q.execute()
   const days = new Map<string, { today: number; from: number; to: number }>()
   const patients: CarePatientRow[] = []
   for (const r of rows) {
-    const p = await findPatient(store, r.owner_key)
-    if (p) patients.push(await patientRow(store, p, r.time_zone !== null && r.time_zone === p.timeZone, now, days))
+    const p = await findPatient(app.db, Number(r.owner_key))
+    if (p) patients.push(await patientRow(app, p, r.time_zone !== null && r.time_zone === p.timeZone, now, days))
   }
   const keys = patients.map((p) => p.ownerKey)
   for (const source of overviewSources) {
-    const counts = source.counts(db, keys)
+    const counts = await source.counts(app.db, keys)
     if (counts) for (const p of patients) p[source.column] = counts.get(p.ownerKey) ?? 0
   }
   return { at: new Date(now).toISOString(), patients }
 }
 
-export function reminderList(db: DB, patient: PatientInfo): CareReminderList {
-  const withdrawals = withdrawalsOf(db, patient.ownerKey)
+export async function reminderList(db: Db, patient: PatientInfo): Promise<CareReminderList> {
+  const withdrawals = await withdrawalsOf(db, patient.ownerKey)
   const byEvent = new Map(withdrawals.map((w) => [w.eventId, w]))
   const reminders: CareReminder[] = []
   const present = new Set<number>()
-  for (const ev of eventsFor(db, patient.ownerKey)) {
+  for (const ev of await eventsFor(db, patient.ownerKey)) {
     present.add(ev.id)
     const w = byEvent.get(ev.id)
     const action = ev.ActionType === 0 ? (w?.actionType ?? 1) : ev.ActionType
@@ -203,12 +218,11 @@ export function reminderList(db: DB, patient: PatientInfo): CareReminderList {
   return { timeZone: patient.timeZone, reminders }
 }
 
-export async function sleepWindow(store: Db, patient: PatientInfo, now: number): Promise<CareSleepWindow> {
-  const db = legacySqlite(store)
-  const diary = careDiary(patient, await diaryBetween(store, patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now)
+export async function sleepWindow(app: FastifyInstance, patient: PatientInfo, now: number): Promise<CareSleepWindow> {
+  const diary = careDiary(patient, await diaryBetween(app.db, patient.ownerKey, ALL_TIME.from, ALL_TIME.to), now)
   const week = diary.averages.last7
-  const p = getPrescription(db, patient.ownerKey)
-  const floorMinutes = windowFloor(db, patient.ownerKey)
+  const p = await getPrescription(app.db, patient.ownerKey)
+  const floorMinutes = await windowFloor(app.db, patient.ownerKey)
   const times = [p.BedTimeHour, p.BedTimeMinute, p.RiseTimeHour, p.RiseTimeMinute]
   let current: CareSleepWindow['current'] = null
   let proposal: CareSleepWindow['proposal'] = null
@@ -230,8 +244,7 @@ function passwordProblem(v: unknown): string | null {
 }
 
 export const careConsoleRoutes: RoutePlugin = async (app) => {
-  const db = app.sqlite
-  const store = app.db
+  const db = app.db
   const { httpErrors } = app
   const now = () => app.settings.now()
   const R = CareConsoleRoutes
@@ -241,17 +254,17 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
   })
 
   const patientOf = async (owner: string): Promise<PatientInfo> => {
-    const patient = await findPatient(store, Number(owner))
+    const patient = await findPatient(db, Number(owner))
     if (!patient) throw httpErrors.notFound('no such patient')
     return patient
   }
-  const diaryOf = async (p: PatientInfo) => careDiary(p, await diaryBetween(store, p.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
+  const diaryOf = async (p: PatientInfo) => careDiary(p, await diaryBetween(db, p.ownerKey, ALL_TIME.from, ALL_TIME.to), now())
   const exportName = (p: PatientInfo, ext: string) => `lunavo-diary-${p.ownerKey}-${isoDay(dayOfInstant(now(), p.timeZone))}.${ext}`
 
-  app.get(R.overview.url, async () => patientList(store, now()))
+  app.get(R.overview.url, async () => patientList(app, now()))
 
   app.get(R.patientRow.url, { schema: { params: R.patientRow.params } }, async (req) => {
-    const row = (await patientList(store, now(), (await patientOf(req.params.owner)).ownerKey)).patients[0]
+    const row = (await patientList(app, now(), (await patientOf(req.params.owner)).ownerKey)).patients[0]
     if (!row) throw httpErrors.notFound('no such patient')
     return row
   })
@@ -270,34 +283,34 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
     return diaryOf(patient)
   })
 
-  app.get(R.reminders.url, { schema: { params: R.reminders.params } }, async (req) => reminderList(db, await patientOf(req.params.owner)))
+  app.get(R.reminders.url, { schema: { params: R.reminders.params } }, async (req) => reminderList(app.db, await patientOf(req.params.owner)))
 
   app.get(R.prescriptionHistory.url, { schema: { params: R.prescriptionHistory.params } }, async (req) => ({
-    changes: prescriptionHistory(db, (await patientOf(req.params.owner)).ownerKey),
+    changes: await prescriptionHistory(app.db, (await patientOf(req.params.owner)).ownerKey),
   }))
 
-  app.get(R.sleepWindow.url, { schema: { params: R.sleepWindow.params } }, async (req) => sleepWindow(store, await patientOf(req.params.owner), now()))
+  app.get(R.sleepWindow.url, { schema: { params: R.sleepWindow.params } }, async (req) => sleepWindow(app, await patientOf(req.params.owner), now()))
 
   app.put(R.setWindowFloor.url, { schema: { params: R.setWindowFloor.params, body: R.setWindowFloor.body } }, async (req) => {
     const patient = await patientOf(req.params.owner)
-    setWindowFloor(db, patient.ownerKey, req.body.floorMinutes)
-    return sleepWindow(store, patient, now())
+    await setWindowFloor(app.db, patient.ownerKey, req.body.floorMinutes)
+    return sleepWindow(app, patient, now())
   })
 
   app.post(R.reissueCode.url, { schema: { params: R.reissueCode.params } }, async (req, reply) => {
     const patient = await patientOf(req.params.owner)
-    if ((await devicesOf(store, patient.ownerKey)).length > 0) {
+    if ((await devicesOf(db, patient.ownerKey)).length > 0) {
       throw httpErrors.conflict('The patient has registered a phone with the access code; give a new code for another phone instead.')
     }
     // The earlier codes, perhaps printed and lost, stop working (a new code always voids them).
-    const result = await createInvitation(store, patient.ownerKey, now(), app.settings.invitationTtlMs)
+    const result = await createInvitation(db, patient.ownerKey, now(), app.settings.invitationTtlMs)
     return reply.code(201).send({ ownerKey: patient.ownerKey, name: patient.name, accessCode: result.code, expiresAt: new Date(result.invitation.expiresAt).toISOString() })
   })
 
   app.get(R.audit.url, { schema: { querystring: R.audit.querystring } }, async (req) => {
     const q = req.query
     const limit = Math.min(Math.max(Number(q.limit ?? 100) || 100, 1), 500)
-    return readAudit(db, { ownerKey: q.owner === undefined ? undefined : Number(q.owner), before: q.before === undefined ? undefined : Number(q.before), limit })
+    return readAudit(app.db, { ownerKey: q.owner === undefined ? undefined : Number(q.owner), before: q.before === undefined ? undefined : Number(q.before), limit })
   })
 
   app.post(R.addUser.url, { schema: { body: R.addUser.body } }, async (req, reply) => {
@@ -307,8 +320,8 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
     if (!isValidCareUserName(name)) throw httpErrors.badRequest('Give a user name of 1 to 64 characters without a colon.')
     const problem = passwordProblem(password)
     if (problem) throw httpErrors.badRequest(problem)
-    if (await findCareUserByName(store, name)) throw httpErrors.conflict(`There is already a care-team user ${name}.`)
-    const user = await createCareUser(store, name, await hashPassword(password), [CARE_ROLE], now())
+    if (await findCareUserByName(db, name)) throw httpErrors.conflict(`There is already a care-team user ${name}.`)
+    const user = await createCareUser(db, name, await hashPassword(password), [CARE_ROLE], now())
     return reply.code(201).send({ userName: user.name, roles: user.roles })
   })
 
@@ -318,7 +331,7 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
   const passwordFailures = new FailureLog(app.db, 'care-password-change', 15 * 60_000, now)
 
   app.put(R.changePassword.url, { schema: { body: R.changePassword.body } }, async (req, reply) => {
-    const user = await findCareUserByName(store, sessionOf(req).userName)
+    const user = await findCareUserByName(db, sessionOf(req).userName)
     if (!user) throw httpErrors.unauthorized('Log in again.')
     const wait = await passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
     if (wait > 0) {
@@ -336,7 +349,7 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
     await passwordFailures.clear(user.name)
     const hash = await hashPassword(newPassword)
     // Every other session of the user ends; the one asking stays logged in.
-    await setCareUserPassword(store, user.id, hash, await tokenHashFromRequest(req))
+    await setCareUserPassword(db, user.id, hash, await tokenHashFromRequest(req))
     return { Message: 'Password changed.' }
   })
 }

@@ -2,10 +2,9 @@
 // of a patient's records, the history of prescription changes, withdrawn reminders (the phone
 // deletes a withdrawal once it has removed the reminder) and each patient's sleep-window floor.
 
-import type { DB } from '../db/index'
+import type { Db } from '../db/store'
 import type { EventRecord } from '@lunavo/protocol'
 import { DEFAULT_WINDOW_FLOOR_MINUTES, type CareAuditEntry, type CarePrescriptionChange } from '@lunavo/protocol'
-
 
 // ---------------------------------------------------------------- audit
 
@@ -18,54 +17,32 @@ export interface AuditRecord {
   status: number
 }
 
-export function writeAudit(db: DB, r: AuditRecord): void {
-  db.prepare('INSERT INTO care_audit (at, care_user, action, owner_key, route, status) VALUES (?, ?, ?, ?, ?, ?)').run(
-    r.at,
-    r.careUser,
-    r.action,
-    r.ownerKey,
-    r.route,
-    r.status,
-  )
-}
-
-interface AuditRow {
-  id: number
-  at: number
-  care_user: string
-  action: string
-  owner_key: number | null
-  route: string
-  status: number
+export async function writeAudit(db: Db, r: AuditRecord): Promise<void> {
+  await db
+    .insertInto('care_audit')
+    .values({ at: r.at, care_user: r.careUser, action: r.action, owner_key: r.ownerKey, route: r.route, status: r.status })
+    .execute()
 }
 
 /** Newest first; `before` continues an earlier page. */
-export function readAudit(db: DB, opts: { ownerKey?: number; before?: number; limit: number }): { entries: CareAuditEntry[]; next: number | null } {
-  const where: string[] = []
-  const args: number[] = []
-  if (opts.ownerKey !== undefined) {
-    where.push('owner_key = ?')
-    args.push(opts.ownerKey)
-  }
-  if (opts.before !== undefined) {
-    where.push('id < ?')
-    args.push(opts.before)
-  }
-  const sql = `SELECT * FROM care_audit ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT ?`
-  const rows = db.prepare(sql).all(...args, opts.limit + 1) as AuditRow[]
+export async function readAudit(db: Db, opts: { ownerKey?: number; before?: number; limit: number }): Promise<{ entries: CareAuditEntry[]; next: number | null }> {
+  let q = db.selectFrom('care_audit').selectAll()
+  if (opts.ownerKey !== undefined) q = q.where('owner_key', '=', opts.ownerKey)
+  if (opts.before !== undefined) q = q.where('id', '<', opts.before)
+  const rows = await q.orderBy('id', 'desc').limit(opts.limit + 1).execute()
   const more = rows.length > opts.limit
   const page = rows.slice(0, opts.limit)
   return {
     entries: page.map((r) => ({
-      id: r.id,
-      at: new Date(r.at).toISOString(),
+      id: Number(r.id),
+      at: new Date(Number(r.at)).toISOString(),
       by: r.care_user,
       action: r.action,
-      ownerKey: r.owner_key,
+      ownerKey: r.owner_key === null ? null : Number(r.owner_key),
       route: r.route,
-      status: r.status,
+      status: Number(r.status),
     })),
-    next: more ? page[page.length - 1].id : null,
+    next: more ? Number(page[page.length - 1].id) : null,
   }
 }
 
@@ -84,17 +61,28 @@ export function prescriptionDiff(before: Record<string, unknown>, after: Record<
 }
 
 /** Records a change (nothing when no field changed). */
-export function recordPrescriptionChange(db: DB, ownerKey: number, careUser: string, before: Record<string, unknown>, after: Record<string, unknown>, now: number): void {
+export async function recordPrescriptionChange(
+  db: Db,
+  ownerKey: number,
+  careUser: string,
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  now: number,
+): Promise<void> {
   const changes = prescriptionDiff(before, after)
   if (Object.keys(changes).length === 0) return
-  db.prepare('INSERT INTO prescription_change (owner_key, at, care_user, changes) VALUES (?, ?, ?, ?)').run(ownerKey, now, careUser, JSON.stringify(changes))
+  await db.insertInto('prescription_change').values({ owner_key: ownerKey, at: now, care_user: careUser, changes: JSON.stringify(changes) }).execute()
 }
 
 /** Newest first. */
-export function prescriptionHistory(db: DB, ownerKey: number, limit = 200): CarePrescriptionChange[] {
-  const rows = db
-    .prepare('SELECT at, care_user, changes FROM prescription_change WHERE owner_key = ? ORDER BY id DESC LIMIT ?')
-    .all(ownerKey, limit) as { at: number; care_user: string; changes: string }[]
+export async function prescriptionHistory(db: Db, ownerKey: number, limit = 200): Promise<CarePrescriptionChange[]> {
+  const rows = await db
+    .selectFrom('prescription_change')
+    .select(['at', 'care_user', 'changes'])
+    .where('owner_key', '=', ownerKey)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
   return rows.map((r) => {
     let changes: Record<string, [unknown, unknown]> = {}
     try {
@@ -102,17 +90,27 @@ export function prescriptionHistory(db: DB, ownerKey: number, limit = 200): Care
     } catch {
       /* a damaged row still shows who and when */
     }
-    return { at: new Date(r.at).toISOString(), by: r.care_user, changes }
+    return { at: new Date(Number(r.at)).toISOString(), by: r.care_user, changes }
   })
 }
 
 // ---------------------------------------------------------------- withdrawn reminders
 
-export function recordWithdrawal(db: DB, ev: EventRecord, careUser: string, now: number): void {
-  db.prepare(
-    `INSERT INTO reminder_withdrawal (owner_key, event_id, vid, action_type, title, start, snoozes, at, care_user)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(ev.OwnerKey, ev.id, ev.Vid, ev.ActionType, ev.title, ev.start, Number(ev.NumberOfSnooze ?? 0) || 0, now, careUser)
+export async function recordWithdrawal(db: Db, ev: EventRecord, careUser: string, now: number): Promise<void> {
+  await db
+    .insertInto('reminder_withdrawal')
+    .values({
+      owner_key: ev.OwnerKey,
+      event_id: ev.id,
+      vid: ev.Vid,
+      action_type: ev.ActionType,
+      title: ev.title,
+      start: ev.start,
+      snoozes: Number(ev.NumberOfSnooze ?? 0) || 0,
+      at: now,
+      care_user: careUser,
+    })
+    .execute()
 }
 
 export interface WithdrawalRow {
@@ -126,23 +124,36 @@ export interface WithdrawalRow {
   careUser: string
 }
 
-export function withdrawalsOf(db: DB, ownerKey: number): WithdrawalRow[] {
-  const rows = db
-    .prepare('SELECT event_id, vid, action_type, title, start, snoozes, at, care_user FROM reminder_withdrawal WHERE owner_key = ? ORDER BY id')
-    .all(ownerKey) as { event_id: number; vid: number; action_type: number; title: string; start: string; snoozes: number; at: number; care_user: string }[]
-  return rows.map((r) => ({ eventId: r.event_id, vid: r.vid, actionType: r.action_type, title: r.title, start: r.start, snoozes: r.snoozes, at: r.at, careUser: r.care_user }))
+export async function withdrawalsOf(db: Db, ownerKey: number): Promise<WithdrawalRow[]> {
+  const rows = await db
+    .selectFrom('reminder_withdrawal')
+    .select(['event_id', 'vid', 'action_type', 'title', 'start', 'snoozes', 'at', 'care_user'])
+    .where('owner_key', '=', ownerKey)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    eventId: Number(r.event_id),
+    vid: Number(r.vid),
+    actionType: Number(r.action_type),
+    title: r.title,
+    start: r.start,
+    snoozes: Number(r.snoozes),
+    at: Number(r.at),
+    careUser: r.care_user,
+  }))
 }
 
 // ---------------------------------------------------------------- the sleep-window floor
 
-export function windowFloor(db: DB, ownerKey: number): number {
-  const v = db.prepare('SELECT window_floor_minutes FROM care_patient_setting WHERE owner_key = ?').pluck().get(ownerKey) as number | undefined
-  return v ?? DEFAULT_WINDOW_FLOOR_MINUTES
+export async function windowFloor(db: Db, ownerKey: number): Promise<number> {
+  const r = await db.selectFrom('care_patient_setting').select('window_floor_minutes').where('owner_key', '=', ownerKey).executeTakeFirst()
+  return r ? Number(r.window_floor_minutes) : DEFAULT_WINDOW_FLOOR_MINUTES
 }
 
-export function setWindowFloor(db: DB, ownerKey: number, minutes: number): void {
-  db.prepare(
-    `INSERT INTO care_patient_setting (owner_key, window_floor_minutes) VALUES (?, ?)
-     ON CONFLICT (owner_key) DO UPDATE SET window_floor_minutes = excluded.window_floor_minutes`,
-  ).run(ownerKey, minutes)
+export async function setWindowFloor(db: Db, ownerKey: number, minutes: number): Promise<void> {
+  await db
+    .insertInto('care_patient_setting')
+    .values({ owner_key: ownerKey, window_floor_minutes: minutes })
+    .onConflict((oc) => oc.column('owner_key').doUpdateSet({ window_floor_minutes: minutes }))
+    .execute()
 }

@@ -3,10 +3,9 @@
 // patient the device belongs to. The device identifier is the device's password, so it is never
 // stored here: the device is named by its key.
 
-import type Database from 'better-sqlite3'
-
-type DB = Database.Database
-
+import type { Selectable } from 'kysely'
+import type { ActivityTable } from './schema'
+import type { Db } from './store'
 
 export interface Activity {
   id: number
@@ -17,51 +16,51 @@ export interface Activity {
   endTime: string | null
 }
 
-interface Row {
-  id: number
-  device_id: number
-  name: string
-  description: string
-  start_time: string
-  end_time: string | null
-}
+type Row = Selectable<ActivityTable>
 
 const toActivity = (r: Row): Activity => ({
-  id: r.id,
-  deviceId: r.device_id,
+  id: Number(r.id),
+  deviceId: Number(r.device_id),
   name: r.name,
   description: r.description,
   startTime: r.start_time,
   endTime: r.end_time,
 })
 
-export function createActivity(db: DB, deviceId: number, a: { name: string; description: string; startTime: string }, now: number): Activity {
-  const info = db
-    .prepare('INSERT INTO activity (device_id, name, description, start_time, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(deviceId, a.name, a.description, a.startTime, now, now)
-  return getActivity(db, Number(info.lastInsertRowid)) as Activity
+export async function createActivity(db: Db, deviceId: number, a: { name: string; description: string; startTime: string }, now: number): Promise<Activity> {
+  const r = await db
+    .insertInto('activity')
+    .values({ device_id: deviceId, name: a.name, description: a.description, start_time: a.startTime, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return toActivity(r)
 }
 
-export function getActivity(db: DB, id: number): Activity | null {
-  const r = db.prepare('SELECT * FROM activity WHERE id = ?').get(id) as Row | undefined
+export async function getActivity(db: Db, id: number): Promise<Activity | null> {
+  const r = await db.selectFrom('activity').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? toActivity(r) : null
 }
 
 /** The device's current activity: the one it recorded last. */
-export function currentActivity(db: DB, deviceId: number): Activity | null {
-  const r = db.prepare('SELECT * FROM activity WHERE device_id = ? ORDER BY id DESC LIMIT 1').get(deviceId) as Row | undefined
+export async function currentActivity(db: Db, deviceId: number): Promise<Activity | null> {
+  const r = await db.selectFrom('activity').selectAll().where('device_id', '=', deviceId).orderBy('id', 'desc').limit(1).executeTakeFirst()
   return r ? toActivity(r) : null
 }
 
-export function setActivityEnd(db: DB, id: number, endTime: string, now: number): Activity | null {
-  db.prepare('UPDATE activity SET end_time = ?, updated_at = ? WHERE id = ?').run(endTime, now, id)
-  return getActivity(db, id)
+export async function setActivityEnd(db: Db, id: number, endTime: string, now: number): Promise<Activity | null> {
+  const r = await db.updateTable('activity').set({ end_time: endTime, updated_at: now }).where('id', '=', id).returningAll().executeTakeFirst()
+  return r ? toActivity(r) : null
 }
 
 /** Every activity of the devices that belong to the patient now, oldest first. */
-export function activitiesOfOwner(db: DB, ownerKey: number): Activity[] {
-  const rows = db
-    .prepare('SELECT a.* FROM activity a JOIN device d ON d.id = a.device_id WHERE d.owner_key = ? ORDER BY a.start_time, a.id')
-    .all(ownerKey) as Row[]
+export async function activitiesOfOwner(db: Db, ownerKey: number): Promise<Activity[]> {
+  const rows = await db
+    .selectFrom('activity as a')
+    .innerJoin('device as d', 'd.id', 'a.device_id')
+    .selectAll('a')
+    .where('d.owner_key', '=', ownerKey)
+    .orderBy('a.start_time')
+    .orderBy('a.id')
+    .execute()
   return rows.map(toActivity)
 }

@@ -6,10 +6,10 @@
 // digits are always 10000101 or more). Ids the service assigns keep their last eight digits below
 // 10,000,000 and can never meet a key the phone makes.
 
-import type Database from 'better-sqlite3'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { EventRecord } from '@lunavo/protocol'
-
-type DB = Database.Database
+import type { Database as Tables, EventTable } from './schema'
+import { changed, lockPatient, transaction, type Db } from './store'
 export type Json = Record<string, unknown>
 
 /** Largest event taken (its JSON text); an event is a few hundred bytes. */
@@ -28,15 +28,7 @@ const ID_BLOCK = 100_000_000
 const SERVICE_IDS_PER_BLOCK = 10_000_000
 
 
-interface Row {
-  id: number
-  owner_key: number
-  vid: number
-  action_type: number
-  is_downloaded: number
-  start: string
-  body: string
-}
+type Row = Selectable<EventTable>
 
 /** Fields the service keeps in columns and sets in every record it sends. */
 const COLUMN_FIELDS = ['id', 'Vid', 'OwnerKey', 'ActionType', 'IsDownloaded', 'start'] as const
@@ -51,13 +43,13 @@ function toRecord(r: Row): EventRecord {
   }
   return {
     ...body,
-    id: r.id,
-    Vid: r.vid,
+    id: Number(r.id),
+    Vid: Number(r.vid),
     title: typeof body.title === 'string' ? body.title : '',
     start: r.start,
-    ActionType: r.action_type,
-    IsDownloaded: r.is_downloaded === 1,
-    OwnerKey: r.owner_key,
+    ActionType: Number(r.action_type),
+    IsDownloaded: Number(r.is_downloaded) === 1,
+    OwnerKey: Number(r.owner_key),
   }
 }
 
@@ -67,15 +59,18 @@ function bodyOf(rec: Json): string {
   return JSON.stringify(out)
 }
 
-function nextVid(db: DB, ownerKey: number): number {
-  const taken = db.prepare<unknown[], { m: number | null }>('SELECT MAX(vid) AS m FROM event WHERE owner_key = ?').get(ownerKey)
-  const seq = db.prepare<unknown[], { last_vid: number }>('SELECT last_vid FROM event_vid WHERE owner_key = ?').get(ownerKey)
+/** The next Vid of the owner. Runs inside a transaction that holds the owner's lock. */
+async function nextVid(trx: Db, ownerKey: number): Promise<number> {
+  const taken = await trx.selectFrom('event').select((eb) => eb.fn.max('vid').as('m')).where('owner_key', '=', ownerKey).executeTakeFirst()
+  const seq = await trx.selectFrom('event_vid').select('last_vid').where('owner_key', '=', ownerKey).executeTakeFirst()
   // Never hand out a Vid again, not even one whose event has been deleted: the phone may still
   // hold a notification under it.
-  const vid = Math.max(taken?.m ?? 0, seq?.last_vid ?? 0) + 1
-  db.prepare(
-    'INSERT INTO event_vid (owner_key, last_vid) VALUES (?, ?) ON CONFLICT (owner_key) DO UPDATE SET last_vid = excluded.last_vid',
-  ).run(ownerKey, vid)
+  const vid = Math.max(Number(taken?.m ?? 0), Number(seq?.last_vid ?? 0)) + 1
+  await trx
+    .insertInto('event_vid')
+    .values({ owner_key: ownerKey, last_vid: vid })
+    .onConflict((oc) => oc.column('owner_key').doUpdateSet({ last_vid: vid }))
+    .execute()
   return vid
 }
 
@@ -93,27 +88,47 @@ export function isServiceEventId(id: number): boolean {
   return id % ID_BLOCK < SERVICE_IDS_PER_BLOCK
 }
 
-function nextServiceId(db: DB): number {
-  const seq = db.prepare<unknown[], { last_id: number }>('SELECT last_id FROM event_id WHERE one = 1').get()
-  let id = (seq?.last_id ?? 0) + 1
-  const exists = db.prepare('SELECT 1 FROM event WHERE id = ?')
+/**
+ * The next id the service assigns. The one row of event_id is moved on first, in one statement,
+ * which over PostgreSQL also locks it until the transaction ends: two nodes creating events for
+ * different patients at once take their ids one after the other, never the same one.
+ */
+async function nextServiceId(trx: Db): Promise<number> {
+  const bumped = await trx
+    .insertInto('event_id')
+    .values({ one: 1, last_id: 1 })
+    .onConflict((oc) => oc.column('one').doUpdateSet({ last_id: sql<number>`event_id.last_id + 1` }))
+    .returning('last_id')
+    .executeTakeFirstOrThrow()
+  let id = Number(bumped.last_id)
   for (;;) {
     if (!isServiceEventId(id)) id = (Math.floor(id / ID_BLOCK) + 1) * ID_BLOCK
-    if (id === 0 || exists.get(id)) id++
+    if (id === 0 || (await trx.selectFrom('event').select('id').where('id', '=', id).executeTakeFirst())) id++
     else break
   }
-  db.prepare('INSERT INTO event_id (one, last_id) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_id = excluded.last_id').run(id)
+  if (id !== Number(bumped.last_id)) await trx.updateTable('event_id').set({ last_id: id }).where('one', '=', 1).execute()
   return id
 }
 
-export function getEvent(db: DB, id: number): EventRecord | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM event WHERE id = ?').get(id)
+export async function getEvent(db: Db, id: number): Promise<EventRecord | null> {
+  const r = await db.selectFrom('event').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? toRecord(r) : null
 }
 
-export function findEventByVid(db: DB, ownerKey: number, vid: number): EventRecord | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM event WHERE owner_key = ? AND vid = ?').get(ownerKey, vid)
+export async function findEventByVid(db: Db, ownerKey: number, vid: number): Promise<EventRecord | null> {
+  const r = await db.selectFrom('event').selectAll().where('owner_key', '=', ownerKey).where('vid', '=', vid).executeTakeFirst()
   return r ? toRecord(r) : null
+}
+
+/**
+ * The event `id` read inside the transaction `trx` after taking its owner's lock, so that no
+ * other node changes it until the transaction ends. (An event never changes owner.)
+ */
+async function lockedEvent(trx: Db, id: number): Promise<EventRecord | null> {
+  const owner = await trx.selectFrom('event').select('owner_key').where('id', '=', id).executeTakeFirst()
+  if (!owner) return null
+  await lockPatient(trx, Number(owner.owner_key))
+  return getEvent(trx, id)
 }
 
 export interface NewEvent {
@@ -130,57 +145,66 @@ export interface NewEvent {
  * Creates an event. With `id` the caller chooses its key (the phone's wake-up alarm); when an
  * event with that key exists already for the same owner it is returned unchanged, so posting it
  * again creates nothing. Returns null when the key belongs to another owner's event.
+ *
+ * The owner's caps, its Vid and a chosen key are checked and taken under the owner's lock, so
+ * requests to several nodes at once can neither pass a cap together nor make one key twice.
  */
-export function createEvent(
-  db: DB,
+export async function createEvent(
+  db: Db,
   ev: NewEvent,
   opts: { id?: number; now?: number } = {},
-): { event: EventRecord; created: boolean } | null {
+): Promise<{ event: EventRecord; created: boolean } | null> {
   const now = opts.now ?? Date.now()
-  return db.transaction(() => {
+  return transaction(db, async (trx) => {
+    await lockPatient(trx, ev.ownerKey)
     if (opts.id !== undefined) {
-      const existing = getEvent(db, opts.id)
+      const existing = await getEvent(trx, opts.id)
       if (existing) return existing.OwnerKey === ev.ownerKey ? { event: existing, created: false } : null
     }
-    checkRoomForEvent(db, ev.ownerKey)
-    const id = opts.id ?? nextServiceId(db)
-    const vid = nextVid(db, ev.ownerKey)
+    await checkRoomForEvent(trx, ev.ownerKey)
+    const id = opts.id ?? (await nextServiceId(trx))
+    const vid = await nextVid(trx, ev.ownerKey)
     const body = bodyOf({ ...(ev.extra ?? {}), title: ev.title })
-    db.prepare(
-      `INSERT INTO event (id, owner_key, vid, action_type, is_downloaded, start, body, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-    ).run(id, ev.ownerKey, vid, ev.actionType, ev.start, body, now, now)
-    return { event: getEvent(db, id)!, created: true }
-  })()
+    const row = await trx
+      .insertInto('event')
+      .values({ id, owner_key: ev.ownerKey, vid, action_type: ev.actionType, is_downloaded: 0, start: ev.start, body, created_at: now, updated_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return { event: toRecord(row), created: true }
+  })
 }
 
 /**
  * Writes an event back. `rec` is laid over the stored record; `id`, `Vid` and `OwnerKey` never
  * change. With `keep`, those fields are also kept as stored, whatever `rec` says.
  */
-export function updateEvent(db: DB, id: number, rec: Json, keep: readonly string[] = [], now = Date.now()): EventRecord | null {
-  return db.transaction(() => {
-    const existing = getEvent(db, id)
+export async function updateEvent(db: Db, id: number, rec: Json, keep: readonly string[] = [], now = Date.now()): Promise<EventRecord | null> {
+  return transaction(db, async (trx) => {
+    const existing = await lockedEvent(trx, id)
     if (!existing) return null
     const merged: Json = { ...existing, ...rec }
     for (const f of keep) merged[f] = (existing as Json)[f]
     merged.id = existing.id
     merged.Vid = existing.Vid
     merged.OwnerKey = existing.OwnerKey
-    db.prepare('UPDATE event SET action_type = ?, is_downloaded = ?, start = ?, body = ?, updated_at = ? WHERE id = ?').run(
-      Number(merged.ActionType),
-      merged.IsDownloaded === true ? 1 : 0,
-      String(merged.start),
-      bodyOf(merged),
-      now,
-      id,
-    )
-    return getEvent(db, id)
-  })()
+    const row = await trx
+      .updateTable('event')
+      .set({
+        action_type: Number(merged.ActionType),
+        is_downloaded: merged.IsDownloaded === true ? 1 : 0,
+        start: String(merged.start),
+        body: bodyOf(merged),
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+    return row ? toRecord(row) : null
+  })
 }
 
-export function deleteEvent(db: DB, id: number): boolean {
-  return db.prepare('DELETE FROM event WHERE id = ?').run(id).changes > 0
+export async function deleteEvent(db: Db, id: number): Promise<boolean> {
+  return changed(await db.deleteFrom('event').where('id', '=', id).executeTakeFirst()) > 0
 }
 
 /**
@@ -188,19 +212,25 @@ export function deleteEvent(db: DB, id: number): boolean {
  * start), which the phone lists until it has removed the reminder and deleted the event. Null when
  * the owner has no event with that Vid; an event already withdrawn is returned as it is.
  */
-export function withdrawEvent(db: DB, ownerKey: number, vid: number, now = Date.now()): EventRecord | null {
-  return db.transaction(() => {
-    const ev = findEventByVid(db, ownerKey, vid)
+export async function withdrawEvent(db: Db, ownerKey: number, vid: number, now = Date.now()): Promise<EventRecord | null> {
+  return transaction(db, async (trx) => {
+    await lockPatient(trx, ownerKey)
+    const ev = await findEventByVid(trx, ownerKey, vid)
     if (!ev) return null
     if (ev.ActionType === 0) return ev
-    db.prepare('UPDATE event SET action_type = 0, is_downloaded = 0, updated_at = ? WHERE id = ?').run(now, ev.id)
-    return getEvent(db, ev.id)
-  })()
+    const row = await trx
+      .updateTable('event')
+      .set({ action_type: 0, is_downloaded: 0, updated_at: now })
+      .where('id', '=', ev.id)
+      .returningAll()
+      .executeTakeFirst()
+    return row ? toRecord(row) : null
+  })
 }
 
 /** The owner's events, by due time. */
-export function eventsFor(db: DB, ownerKey: number): EventRecord[] {
-  const rows = db.prepare<unknown[], Row>('SELECT * FROM event WHERE owner_key = ? ORDER BY start, id').all(ownerKey)
+export async function eventsFor(db: Db, ownerKey: number): Promise<EventRecord[]> {
+  const rows = await db.selectFrom('event').selectAll().where('owner_key', '=', ownerKey).orderBy('start').orderBy('id').execute()
   return rows.map(toRecord)
 }
 
@@ -209,22 +239,34 @@ export function eventsFor(db: DB, ownerKey: number): EventRecord[] {
  * the phone has not yet scheduled, so a later poll never overwrites a snoozed notification with
  * the first one, and withdrawals (ActionType 0) until the phone has deleted them.
  */
-const ACTIVE = '(action_type = 0 OR (action_type IN (1, 2) AND is_downloaded = 0))'
+const isActive = (eb: ExpressionBuilder<Tables, 'event'>) =>
+  eb.or([eb('action_type', '=', 0), eb.and([eb('action_type', 'in', [1, 2]), eb('is_downloaded', '=', 0)])])
 
 /** Throws EventLimitError when the patient has no room for one more event. */
-function checkRoomForEvent(db: DB, ownerKey: number): void {
-  const counts = db
-    .prepare<unknown[], { total: number; active: number }>(`SELECT count(*) AS total, coalesce(sum(${ACTIVE}), 0) AS active FROM event WHERE owner_key = ?`)
-    .get(ownerKey)
-  if ((counts?.active ?? 0) >= MAX_ACTIVE_EVENTS) throw new EventLimitError(`the patient has ${MAX_ACTIVE_EVENTS} pending events already`)
-  if ((counts?.total ?? 0) >= MAX_EVENTS_PER_PATIENT) throw new EventLimitError(`the patient has ${MAX_EVENTS_PER_PATIENT} events already`)
+async function checkRoomForEvent(trx: Db, ownerKey: number): Promise<void> {
+  const counts = await trx
+    .selectFrom('event')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when(isActive(eb)).then(1).else(0).end()), eb.lit(0)).as('active'),
+    ])
+    .where('owner_key', '=', ownerKey)
+    .executeTakeFirst()
+  if (Number(counts?.active ?? 0) >= MAX_ACTIVE_EVENTS) throw new EventLimitError(`the patient has ${MAX_ACTIVE_EVENTS} pending events already`)
+  if (Number(counts?.total ?? 0) >= MAX_EVENTS_PER_PATIENT) throw new EventLimitError(`the patient has ${MAX_EVENTS_PER_PATIENT} events already`)
 }
 
 /** The patient's pending events, soonest first; never more than MAX_ACTIVE_EVENTS. */
-export function activeEventsFor(db: DB, ownerKey: number): EventRecord[] {
-  const rows = db
-    .prepare<unknown[], Row>(`SELECT * FROM event WHERE owner_key = ? AND ${ACTIVE} ORDER BY start, id LIMIT ${MAX_ACTIVE_EVENTS}`)
-    .all(ownerKey)
+export async function activeEventsFor(db: Db, ownerKey: number): Promise<EventRecord[]> {
+  const rows = await db
+    .selectFrom('event')
+    .selectAll()
+    .where('owner_key', '=', ownerKey)
+    .where(isActive)
+    .orderBy('start')
+    .orderBy('id')
+    .limit(MAX_ACTIVE_EVENTS)
+    .execute()
   return rows.map(toRecord)
 }
 
@@ -246,16 +288,16 @@ export function reminderStart(at: unknown): string | null {
 }
 
 /** Schedules a morning log reminder (ActionType 1) or a wake-up reminder (ActionType 2). */
-export function scheduleReminder(
-  db: DB,
+export async function scheduleReminder(
+  db: Db,
   ownerKey: number,
   patientName: string,
   start: string,
   type: ReminderType,
   now = Date.now(),
-): EventRecord {
+): Promise<EventRecord> {
   const title = type === 'sleep' ? `[${patientName}] Sleep Log Reminder` : `[${patientName}] Wake Up Reminder`
-  const result = createEvent(
+  const result = await createEvent(
     db,
     {
       ownerKey,

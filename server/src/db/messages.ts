@@ -7,8 +7,9 @@
 //
 // A message is never destroyed by a reader: "delete" hides it from that reader's own list.
 
-import type { DB } from './index'
-import { oneRow } from './rows'
+import { sql, type Selectable } from 'kysely'
+import type { MessageTable } from './schema'
+import { changed, type Db } from './store'
 
 
 export interface Attachment {
@@ -32,21 +33,7 @@ export interface StoredMessage {
   attachment: Attachment | null
 }
 
-interface Row {
-  id: number
-  owner_key: number
-  sender_device: number | null
-  sender_care: string | null
-  from_patient: number
-  recipients: string
-  body: string
-  sent_at: number
-  read_at: number | null
-  attachment_file: string | null
-  attachment_name: string | null
-  attachment_type: string | null
-  attachment_size: number | null
-}
+type Row = Selectable<MessageTable>
 
 function names(text: string): string[] {
   try {
@@ -57,19 +44,21 @@ function names(text: string): string[] {
   }
 }
 
+const num = (v: number | null): number | null => (v === null ? null : Number(v))
+
 const toMessage = (r: Row): StoredMessage => ({
-  id: r.id,
-  ownerKey: r.owner_key,
-  senderDevice: r.sender_device,
+  id: Number(r.id),
+  ownerKey: Number(r.owner_key),
+  senderDevice: num(r.sender_device),
   senderCare: r.sender_care,
-  fromPatient: r.from_patient === 1,
+  fromPatient: Number(r.from_patient) === 1,
   recipients: names(r.recipients),
   body: r.body,
-  sentAt: r.sent_at,
-  readAt: r.read_at,
+  sentAt: Number(r.sent_at),
+  readAt: num(r.read_at),
   attachment:
     r.attachment_file !== null
-      ? { file: r.attachment_file, name: r.attachment_name ?? 'attachment', type: r.attachment_type ?? 'application/octet-stream', size: r.attachment_size ?? 0 }
+      ? { file: r.attachment_file, name: r.attachment_name ?? 'attachment', type: r.attachment_type ?? 'application/octet-stream', size: Number(r.attachment_size ?? 0) }
       : null,
 })
 
@@ -82,88 +71,108 @@ export interface NewMessage {
   attachment: Attachment | null
 }
 
-export function insertMessage(db: DB, m: NewMessage, now: number): StoredMessage {
-  const r = oneRow(
-    db
-      .prepare<unknown[], Row>(
-        `INSERT INTO message (owner_key, sender_device, sender_care, from_patient, recipients, body, sent_at,
-                              attachment_file, attachment_name, attachment_type, attachment_size)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(
-        m.ownerKey,
-        m.senderDevice,
-        m.senderCare,
-        m.senderCare === null ? 1 : 0,
-        JSON.stringify(m.recipients),
-        m.body,
-        now,
-        m.attachment?.file ?? null,
-        m.attachment?.name ?? null,
-        m.attachment?.type ?? null,
-        m.attachment?.size ?? null,
-      ),
-    'INSERT INTO message',
-  )
+export async function insertMessage(db: Db, m: NewMessage, now: number): Promise<StoredMessage> {
+  const r = await db
+    .insertInto('message')
+    .values({
+      owner_key: m.ownerKey,
+      sender_device: m.senderDevice,
+      sender_care: m.senderCare,
+      from_patient: m.senderCare === null ? 1 : 0,
+      recipients: JSON.stringify(m.recipients),
+      body: m.body,
+      sent_at: now,
+      attachment_file: m.attachment?.file ?? null,
+      attachment_name: m.attachment?.name ?? null,
+      attachment_type: m.attachment?.type ?? null,
+      attachment_size: m.attachment?.size ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return toMessage(r)
 }
 
-export function getMessage(db: DB, id: number): StoredMessage | null {
-  const r = db.prepare<unknown[], Row>('SELECT * FROM message WHERE id = ?').get(id)
+export async function getMessage(db: Db, id: number): Promise<StoredMessage | null> {
+  const r = await db.selectFrom('message').selectAll().where('id', '=', id).executeTakeFirst()
   return r ? toMessage(r) : null
 }
 
 /** The patient's whole conversation, oldest first. */
-export function conversationOf(db: DB, ownerKey: number): StoredMessage[] {
-  return db.prepare<unknown[], Row>('SELECT * FROM message WHERE owner_key = ? ORDER BY id').all(ownerKey).map(toMessage)
+export async function conversationOf(db: Db, ownerKey: number): Promise<StoredMessage[]> {
+  return (await db.selectFrom('message').selectAll().where('owner_key', '=', ownerKey).orderBy('id').execute()).map(toMessage)
 }
+
+const hiddenFrom = (db: Db, reader: string) => db.selectFrom('message_hidden').select('message_id').where('reader', '=', reader)
 
 /** The conversation without what `reader` hid, oldest first. */
-export function visibleConversation(db: DB, ownerKey: number, reader: string): StoredMessage[] {
-  return db
-    .prepare<unknown[], Row>(
-      `SELECT * FROM message WHERE owner_key = ?
-         AND id NOT IN (SELECT message_id FROM message_hidden WHERE reader = ?) ORDER BY id`,
-    )
-    .all(ownerKey, reader)
-    .map(toMessage)
+export async function visibleConversation(db: Db, ownerKey: number, reader: string): Promise<StoredMessage[]> {
+  const rows = await db
+    .selectFrom('message')
+    .selectAll()
+    .where('owner_key', '=', ownerKey)
+    .where('id', 'not in', hiddenFrom(db, reader))
+    .orderBy('id')
+    .execute()
+  return rows.map(toMessage)
 }
 
-/** Every message a care-team user sent or was named in, without what they hid, oldest first. */
-export function careUserMessages(db: DB, userName: string): StoredMessage[] {
+/**
+ * Every message a care-team user sent or was named in, without what they hid, oldest first.
+ * The recipients are a JSON list in a text column, read here rather than by the database (the
+ * engines' JSON functions differ): the candidates are the messages from patients whose list text
+ * holds the name as a JSON string, then the list itself decides.
+ */
+export async function careUserMessages(db: Db, userName: string): Promise<StoredMessage[]> {
   const reader = `care:${userName}`
-  return db
-    .prepare<unknown[], Row>(
-      `SELECT * FROM message
-        WHERE (sender_care = ? OR (from_patient = 1 AND EXISTS (SELECT 1 FROM json_each(message.recipients) WHERE value = ?)))
-          AND id NOT IN (SELECT message_id FROM message_hidden WHERE reader = ?) ORDER BY id`,
+  const quoted = JSON.stringify(userName)
+  const pattern = `%${quoted.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const rows = await db
+    .selectFrom('message')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('sender_care', '=', userName),
+        eb.and([eb('from_patient', '=', 1), sql<boolean>`${sql.ref('recipients')} LIKE ${pattern} ESCAPE '\\'`]),
+      ]),
     )
-    .all(userName, userName, reader)
-    .map(toMessage)
+    .where('id', 'not in', hiddenFrom(db, reader))
+    .orderBy('id')
+    .execute()
+  return rows.map(toMessage).filter((m) => m.senderCare === userName || (m.fromPatient && m.recipients.includes(userName)))
 }
 
-export function isHidden(db: DB, id: number, reader: string): boolean {
-  return db.prepare('SELECT 1 FROM message_hidden WHERE message_id = ? AND reader = ?').get(id, reader) !== undefined
+export async function isHidden(db: Db, id: number, reader: string): Promise<boolean> {
+  return (await db.selectFrom('message_hidden').select('message_id').where('message_id', '=', id).where('reader', '=', reader).executeTakeFirst()) !== undefined
 }
 
-export function hideMessage(db: DB, id: number, reader: string): void {
-  db.prepare('INSERT OR IGNORE INTO message_hidden (message_id, reader) VALUES (?, ?)').run(id, reader)
+export async function hideMessage(db: Db, id: number, reader: string): Promise<void> {
+  await db
+    .insertInto('message_hidden')
+    .values({ message_id: id, reader })
+    .onConflict((oc) => oc.columns(['message_id', 'reader']).doNothing())
+    .execute()
 }
 
-/** Sets the read time when the message has none yet; returns the message as it now is. */
-export function markRead(db: DB, id: number, now: number): void {
-  db.prepare('UPDATE message SET read_at = ? WHERE id = ? AND read_at IS NULL').run(now, id)
+/** Sets the read time when the message has none yet. */
+export async function markRead(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('message').set({ read_at: now }).where('id', '=', id).where('read_at', 'is', null).execute()
 }
 
 /** Marks every message of the patient's read that is not read yet. */
-export function markPatientMessagesRead(db: DB, ownerKey: number, now: number): number {
-  return db.prepare('UPDATE message SET read_at = ? WHERE owner_key = ? AND from_patient = 1 AND read_at IS NULL').run(now, ownerKey).changes
+export async function markPatientMessagesRead(db: Db, ownerKey: number, now: number): Promise<number> {
+  return changed(
+    await db.updateTable('message').set({ read_at: now }).where('owner_key', '=', ownerKey).where('from_patient', '=', 1).where('read_at', 'is', null).executeTakeFirst(),
+  )
 }
 
 /** Unread messages from each patient, by owner key. */
-export function unreadFromPatients(db: DB): Map<number, number> {
-  const rows = db
-    .prepare<unknown[], { owner_key: number; n: number }>('SELECT owner_key, count(*) AS n FROM message WHERE from_patient = 1 AND read_at IS NULL GROUP BY owner_key')
-    .all()
-  return new Map(rows.map((r) => [r.owner_key, r.n]))
+export async function unreadFromPatients(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('message')
+    .select((eb) => ['owner_key', eb.fn.countAll<number>().as('n')])
+    .where('from_patient', '=', 1)
+    .where('read_at', 'is', null)
+    .groupBy('owner_key')
+    .execute()
+  return new Map(rows.map((r) => [Number(r.owner_key), Number(r.n)]))
 }

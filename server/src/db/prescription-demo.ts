@@ -8,7 +8,6 @@ import { scheduleReminder } from './events'
 import { prescribeMedicine, type PrescribedMedicineRecord } from './medicine'
 import { updatePrescription } from './prescription'
 import { dayOfInstant, isoDay, offsetAt } from '../summary/calendar'
-import { legacySqlite } from './index'
 import { transaction, type Db } from './store'
 
 export interface DemoProgramme {
@@ -22,10 +21,9 @@ export async function seedDemoProgramme(db: Db, ownerKey: number, now = Date.now
   const patient = await findPatient(db, ownerKey)
   if (!patient) throw new Error(`no patient ${ownerKey}`)
   return transaction(db, async (trx) => {
-    const sqlite = legacySqlite(trx)
     const today = dayOfInstant(now, patient.timeZone)
-    const prescription = updatePrescription(
-      sqlite,
+    const prescription = await updatePrescription(
+      trx,
       ownerKey,
       {
         Week1Date: `${isoDay(today)}T00:00:00`,
@@ -46,7 +44,7 @@ export async function seedDemoProgramme(db: Db, ownerKey: number, now = Date.now
     const wallToday = new Date(wallNow)
     let due = Date.UTC(wallToday.getUTCFullYear(), wallToday.getUTCMonth(), wallToday.getUTCDate(), 7, 30)
     if (due <= wallNow) due += 86_400_000
-    const reminder = scheduleReminder(sqlite, ownerKey, patient.name, new Date(due).toISOString(), 'sleep', now)
+    const reminder = await scheduleReminder(trx, ownerKey, patient.name, new Date(due).toISOString(), 'sleep', now)
     return { prescription, medicines, reminder }
   })
 }

@@ -2,10 +2,8 @@
 // done, and the tactics prescribed. Due dates are kept and sent as local date-time text without a
 // zone designator ("2026-12-23T00:00:00"): the patient's phone reads them as its own local time.
 
-import type Database from 'better-sqlite3'
 import { ASSESSMENT_WINDOWS, type SleepPrescriptionRecord } from '@lunavo/protocol'
-
-type DB = Database.Database
+import { lockPatient, transaction, type Db } from './store'
 
 
 const DATE_FIELDS = ASSESSMENT_WINDOWS.map((w) => w.date)
@@ -70,14 +68,14 @@ function parseStored(text: string | undefined, ownerKey: number): SleepPrescript
 }
 
 /** The stored prescription, or null when the patient has none yet. */
-export function findPrescription(db: DB, ownerKey: number): SleepPrescriptionRecord | null {
-  const r = db.prepare<unknown[], { body: string }>('SELECT body FROM sleep_prescription WHERE owner_key = ?').get(ownerKey)
+export async function findPrescription(db: Db, ownerKey: number): Promise<SleepPrescriptionRecord | null> {
+  const r = await db.selectFrom('sleep_prescription').select('body').where('owner_key', '=', ownerKey).executeTakeFirst()
   return r ? parseStored(r.body, ownerKey) : null
 }
 
 /** The patient's prescription; a patient without one has nothing due and no tactics. */
-export function getPrescription(db: DB, ownerKey: number): SleepPrescriptionRecord {
-  return findPrescription(db, ownerKey) ?? defaultPrescription(ownerKey)
+export async function getPrescription(db: Db, ownerKey: number): Promise<SleepPrescriptionRecord> {
+  return (await findPrescription(db, ownerKey)) ?? defaultPrescription(ownerKey)
 }
 
 export class PrescriptionError extends Error {}
@@ -133,26 +131,33 @@ export function applyPrescriptionPatch(current: SleepPrescriptionRecord, patch: 
   return next
 }
 
-/** Validates, applies and stores a change; returns the stored prescription. */
-export function updatePrescription(db: DB, ownerKey: number, input: unknown, now = Date.now()): SleepPrescriptionRecord {
+/**
+ * Validates, applies and stores a change; returns the stored prescription. The read and the write
+ * hold the patient's lock, so two changes at once (on two nodes) are applied one after the other
+ * and neither is lost.
+ */
+export async function updatePrescription(db: Db, ownerKey: number, input: unknown, now = Date.now()): Promise<SleepPrescriptionRecord> {
   const patch = validatePrescriptionPatch(input)
-  return db.transaction(() => {
-    const next = applyPrescriptionPatch(getPrescription(db, ownerKey), patch)
-    db.prepare(
-      `INSERT INTO sleep_prescription (owner_key, body, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (owner_key) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
-    ).run(ownerKey, JSON.stringify(next), now)
+  return transaction(db, async (trx) => {
+    await lockPatient(trx, ownerKey)
+    const next = applyPrescriptionPatch(await getPrescription(trx, ownerKey), patch)
+    const body = JSON.stringify(next)
+    await trx
+      .insertInto('sleep_prescription')
+      .values({ owner_key: ownerKey, body, updated_at: now })
+      .onConflict((oc) => oc.column('owner_key').doUpdateSet({ body, updated_at: now }))
+      .execute()
     return next
-  })()
+  })
 }
 
 /**
  * Marks the assessment of a weekly type (3 to 9) done, for the weekly assessment's record when it
  * arrives. Returns false for a type outside 3..9.
  */
-export function markAssessmentDone(db: DB, ownerKey: number, weeklyType: number, now = Date.now()): boolean {
+export async function markAssessmentDone(db: Db, ownerKey: number, weeklyType: number, now = Date.now()): Promise<boolean> {
   const w = ASSESSMENT_WINDOWS.find((x) => x.weeklyType === weeklyType)
   if (!w) return false
-  updatePrescription(db, ownerKey, { [w.done]: true }, now)
+  await updatePrescription(db, ownerKey, { [w.done]: true }, now)
   return true
 }

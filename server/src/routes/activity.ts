@@ -60,7 +60,7 @@ export const activityRoutes: RoutePlugin = async (app) => {
     const body = req.body
     if (body.DeviceUuid !== own.uuid) throw httpErrors.forbidden('An activity can only be recorded for the device itself.')
     if (!isStamp(body.StartTime)) throw httpErrors.badRequest('body/StartTime must be an ISO 8601 UTC date-time')
-    const a = createActivity(app.sqlite, own.deviceId, { name: body.Name, description: body.Description ?? '', startTime: body.StartTime }, now())
+    const a = await createActivity(app.db, own.deviceId, { name: body.Name, description: body.Description ?? '', startTime: body.StartTime }, now())
     req.log.info({ activityId: a.id, deviceId: own.deviceId }, 'activity recorded')
     return reply.code(201).send(toRecord(a, own.uuid))
   })
@@ -68,20 +68,20 @@ export const activityRoutes: RoutePlugin = async (app) => {
   app.get(current.url, { schema: { params: current.params } }, async (req): Promise<ActivityRecord> => {
     const own = await ownDevice(req)
     if (req.params.deviceId !== own.uuid) throw httpErrors.forbidden("This is another device's activity.")
-    const a = currentActivity(app.sqlite, own.deviceId)
+    const a = await currentActivity(app.db, own.deviceId)
     if (!a) throw httpErrors.notFound('This device has no activity yet.')
     return toRecord(a, own.uuid)
   })
 
   app.put(update.url, { schema: { params: update.params, body: update.body } }, async (req): Promise<ActivityRecord> => {
     const own = await ownDevice(req)
-    const a = getActivity(app.sqlite, Number(req.params.id))
+    const a = await getActivity(app.db, Number(req.params.id))
     // Another device's activity is answered as missing: its key tells nothing.
     if (!a || a.deviceId !== own.deviceId) throw httpErrors.notFound('no such activity')
     const body = req.body
     if (body.Id !== undefined && body.Id !== null && body.Id !== a.id) throw httpErrors.badRequest('the activity Id does not match the path')
     if (!isStamp(body.EndTime)) throw httpErrors.badRequest('body/EndTime must be an ISO 8601 UTC date-time')
-    const updated = setActivityEnd(app.sqlite, a.id, body.EndTime, now())
+    const updated = await setActivityEnd(app.db, a.id, body.EndTime, now())
     if (!updated) throw httpErrors.notFound('no such activity')
     return toRecord(updated, own.uuid)
   })
@@ -93,7 +93,7 @@ export const activityCareRoutes: RoutePlugin = async (app) => {
   app.get(careList.url, { schema: { params: careList.params } }, async (req): Promise<CareActivity[]> => {
     const ownerKey = Number(req.params.owner)
     if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
-    return activitiesOfOwner(app.sqlite, ownerKey).map((a) => ({
+    return (await activitiesOfOwner(app.db, ownerKey)).map((a) => ({
       Id: a.id,
       DeviceId: a.deviceId,
       Name: a.name,

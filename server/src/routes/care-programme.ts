@@ -20,6 +20,7 @@ import type { RoutePlugin } from './route-plugin'
 import { sessionOf } from '../auth/plugin'
 import { recordPrescriptionChange, recordWithdrawal } from '../care/store'
 import { findEventByVid } from '../db/events'
+import { lockPatient, transaction } from '../db/store'
 
 /** The patient named in the path; throws 404 when there is none. */
 async function patientOf(app: FastifyInstance, owner: string): Promise<PatientInfo> {
@@ -37,7 +38,7 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
     const patient = await patientOf(app, req.params.owner)
     const start = reminderStart(req.body.at)
     if (start === null) throw httpErrors.badRequest('at must be the patient\'s local time as "YYYY-MM-DD HH:MM"')
-    const ev = scheduleReminder(app.sqlite, patient.ownerKey, patient.name, start, req.body.type, now())
+    const ev = await scheduleReminder(app.db, patient.ownerKey, patient.name, start, req.body.type, now())
     req.log.info({ ownerKey: patient.ownerKey, vid: ev.Vid, eventId: ev.id }, 'reminder scheduled')
     return reply.code(201).send(ev)
   })
@@ -46,24 +47,25 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
     const patient = await patientOf(app, req.params.owner)
     const careUser = sessionOf(req).userName
     const vid = Number(req.params.vid)
-    const ev = app.sqlite.transaction(() => {
-      const before = findEventByVid(app.sqlite, patient.ownerKey, vid)
-      const after = withdrawEvent(app.sqlite, patient.ownerKey, vid, now())
+    const ev = await transaction(app.db, async (trx) => {
+      await lockPatient(trx, patient.ownerKey)
+      const before = await findEventByVid(trx, patient.ownerKey, vid)
+      const after = await withdrawEvent(trx, patient.ownerKey, vid, now())
       // Kept as it was, for the care team's list once the phone has deleted the withdrawal.
-      if (before && after && before.ActionType !== 0) recordWithdrawal(app.sqlite, before, careUser, now())
+      if (before && after && before.ActionType !== 0) await recordWithdrawal(trx, before, careUser, now())
       return after
-    })()
+    })
     if (!ev) throw httpErrors.notFound('the patient has no event with that Vid')
     req.log.info({ ownerKey: patient.ownerKey, vid: ev.Vid, eventId: ev.id }, 'reminder withdrawn')
     return ev
   })
 
   app.get(R.events.url, { schema: { params: R.events.params } }, async (req): Promise<EventRecord[]> => {
-    return eventsFor(app.sqlite, (await patientOf(app, req.params.owner)).ownerKey)
+    return eventsFor(app.db, (await patientOf(app, req.params.owner)).ownerKey)
   })
 
   app.get(R.prescription.url, { schema: { params: R.prescription.params } }, async (req): Promise<SleepPrescriptionRecord> => {
-    return getPrescription(app.sqlite, (await patientOf(app, req.params.owner)).ownerKey)
+    return getPrescription(app.db, (await patientOf(app, req.params.owner)).ownerKey)
   })
 
   app.put(R.changePrescription.url, { schema: { params: R.changePrescription.params, body: R.changePrescription.body } }, async (req) => {
@@ -71,12 +73,14 @@ export const careProgrammeRoutes: RoutePlugin = async (app) => {
     try {
       const careUser = sessionOf(req).userName
       // The change and its entry in the history are one: who changed what, when.
-      const p = app.sqlite.transaction(() => {
-        const before = getPrescription(app.sqlite, patient.ownerKey)
-        const after = updatePrescription(app.sqlite, patient.ownerKey, req.body, now())
-        recordPrescriptionChange(app.sqlite, patient.ownerKey, careUser, before, after, now())
+      // The patient's lock keeps another node's change from slipping between the read and the write.
+      const p = await transaction(app.db, async (trx) => {
+        await lockPatient(trx, patient.ownerKey)
+        const before = await getPrescription(trx, patient.ownerKey)
+        const after = await updatePrescription(trx, patient.ownerKey, req.body, now())
+        await recordPrescriptionChange(trx, patient.ownerKey, careUser, before, after, now())
         return after
-      })()
+      })
       req.log.info({ ownerKey: patient.ownerKey }, 'prescription changed')
       return p
     } catch (e) {

@@ -26,7 +26,6 @@ import { DeviceRoutes, FALLBACK_DEVICE_ID, type DeviceRecord } from '@lunavo/pro
 import type { ServiceSettings } from '../settings'
 import { sessionOf } from '../auth/plugin'
 import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
-import { legacySqlite } from '../db/index'
 import type { Db } from '../db/store'
 import { findDeviceByUuid, isValidUuid, redeemAccessCode, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
@@ -70,7 +69,7 @@ export async function deviceRecord(db: Db, device: Device, uuid: string): Promis
     OwnerKey: owner ? owner.ownerKey : 0,
     Owner: owner ? { Name: owner.name } : null,
     Status: device.status,
-    ActiveEvents: owner ? activeEventsFor(legacySqlite(db), owner.ownerKey) : [],
+    ActiveEvents: owner ? await activeEventsFor(db, owner.ownerKey) : [],
   }
 }
 
@@ -154,12 +153,16 @@ export const registrationRoutes: RoutePlugin = async (app) => {
     }
   }
 
-  /** Counts every refused registration against its address, whatever refused it. */
-  const countFailure = async (req: FastifyRequest, reply: FastifyReply) => {
+  /**
+   * Counts every refused registration against its address, whatever refused it. The count is
+   * written before the answer leaves, so the next attempt (on any node) already sees it.
+   */
+  const countFailure = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const status = reply.statusCode
-    if (status < 400 || status === 429 || status === 503) return
+    if (status < 400 || status === 429 || status === 503) return payload
     await byAddress.record(req.ip)
     req.log.warn({ ip: req.ip, status }, 'registration refused')
+    return payload
   }
 
   app.post(
@@ -169,7 +172,7 @@ export const registrationRoutes: RoutePlugin = async (app) => {
       // Over a limit: 429 before the body is even looked at. Every refused registration counts,
       // a malformed one (400 from the schema, before the handler) as well as a wrong code (404).
       onRequest: registrationLimit,
-      onResponse: countFailure,
+      onSend: countFailure,
     },
     async (req): Promise<DeviceRecord> => {
       const body = req.body

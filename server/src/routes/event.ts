@@ -70,7 +70,7 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const id = parseId(req.params.id)
     if (id === null) throw httpErrors.badRequest('the event id must be a whole number')
     if (id > 0) {
-      const ev = getEvent(app.sqlite, id)
+      const ev = await getEvent(app.db, id)
       if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
       req.checkOwner(ev.OwnerKey, NO_SUCH_EVENT)
       return ev
@@ -79,7 +79,7 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const vid = parseId(req.query.vid)
     if (ownerKey === null || vid === null || vid === 0) throw httpErrors.badRequest('vid and ownerid are needed')
     req.checkOwner(ownerKey, NO_SUCH_EVENT)
-    const ev = findEventByVid(app.sqlite, ownerKey, vid)
+    const ev = await findEventByVid(app.db, ownerKey, vid)
     if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
     return ev
   })
@@ -108,8 +108,8 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const extra: Json = { ...body }
     for (const f of ['id', 'Vid', 'OwnerKey', 'ActionType', 'IsDownloaded', 'start', 'title']) delete extra[f]
     // Beyond the patient's event caps createEvent throws an EventLimitError, answered 413.
-    const result = createEvent(
-      app.sqlite,
+    const result = await createEvent(
+      app.db,
       { ownerKey, title: typeof body.title === 'string' ? body.title : '', start, actionType: body.ActionType, extra },
       { id, now: app.settings.now() },
     )
@@ -130,7 +130,7 @@ export const eventRoutes: RoutePlugin = async (app) => {
     const session = sessionOf(req)
     const id = storedId(req, req.params.id)
     const body = req.body
-    const ev = getEvent(app.sqlite, id)
+    const ev = await getEvent(app.db, id)
     if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
     req.checkOwner(ev.OwnerKey, NO_SUCH_EVENT)
     const problem = checkFields(body, session, false)
@@ -139,15 +139,15 @@ export const eventRoutes: RoutePlugin = async (app) => {
     if (session.kind === 'care' && 'start' in change) change.start = eventStart(change.start)
     if (change.IsDownloaded === null) change.IsDownloaded = false
     const keep = session.kind === 'care' ? [] : CARE_SET_FIELDS
-    return updateEvent(app.sqlite, id, change, keep, app.settings.now())
+    return updateEvent(app.db, id, change, keep, app.settings.now())
   })
 
   app.delete(R.remove.url, { schema: { params: R.remove.params } }, async (req): Promise<EventRecord> => {
     const id = storedId(req, req.params.id)
-    const ev = getEvent(app.sqlite, id)
+    const ev = await getEvent(app.db, id)
     if (!ev) throw httpErrors.notFound(NO_SUCH_EVENT)
     req.checkOwner(ev.OwnerKey, NO_SUCH_EVENT)
-    deleteEvent(app.sqlite, id)
+    await deleteEvent(app.db, id)
     req.log.info({ eventId: id, ownerKey: ev.OwnerKey, actionType: ev.ActionType }, 'event deleted')
     return ev
   })

@@ -20,6 +20,7 @@
 // user, never a form field. A new message is announced over the live hub: to the patient's phones
 // when the care team writes, to the care team's connections when the patient does.
 
+import { existsSync } from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { MessageRoutes, type CareMessage, type MessageRecord } from '@lunavo/protocol'
@@ -46,6 +47,7 @@ import { overviewSources } from '../care/console-routes'
 import { auditAs } from '../care/audit'
 import {
   MULTIPART_LIMITS,
+  attachmentDir,
   attachmentPath,
   contentDisposition,
   createReadStream,
@@ -170,8 +172,8 @@ export const messageRoutes: RoutePlugin = async (app) => {
     const r = await readerOf(app, sessionOf(req))
     reply.header('Cache-Control', 'no-store')
     let list: StoredMessage[]
-    if (r.session.kind === 'device') list = r.session.ownerKey === null ? [] : visibleConversation(app.sqlite, r.session.ownerKey, r.hideKey)
-    else list = careUserMessages(app.sqlite, r.session.userName)
+    if (r.session.kind === 'device') list = r.session.ownerKey === null ? [] : await visibleConversation(app.db, r.session.ownerKey, r.hideKey)
+    else list = await careUserMessages(app.db, r.session.userName)
     // Newest first: the phone shows the list in reverse, newest at the bottom.
     const names = await patientNames(app, list)
     return list.reverse().map((m) => toWire(app, r, m, false, names))
@@ -179,23 +181,23 @@ export const messageRoutes: RoutePlugin = async (app) => {
 
   app.get(R.get.url, { schema: { params: R.get.params, querystring: R.get.querystring } }, async (req, reply): Promise<MessageRecord> => {
     const r = await readerOf(app, sessionOf(req))
-    const m = getMessage(app.sqlite, Number(req.params.id))
+    const m = await getMessage(app.db, Number(req.params.id))
     if (!m || !reaches(r, m)) throw app.httpErrors.notFound(NO_MESSAGE)
     const full = req.query.portion === 'full'
     reply.header('Cache-Control', 'no-store')
     const names = await patientNames(app, [m])
     if (full && m.readAt === null && isRecipient(r, m)) {
-      markRead(app.sqlite, m.id, app.settings.now())
-      return toWire(app, r, getMessage(app.sqlite, m.id) ?? m, true, names)
+      await markRead(app.db, m.id, app.settings.now())
+      return toWire(app, r, (await getMessage(app.db, m.id)) ?? m, true, names)
     }
     return toWire(app, r, m, full, names)
   })
 
   app.delete(R.remove.url, { schema: { params: R.remove.params } }, async (req, reply) => {
     const r = await readerOf(app, sessionOf(req))
-    const m = getMessage(app.sqlite, Number(req.params.id))
-    if (!m || !reaches(r, m) || isHidden(app.sqlite, m.id, r.hideKey)) throw app.httpErrors.notFound(NO_MESSAGE)
-    hideMessage(app.sqlite, m.id, r.hideKey)
+    const m = await getMessage(app.db, Number(req.params.id))
+    if (!m || !reaches(r, m) || (await isHidden(app.db, m.id, r.hideKey))) throw app.httpErrors.notFound(NO_MESSAGE)
+    await hideMessage(app.db, m.id, r.hideKey)
     req.log.info({ id: m.id }, 'message hidden from its reader')
     return reply.code(204).send()
   })
@@ -210,7 +212,7 @@ export const messageRoutes: RoutePlugin = async (app) => {
     try {
       const recipients = await careRecipients(app, form.fields.get('Recipients'))
       const body = formBody(app, form)
-      stored = insertMessage(app.sqlite, { ownerKey, senderDevice: r.deviceKey, senderCare: null, recipients, body, attachment: form.attachment }, app.settings.now())
+      stored = await insertMessage(app.db, { ownerKey, senderDevice: r.deviceKey, senderCare: null, recipients, body, attachment: form.attachment }, app.settings.now())
     } catch (e) {
       removeAttachment(app, form.attachment)
       throw e
@@ -232,7 +234,7 @@ export const messagePublicRoutes: RoutePlugin = async (app) => {
     const session =
       fromHeader?.scheme === 'TOKEN' ? await sessionFromRequest(req) : req.query.sessionToken ? await verifyEncodedToken(app.db, req.query.sessionToken) : null
     if (!session) throw app.httpErrors.unauthorized('Authorization has been denied for this request.')
-    const m = getMessage(app.sqlite, Number(req.params.id))
+    const m = await getMessage(app.db, Number(req.params.id))
     const mayRead = m !== null && (session.kind === 'care' || (session.ownerKey !== null && m.ownerKey === session.ownerKey))
     if (!m || !mayRead || !m.attachment) throw app.httpErrors.notFound('no such attachment')
     // A care-team user's read is written to the audit log (a patient's own read is not); the
@@ -260,6 +262,9 @@ function sendAttachment(app: FastifyInstance, reply: FastifyReply, m: StoredMess
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
   reply.header('Cache-Control', 'private, no-store')
+  // A file missing from the directory (say, a node whose LUNAVO_ATTACHMENT_DIR is not the one the
+  // others share) is a fault of the service, said as one, not an empty download.
+  if (!existsSync(path)) throw new Error(`the file of the attachment of message ${m.id} is missing from ${attachmentDir(app)}`)
   const stream = createReadStream(path)
   stream.on('error', (e) => app.log.error({ err: e, id: m.id }, 'an attachment could not be read'))
   return reply.send(stream)
@@ -273,10 +278,10 @@ export const messageCareRoutes: RoutePlugin = async (app) => {
   app.get(R.careList.url, { schema: { params: R.careList.params } }, async (req, reply): Promise<CareMessage[]> => {
     const ownerKey = Number(req.params.owner)
     if (!(await getPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
-    const marked = markPatientMessagesRead(app.sqlite, ownerKey, app.settings.now())
+    const marked = await markPatientMessagesRead(app.db, ownerKey, app.settings.now())
     if (marked > 0) req.log.info({ ownerKey, marked }, "patient's messages read by the care team")
     reply.header('Cache-Control', 'no-store')
-    const list = conversationOf(app.sqlite, ownerKey)
+    const list = await conversationOf(app.db, ownerKey)
     const names = await patientNames(app, list)
     return list.map((m) => toCare(app, m, names))
   })
@@ -288,7 +293,7 @@ export const messageCareRoutes: RoutePlugin = async (app) => {
     let stored: StoredMessage
     try {
       const body = formBody(app, form)
-      stored = insertMessage(app.sqlite, { ownerKey, senderDevice: null, senderCare: sessionOf(req).userName, recipients: [], body, attachment: form.attachment }, app.settings.now())
+      stored = await insertMessage(app.db, { ownerKey, senderDevice: null, senderCare: sessionOf(req).userName, recipients: [], body, attachment: form.attachment }, app.settings.now())
     } catch (e) {
       removeAttachment(app, form.attachment)
       throw e

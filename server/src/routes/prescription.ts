@@ -12,7 +12,7 @@ export const prescriptionRoutes: RoutePlugin = async (app) => {
   app.get(get.url, { schema: { params: get.params }, preHandler: app.requireOwnerInPath }, async (req): Promise<SleepPrescriptionRecord> => {
     const ownerKey = Number(req.params.owner)
     if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
-    return getPrescription(app.sqlite, ownerKey)
+    return getPrescription(app.db, ownerKey)
   })
 }
 
@@ -23,7 +23,7 @@ export const prescriptionCareRoutes: RoutePlugin = async (app) => {
     const ownerKey = Number(req.params.owner)
     if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
     try {
-      return updatePrescription(app.sqlite, ownerKey, req.body)
+      return await updatePrescription(app.db, ownerKey, req.body)
     } catch (e) {
       if (e instanceof PrescriptionError) throw app.httpErrors.badRequest(e.message)
       throw e

@@ -42,7 +42,7 @@ export const weeklyAssessmentRoutes: RoutePlugin = async (app) => {
       }
       if (!(await findPatient(app.db, checked.ownerKey))) throw app.httpErrors.notFound('no such patient')
       req.checkOwner(checked.ownerKey)
-      const { stored, created, markedDone } = saveAssessment(app.sqlite, checked, app.settings.now())
+      const { stored, created, markedDone } = await saveAssessment(app.db, checked, app.settings.now())
       if (checked.type !== null && !markedDone) {
         req.log.warn({ ownerKey: checked.ownerKey, type: checked.type }, 'weekly assessment stored; its Type names no assessment window')
       }
@@ -58,6 +58,6 @@ export const weeklyAssessmentCareRoutes: RoutePlugin = async (app) => {
   app.get(list.url, { schema: { params: list.params } }, async (req): Promise<StoredAssessment[]> => {
     const ownerKey = Number(req.params.owner)
     if (!(await findPatient(app.db, ownerKey))) throw app.httpErrors.notFound('no such patient')
-    return assessmentsOf(app.sqlite, ownerKey)
+    return assessmentsOf(app.db, ownerKey)
   })
 }

@@ -20,7 +20,7 @@ describe('care remind and withdraw', () => {
     expect(lines).toHaveLength(1)
     const ev = JSON.parse(lines[0])
     expect(ev).toMatchObject({ ActionType: 1, start: '2015-03-05T07:30:00.000Z', OwnerKey: p.ownerKey })
-    expect(activeEventsFor(svc.app.sqlite, p.ownerKey)).toMatchObject([{ Vid: ev.Vid, ActionType: 1 }])
+    expect(await activeEventsFor(svc.app.db, p.ownerKey)).toMatchObject([{ Vid: ev.Vid, ActionType: 1 }])
 
     const wake = await svc.care(['remind', String(p.ownerKey), '--at', '2015-03-05 06:15', '--type', 'wake'])
     expect(wake.code).toBe(0)
@@ -30,7 +30,7 @@ describe('care remind and withdraw', () => {
     const w = await svc.care(['withdraw', String(p.ownerKey), String(ev.Vid), '--json'])
     expect(w.code).toBe(0)
     expect(JSON.parse(w.stdout)).toMatchObject({ id: ev.id, Vid: ev.Vid, ActionType: 0 })
-    expect(activeEventsFor(svc.app.sqlite, p.ownerKey).map((e) => [e.ActionType, e.start])).toEqual([
+    expect((await activeEventsFor(svc.app.db, p.ownerKey)).map((e) => [e.ActionType, e.start])).toEqual([
       [2, '2015-03-05T06:15:00.000Z'],
       [0, '2015-03-05T07:30:00.000Z'],
     ])
@@ -59,6 +59,6 @@ describe('care remind and withdraw', () => {
     expect(missingVid.stderr).toContain('no reminder with Vid 42')
     const badDay = await svc.care(['remind', String(p.ownerKey), '--at', '2015-02-30 07:30', '--type', 'sleep'])
     expect(badDay.code).toBe(1)
-    expect(activeEventsFor(svc.app.sqlite, p.ownerKey)).toEqual([])
+    expect(await activeEventsFor(svc.app.db, p.ownerKey)).toEqual([])
   })
 })

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { activeEventsFor, isServiceEventId } from '../../src/db/events'
+import { sql } from 'kysely'
 import { migrate } from '../../src/db/index'
+import { testEngine } from '../support/test-store'
 import { programmeService, type ProgrammeService, type TestPatient } from '../support/programme-service'
 
 let svc: ProgrammeService
@@ -31,7 +33,7 @@ function alarm(p: TestPatient, key: number) {
 const remind = (p: TestPatient, at: string, type: 'sleep' | 'wake') =>
   svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, care, { at, type })
 const withdraw = (p: TestPatient, vid: number) => svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders/${vid}/withdraw`, care)
-const active = (p: TestPatient) => activeEventsFor(svc.app.sqlite, p.ownerKey)
+const active = (p: TestPatient) => activeEventsFor(svc.app.db, p.ownerKey)
 
 describe('the wake-up alarm event', () => {
   it('is created once however often it is posted', async () => {
@@ -44,7 +46,7 @@ describe('the wake-up alarm event', () => {
     const again = await svc.call('POST', `/api/event/${key}`, p.auth, { ...alarm(p, key), start: '2015-03-05T08:00:00.000Z' })
     expect(again.status).toBe(200)
     expect(again.body).toEqual(first.body)
-    expect(active(p)).toHaveLength(1)
+    expect(await active(p)).toHaveLength(1)
     expect((await svc.call('GET', `/api/event/${key}`, p.auth)).body).toEqual(first.body)
   })
 
@@ -73,17 +75,20 @@ describe('the wake-up alarm event', () => {
     const a = await svc.patient('A', 'UTC')
     const b = await svc.patient('B', 'UTC')
     const key = a.ownerKey * 100_000_000 + 20150304
-    svc.app.sqlite
-      .prepare("INSERT INTO event (id, owner_key, vid, action_type, start, body, created_at, updated_at) VALUES (?, ?, 1, 2, '2015-03-05T07:00:00.000Z', '{}', 0, 0)")
-      .run(key, b.ownerKey)
-    svc.app.sqlite.prepare('DELETE FROM schema_migration WHERE version = 14').run()
+    await svc.app.db
+      .insertInto('event')
+      .values({ id: key, owner_key: b.ownerKey, vid: 1, action_type: 2, start: '2015-03-05T07:00:00.000Z', body: '{}', created_at: 0, updated_at: 0 })
+      .execute()
+    await svc.app.db.deleteFrom('schema_migration').where('version', '=', 14).execute()
     await migrate(svc.app.db)
     expect((await svc.call('POST', `/api/event/${key}`, a.auth, alarm(a, key))).status).toBe(201)
   })
 
   it('keys beyond 32 bits stay exact', async () => {
     // The next patient gets owner key 98765.
-    svc.app.sqlite.prepare("INSERT INTO patient (owner_key, name, name_key, created_at) VALUES (98764, 'Filler', 'filler', 0)").run()
+    await svc.app.db.insertInto('patient').values({ owner_key: 98764, name: 'Filler', name_key: 'filler', created_at: 0 }).execute()
+    // PostgreSQL's identity column counts on from its own sequence, not from the largest key.
+    if (testEngine() === 'postgres') await sql`ALTER TABLE patient ALTER COLUMN owner_key RESTART WITH 98765`.execute(svc.app.db)
     const p = await svc.patient('Pat', 'UTC')
     expect(p.ownerKey).toBe(98765)
     const key = 98765 * 100_000_000 + 20151231 // 9,876,520,151,231
@@ -107,7 +112,7 @@ describe('the wake-up alarm event', () => {
 
   it('ids the service assigns skip the part of each block of 10^8 where the phone’s keys lie', async () => {
     const p = await svc.patient('Pat', 'UTC')
-    svc.app.sqlite.prepare('INSERT INTO event_id (one, last_id) VALUES (1, 9999998)').run()
+    await svc.app.db.insertInto('event_id').values({ one: 1, last_id: 9_999_998 }).execute()
     const ids = []
     for (let i = 0; i < 3; i++) ids.push((await remind(p, '2015-03-05 07:30', 'sleep')).body.id)
     expect(ids).toEqual([9_999_999, 100_000_000, 100_000_001])
@@ -124,37 +129,37 @@ describe('ActiveEvents', () => {
     expect(sleep).toMatchObject({ ActionType: 1, start: '2015-03-05T07:30:00.000Z', IsDownloaded: false, title: '[Pat] Sleep Log Reminder' })
     expect(wake).toMatchObject({ ActionType: 2, start: '2015-03-05T06:45:00.000Z' })
     expect(sleep.Vid).not.toBe(wake.Vid)
-    expect(active(p).map((e) => e.Vid)).toEqual([wake.Vid, sleep.Vid]) // by due time
+    expect((await active(p)).map((e) => e.Vid)).toEqual([wake.Vid, sleep.Vid]) // by due time
 
     // the poll writes the event back whole, with IsDownloaded set
     const put = await svc.call('PUT', `/api/event/${sleep.id}`, p.auth, { ...sleep, IsDownloaded: true })
     expect(put.status).toBe(200)
     expect(put.body.IsDownloaded).toBe(true)
-    expect(active(p).map((e) => e.Vid)).toEqual([wake.Vid])
+    expect((await active(p)).map((e) => e.Vid)).toEqual([wake.Vid])
 
     // the snooze looks it up by Vid and writes back its count
     const found = await svc.call('GET', `/api/event/0?vid=${sleep.Vid}&ownerid=${p.ownerKey}`, p.auth)
     expect(found.body.id).toBe(sleep.id)
     const snoozed = await svc.call('PUT', `/api/event/${sleep.id}`, p.auth, { ...found.body, NumberOfSnooze: 1 })
     expect(snoozed.body).toMatchObject({ NumberOfSnooze: 1, IsDownloaded: true })
-    expect(active(p).map((e) => e.Vid)).toEqual([wake.Vid])
+    expect((await active(p)).map((e) => e.Vid)).toEqual([wake.Vid])
   })
 
   it('lists a withdrawn reminder, same Vid, until the phone deletes it', async () => {
     const p = await svc.patient('Pat', 'UTC')
     const ev = (await remind(p, '2015-03-05 07:30', 'sleep')).body
     await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, IsDownloaded: true })
-    expect(active(p)).toEqual([])
+    expect(await active(p)).toEqual([])
 
     const w = await withdraw(p, ev.Vid)
     expect(w.status).toBe(200)
     expect(w.body).toMatchObject({ id: ev.id, Vid: ev.Vid, ActionType: 0, title: ev.title, start: ev.start })
-    expect(active(p)).toMatchObject([{ id: ev.id, Vid: ev.Vid, ActionType: 0 }])
+    expect(await active(p)).toMatchObject([{ id: ev.id, Vid: ev.Vid, ActionType: 0 }])
     // withdrawing again changes nothing
     expect((await withdraw(p, ev.Vid)).body).toEqual(w.body)
 
     expect((await svc.call('DELETE', `/api/event/${ev.id}`, p.auth)).status).toBe(200)
-    expect(active(p)).toEqual([])
+    expect(await active(p)).toEqual([])
     expect((await svc.call('GET', `/api/event/${ev.id}`, p.auth)).status).toBe(404)
     expect((await svc.call('DELETE', `/api/event/${ev.id}`, p.auth)).status).toBe(404)
   })
@@ -165,7 +170,7 @@ describe('ActiveEvents', () => {
     await withdraw(p, ev.Vid) // the care team withdraws meanwhile
     const put = await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...ev, IsDownloaded: true, start: '2016-01-01T00:00:00.000Z' })
     expect(put.body).toMatchObject({ ActionType: 0, start: ev.start })
-    expect(active(p).map((e) => e.ActionType)).toEqual([0])
+    expect((await active(p)).map((e) => e.ActionType)).toEqual([0])
     // a snooze of the withdrawn reminder, written back as looked up, is stored too
     const looked = (await svc.call('GET', `/api/event/0?vid=${ev.Vid}&ownerid=${p.ownerKey}`, p.auth)).body
     const snooze = await svc.call('PUT', `/api/event/${ev.id}`, p.auth, { ...looked, NumberOfSnooze: 1 })
@@ -193,7 +198,7 @@ describe('ActiveEvents', () => {
     const second = (await remind(p, '2015-03-06 07:30', 'sleep')).body
     const other = (await remind(q, '2015-03-06 07:30', 'sleep')).body
     expect(second.Vid).not.toBe(first.Vid)
-    expect(active(q).map((e) => e.Vid)).toEqual([other.Vid])
+    expect((await active(q)).map((e) => e.Vid)).toEqual([other.Vid])
     expect((await svc.call('GET', `/api/event/0?vid=${first.Vid}&ownerid=${p.ownerKey}`, p.auth)).status).toBe(404)
   })
 
@@ -201,7 +206,7 @@ describe('ActiveEvents', () => {
     const a = await svc.patient('A', 'UTC')
     const b = await svc.patient('B', 'UTC')
     await remind(a, '2015-03-05 07:30', 'sleep')
-    expect(active(b)).toEqual([])
+    expect(await active(b)).toEqual([])
   })
 })
 
@@ -242,7 +247,7 @@ describe('event requests', () => {
     }
     const key = a.ownerKey * 100_000_000 + 20150304
     expect((await svc.call('POST', `/api/event/${key}`, b.auth, { ...alarm(a, key), OwnerKey: a.ownerKey })).status).toBe(404)
-    expect(active(a)).toMatchObject([{ id: ev.id, IsDownloaded: false }])
+    expect(await active(a)).toMatchObject([{ id: ev.id, IsDownloaded: false }])
 
     expect((await svc.call('GET', `/api/event/${ev.id}`, care)).body.id).toBe(ev.id)
     for (const [method, url] of [
@@ -265,6 +270,6 @@ describe('event requests', () => {
     expect((await svc.call('POST', '/api/care/patients/999/reminders', care, { at: '2015-03-05 07:30', type: 'sleep' })).status).toBe(404)
     expect((await withdraw(p, 42)).status).toBe(404)
     expect((await svc.call('POST', `/api/care/patients/${p.ownerKey}/reminders`, p.auth, { at: '2015-03-05 07:30', type: 'sleep' })).status).toBe(403)
-    expect(active(p)).toEqual([])
+    expect(await active(p)).toEqual([])
   })
 })

@@ -218,7 +218,7 @@ describe('attachments', () => {
       ['iAdmin', 'attachment.read', pat.ownerKey],
       ['iAdmin', 'attachment.read', pat.ownerKey],
     ])
-    const stored = JSON.stringify(svc.app.sqlite.prepare('SELECT * FROM care_audit').all())
+    const stored = JSON.stringify(await svc.app.db.selectFrom('care_audit').selectAll().execute())
     for (const auth of [admin, pat.auth]) {
       expect(stored).not.toContain(tokenOf(auth))
       expect(stored).not.toContain(Buffer.from(tokenOf(auth), 'base64').toString('utf8').split(':')[1])

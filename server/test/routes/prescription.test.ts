@@ -53,10 +53,10 @@ describe('sleep prescription', () => {
     const p = await svc.patient('Pat', 'UTC')
     const put = (b: object) => svc.call('PUT', `/api/sleepprescription/${p.ownerKey}`, care, b)
     await put({ Week1Date: '2015-03-04' })
-    expect(markAssessmentDone(svc.app.sqlite, p.ownerKey, 4)).toBe(true)
+    expect(await markAssessmentDone(svc.app.db, p.ownerKey, 4)).toBe(true)
     expect((await put({ Week1Date: '2015-03-04T00:00:00' })).body.Week1Done).toBe(true)
     expect((await put({ Week1Date: '2015-03-18' })).body.Week1Done).toBe(false)
-    expect(markAssessmentDone(svc.app.sqlite, p.ownerKey, 2)).toBe(false)
+    expect(await markAssessmentDone(svc.app.db, p.ownerKey, 2)).toBe(false)
   })
 
   it.each([
@@ -134,6 +134,6 @@ describe('demo programme', () => {
     for (const m of meds) expect((await svc.call('GET', `/api/medicine/${m.Medicine.Id}`, p.auth)).body.Name).toBe(m.Medicine.Name)
 
     // the next 07:30 on the patient's clock, in the wall-clock convention
-    expect(activeEventsFor(svc.app.sqlite, p.ownerKey)).toMatchObject([{ ActionType: 1, start: '2015-03-04T07:30:00.000Z', IsDownloaded: false }])
+    expect(await activeEventsFor(svc.app.db, p.ownerKey)).toMatchObject([{ ActionType: 1, start: '2015-03-04T07:30:00.000Z', IsDownloaded: false }])
   })
 })

@@ -112,7 +112,7 @@ describe('signalling login', () => {
     const invite = await s.inject({ method: 'POST', url: '/api/care/invite', headers: { authorization: basic() }, payload: { name: 'IADMIN' } })
     expect(invite.statusCode).toBe(409)
     const earlier = await s.patient('Jane Doe', 'phone-1')
-    s.app.sqlite.prepare("UPDATE patient SET name = 'iAdmin', name_key = 'iadmin' WHERE owner_key = ?").run(earlier.ownerKey)
+    await s.app.db.updateTable('patient').set({ name: 'iAdmin', name_key: 'iadmin' }).where('owner_key', '=', earlier.ownerKey).execute()
     await expect(peer(s.base, earlier.token)).rejects.toThrow(/valid session token/)
   })
 })

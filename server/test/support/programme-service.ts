@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildService } from '../../src/app'
-import { serviceDatabase } from './test-store'
+import { serviceDatabaseOptions } from './test-store'
 import { CARE_ROLE } from '../../src/auth/access'
 import { createCareUser } from '../../src/db/care-users'
 import { registerDevice } from '../../src/db/devices'
@@ -48,7 +48,7 @@ const encode = (name: string, token: string) => `TOKEN ${Buffer.from(`${name}:${
 
 export async function programmeService(startIso = '2015-03-04T12:00:00.000Z'): Promise<ProgrammeService> {
   let clock = Date.parse(startIso)
-  const app = await buildService({ dbPath: await serviceDatabase(), now: () => clock })
+  const app = await buildService({ ...(await serviceDatabaseOptions()), now: () => clock })
   const db = app.db
   let cli: { url: string; user: string; password: string } | null = null
   const careUser = await createCareUser(db, `care-${randomUUID().slice(0, 8)}`, 'not-a-password-hash', [CARE_ROLE], clock)

@@ -6,6 +6,7 @@
 // without one (a SQLite test that needs PostgreSQL, such as a test of several nodes), it starts a
 // cluster of its own for this worker, removed when the worker ends.
 
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -49,6 +50,15 @@ export async function freshDatabaseUrl(): Promise<string> {
 /** What a test's service opens (`buildService({ dbPath })`): ':memory:' on SQLite, a fresh database on PostgreSQL. */
 export async function serviceDatabase(): Promise<string> {
   return testEngine() === 'postgres' ? freshDatabaseUrl() : ':memory:'
+}
+
+/**
+ * The options of a test's service for its database: `serviceDatabase()`, and over PostgreSQL (a
+ * database that outlives the process, like a file) the access-code key it needs.
+ */
+export async function serviceDatabaseOptions(): Promise<{ dbPath: string; codeKey?: Buffer }> {
+  if (testEngine() !== 'postgres') return { dbPath: ':memory:' }
+  return { dbPath: await freshDatabaseUrl(), codeKey: randomBytes(32) }
 }
 
 /**
