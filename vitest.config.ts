@@ -1,8 +1,7 @@
 import { defineConfig } from 'vitest/config'
 
-// Service test files that run on PostgreSQL as well as on SQLite: those whose modules reach the
-// database through the query builder. The list grows as modules move over; in the end it is
-// every service test file.
+// Every service test runs on PostgreSQL as well as on SQLite (the few that only make sense on one
+// engine say so themselves).
 const serverTestsOnPostgres = ['test/**/*.test.ts', 'src/**/*.test.ts']
 
 // LUNAVO_TEST_POSTGRES=0 leaves the PostgreSQL run out (a machine without PostgreSQL); CI and

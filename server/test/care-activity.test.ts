@@ -45,7 +45,9 @@ function runCare(args: string[]): Promise<{ code: number; stdout: string; stderr
   })
 }
 
-describe('npm run care -- activity', () => {
+// Each case starts the command line (npm, tsx) once or twice: on a machine busy with the rest of
+// the suite that takes far longer than a request.
+describe('npm run care -- activity', { timeout: 60_000 }, () => {
   it("lists the patient's visits with their durations, the open one as open", async () => {
     const r = await runCare(['activity', String(ownerKey)])
     expect(r.code).toBe(0)
