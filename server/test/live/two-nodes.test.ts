@@ -1,6 +1,7 @@
 // Two nodes of the service, each its own `npm start` process on its own ports, over one database
-// and one Redis (started here on a free port): a patient and the care team connected to different
-// nodes hear each other as if there were one.
+// of the run's engine (on PostgreSQL a fresh database of the test cluster; on SQLite one file in
+// WAL mode) and one Redis (started here on a free port): a patient and the care team connected to
+// different nodes hear each other as if there were one.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,6 +12,7 @@ import { io, type Socket } from 'socket.io-client'
 import { startRedis, type TestRedis } from '../support/redis'
 import { startServiceProcess, standInPages, type ServiceProcess } from '../support/service-process'
 import { until } from '../support/live-service'
+import { dropDatabase, freshDatabaseUrl, testEngine } from '../support/test-store'
 
 const PASSWORD = 'two-node-test-password'
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
@@ -20,6 +22,7 @@ type Node = ServiceProcess
 
 let dir: string
 let redis: TestRedis
+let databaseUrl: string | null = null
 let a: Node
 let b: Node
 const nodes: Node[] = []
@@ -30,6 +33,8 @@ const sockets: Socket[] = []
 async function startNode(name: string): Promise<Node> {
   const node = await startServiceProcess(name, {
     ...standInPages(dir),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // The access-code key and the attachments (and on SQLite the database), shared by the nodes.
     LUNAVO_DATA_DIR: join(dir, 'data'),
     LUNAVO_ADMIN_PASSWORD: PASSWORD,
     REDIS_URL: redis.url,
@@ -41,6 +46,7 @@ async function startNode(name: string): Promise<Node> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lunavo-two-nodes-'))
   redis = await startRedis()
+  if (testEngine() === 'postgres') databaseUrl = await freshDatabaseUrl()
   // One after the other: the first start seeds the fresh database.
   a = await startNode('node A')
   b = await startNode('node B')
@@ -52,6 +58,7 @@ afterAll(async () => {
   for (const n of nodes) if (n.child.exitCode === null) n.child.kill('SIGKILL')
   await Promise.all(nodes.map((n) => n.exited))
   await redis?.stop()
+  if (databaseUrl) await dropDatabase(databaseUrl)
   if (dir) rmSync(dir, { recursive: true, force: true })
 }, 60_000)
 
