@@ -12,7 +12,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { openStore, sqliteOf, type Store } from './db/index'
+import { openStore, type Store } from './db/index'
 import { basicCredentials, sessionFromRequest, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
@@ -182,7 +182,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   const ownsStore = !options.store
   const store = options.store ?? (await openStore(options.dbPath ?? ':memory:'))
-  const db = sqliteOf(store)
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -205,8 +204,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   app.decorate('store', store)
   app.decorate('db', store.db)
-  // A getter: over PostgreSQL only a use of the SQLite connection fails, not its mere presence.
-  app.decorate('sqlite', { getter: () => db })
   app.decorate('settings', settings)
   setSessionPolicy(store.db, { now: settings.now, deviceIdleMs: settings.deviceSessionIdleMs, careIdleMs: settings.careSessionIdleMs })
 

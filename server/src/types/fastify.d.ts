@@ -1,6 +1,6 @@
 // What the service adds to Fastify's instance and request types.
 
-import type { DB, Db, Store } from '../db/index'
+import type { Db, Store } from '../db/index'
 import type { Session } from '../auth/access'
 import type { ServiceSettings } from '../settings'
 
@@ -10,11 +10,6 @@ declare module 'fastify' {
     store: Store
     /** The store's query builder. */
     db: Db
-    /**
-     * The SQLite connection under the store, for the queries not yet written with the query
-     * builder. Over PostgreSQL any use of it fails.
-     */
-    sqlite: DB
     /** The settings the service was built with (clock, limits, origins). */
     settings: ServiceSettings
   }

@@ -94,6 +94,32 @@ describe('who sees which message', () => {
     expect((await svc.call('GET', '/api/messages', await svc.careAuth())).body).toEqual([])
   })
 
+  it.each([
+    // names that a pattern match would read as wildcards or as another name's part, and case
+    ['Dr_%', ['DrAB%', 'Dr_%x', 'dr_%']],
+    ['O\\Brien "Night"', ['O\\Brien', 'Brien "Night"']],
+    ['Sam', ['Samuel', 'sam', 'Sam2']],
+  ])("a care-team user named %j reads only what names that user, not %j", async (name, others) => {
+    const session = async (n: string) => {
+      const u = await createCareUser(svc.app.db, n, 'not-a-password-hash', [CARE_ROLE], svc.now())
+      return encode(n, await createSession(svc.app.db, { careUserId: u.id }, svc.now()))
+    }
+    const mine = await session(name)
+    const theirs = await Promise.all(others.map(session))
+    for (const o of others) {
+      const r = await postForm('/api/messages/', pat.auth, [['Recipients', o], ['Body', `for ${o}`]])
+      expect(r.status).toBe(201)
+    }
+    expect((await svc.call('GET', '/api/messages', mine)).body).toEqual([])
+    const both = await postForm('/api/messages/', pat.auth, [['Recipients', `${others[0]},${name}`], ['Body', 'for two']])
+    expect(both.status).toBe(201)
+    expect((await svc.call('GET', '/api/messages', mine)).body.map((m: { Sniplet: string }) => m.Sniplet)).toEqual(['for two'])
+    for (const [i, auth] of theirs.entries()) {
+      const seen = (await svc.call('GET', '/api/messages', auth)).body.map((m: { Sniplet: string }) => m.Sniplet)
+      expect(seen).toEqual(i === 0 ? ['for two', `for ${others[0]}`] : [`for ${others[i]}`])
+    }
+  })
+
   it('deleting hides the message from the caller only; the record stays for everybody else', async () => {
     const m = (await careWrites(pat.ownerKey, 'Remember your rise time')).body
     expect((await svc.call('DELETE', `/api/messages/${m.Id}`, pat.auth)).status).toBe(204)
