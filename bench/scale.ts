@@ -37,11 +37,19 @@ function median(values: number[]): number {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies' fields are read as the service writes them
 async function call(url: string, method: string, auth: string | null, body?: unknown): Promise<{ status: number; body: any }> {
-  const r = await fetch(url, {
-    method,
-    headers: { ...(auth ? { authorization: auth } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
+  let r: Response
+  for (let attempt = 1; ; attempt++) {
+    r = await fetch(url, {
+      method,
+      headers: { ...(auth ? { authorization: auth } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    // The set-up's registrations all come from one address, whose share the service limits:
+    // wait as told and go on.
+    if (r.status !== 429 || attempt >= 30) break
+    await r.arrayBuffer()
+    await new Promise((resolve) => setTimeout(resolve, 1000 * Math.max(1, Number(r.headers.get('retry-after')) || 1)))
+  }
   const text = await r.text()
   if (r.status >= 300) throw new Error(`${method} ${url}: ${r.status} ${text}`)
   return { status: r.status, body: text ? JSON.parse(text) : null }
