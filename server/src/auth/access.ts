@@ -8,9 +8,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/store'
 import { rootOf } from '../db/store'
-import { getCareUser, findCareUserByName } from '../db/care-users'
-import { deviceHash, getDevice } from '../db/devices'
-import { findSessionByToken, touchSession, deleteSession } from '../db/sessions'
+import { findCareUserByName, parseRoles } from '../db/care-users'
+import { deviceHash } from '../db/devices'
+import { findSessionWithHolder, touchSession, deleteSession } from '../db/sessions'
 import { verifyPassword } from './passwords'
 import { decodeBase64Utf8, parseAuthorization, splitPair } from './tokens'
 
@@ -63,7 +63,7 @@ async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null>
   if (decoded === null) return null
   const pair = splitPair(decoded, 'last')
   if (!pair || pair.name === '' || pair.secret === '') return null
-  const row = await findSessionByToken(db, pair.secret)
+  const row = await findSessionWithHolder(db, pair.secret)
   if (!row) return null
   const policy = policyOf(db)
   const now = policy.now()
@@ -74,14 +74,12 @@ async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null>
   }
   let session: Session
   if (row.kind === 'device' && row.device_id !== null) {
-    const device = await getDevice(db, row.device_id)
     // The name in the encoded token must be the device's own identifier.
-    if (!device || device.uuidHash !== deviceHash(pair.name)) return null
-    session = { userName: pair.name, kind: 'device', deviceId: pair.name, ownerKey: device.ownerKey, roles: [PATIENT_ROLE] }
+    if (row.device_uuid_hash === null || row.device_uuid_hash !== deviceHash(pair.name)) return null
+    session = { userName: pair.name, kind: 'device', deviceId: pair.name, ownerKey: row.device_owner_key, roles: [PATIENT_ROLE] }
   } else if (row.kind === 'care' && row.care_user_id !== null) {
-    const user = await getCareUser(db, row.care_user_id)
-    if (!user || user.name !== pair.name) return null
-    session = { userName: user.name, kind: 'care', deviceId: null, ownerKey: null, roles: user.roles }
+    if (row.care_name === null || row.care_name !== pair.name) return null
+    session = { userName: row.care_name, kind: 'care', deviceId: null, ownerKey: null, roles: parseRoles(row.care_roles ?? '[]') }
   } else {
     return null
   }

@@ -12,7 +12,7 @@ export interface CareUser {
   roles: string[]
 }
 
-function parseRoles(text: string): string[] {
+export function parseRoles(text: string): string[] {
   try {
     const v = JSON.parse(text)
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []

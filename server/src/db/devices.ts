@@ -5,6 +5,7 @@
 import type { Db } from './store'
 import { changed, transaction } from './store'
 import type { Row } from './schema'
+import { preparedQuery } from './prepared'
 import { sha256Hex } from '../auth/tokens'
 import { sessionsEnded } from './sessions'
 import { findOpenInvitation, spendInvitation } from './invitations'
@@ -56,9 +57,11 @@ export function isValidUuid(v: unknown): v is string {
 }
 
 export async function findDeviceByUuid(db: Db, uuid: string): Promise<Device | null> {
-  const r = await db.selectFrom('device').selectAll().where('uuid_hash', '=', deviceHash(uuid)).executeTakeFirst()
+  const [r] = await deviceByHash(db, deviceHash(uuid))
   return r ? toDevice(r) : null
 }
+
+const deviceByHash = preparedQuery(1, (db, hash: string) => db.selectFrom('device').selectAll().where('uuid_hash', '=', hash))
 
 export async function getDevice(db: Db, id: number): Promise<Device | null> {
   const r = await db.selectFrom('device').selectAll().where('id', '=', id).executeTakeFirst()

@@ -7,6 +7,7 @@
 // has reported a zone the runtime knows, in the service's own zone.
 
 import type { Db } from './store'
+import { preparedQuery } from './prepared'
 import { isValidTimeZone, serviceTimeZone } from '../summary/calendar'
 
 export interface PatientInfo {
@@ -21,8 +22,18 @@ export interface PatientInfo {
  * runtime does not know is passed over. Null when no phone reports a usable zone.
  */
 export async function reportedTimeZone(db: Db, ownerKey: number): Promise<string | null> {
-  const devices = await db.selectFrom('device').select(['id', 'body', 'registered_at', 'last_seen_at']).where('owner_key', '=', ownerKey).execute()
-  const latest = (d: (typeof devices)[number]) => Math.max(d.last_seen_at ?? d.registered_at, d.registered_at)
+  return zoneOfDevices(await db.selectFrom('device').select(['id', 'body', 'registered_at', 'last_seen_at']).where('owner_key', '=', ownerKey).execute())
+}
+
+interface DeviceZone {
+  id: number
+  body: string
+  registered_at: number
+  last_seen_at: number | null
+}
+
+function zoneOfDevices(devices: DeviceZone[]): string | null {
+  const latest = (d: DeviceZone) => Math.max(d.last_seen_at ?? d.registered_at, d.registered_at)
   devices.sort((a, b) => latest(b) - latest(a) || b.id - a.id)
   for (const d of devices) {
     const tz = bodyTimeZone(d.body)
@@ -43,11 +54,30 @@ function bodyTimeZone(body: string): unknown {
 
 /** The patient, or null when there is no patient with that key. */
 export async function findPatient(db: Db, ownerKey: number): Promise<PatientInfo | null> {
-  const r = await db.selectFrom('patient').select(['owner_key', 'name', 'time_zone']).where('owner_key', '=', ownerKey).executeTakeFirst()
+  // The patient with the zones of their phones, in one query (the diary and summary ask this at
+  // every request): one row per phone, or one without a phone.
+  const rows = await patientWithPhones(db, ownerKey)
+  const r = rows[0]
   if (!r) return null
-  const timeZone = isValidTimeZone(r.time_zone) ? r.time_zone : ((await reportedTimeZone(db, r.owner_key)) ?? serviceTimeZone())
+  let timeZone: string
+  if (isValidTimeZone(r.time_zone)) timeZone = r.time_zone
+  else {
+    const devices: DeviceZone[] = []
+    for (const d of rows) {
+      if (d.device_id !== null && d.body !== null && d.registered_at !== null) devices.push({ id: d.device_id, body: d.body, registered_at: d.registered_at, last_seen_at: d.last_seen_at })
+    }
+    timeZone = zoneOfDevices(devices) ?? serviceTimeZone()
+  }
   return { ownerKey: r.owner_key, name: r.name, timeZone }
 }
+
+const patientWithPhones = preparedQuery(1, (db, ownerKey: number) =>
+  db
+    .selectFrom('patient as p')
+    .leftJoin('device as d', 'd.owner_key', 'p.owner_key')
+    .select(['p.owner_key', 'p.name', 'p.time_zone', 'd.id as device_id', 'd.body', 'd.registered_at', 'd.last_seen_at'])
+    .where('p.owner_key', '=', ownerKey),
+)
 
 /**
  * Reads an owner key as the phone sends it: a whole number, or a text whose leading digits are

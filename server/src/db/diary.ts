@@ -5,6 +5,7 @@
 import type { Db } from './store'
 import { lockPatient, transaction } from './store'
 import type { Row as TableRow } from './schema'
+import { preparedQuery } from './prepared'
 import { hasMorningLogPart, hasNightLogPart } from '../summary/metrics'
 
 type Row = TableRow<'sleep_diary'>
@@ -43,9 +44,11 @@ function storable(body: Json, ownerKey: number): Json {
 }
 
 export async function getDiary(db: Db, id: number): Promise<DiaryRow | null> {
-  const r = await db.selectFrom('sleep_diary').selectAll().where('id', '=', id).executeTakeFirst()
+  const [r] = await diaryById(db, id)
   return r ? toRow(r) : null
 }
+
+const diaryById = preparedQuery(1, (db, id: number) => db.selectFrom('sleep_diary').selectAll().where('id', '=', id))
 
 /** The owner's records whose bed time lies in [from, to). */
 function inRange(db: Db, ownerKey: number, from: number, to: number) {
@@ -54,9 +57,11 @@ function inRange(db: Db, ownerKey: number, from: number, to: number) {
 
 /** The owner's record of the night whose bed time lies in [from, to); the first one made. */
 export async function findDiaryInRange(db: Db, ownerKey: number, from: number, to: number): Promise<DiaryRow | null> {
-  const r = await inRange(db, ownerKey, from, to).orderBy('id').limit(1).executeTakeFirst()
+  const [r] = await firstInRange(db, ownerKey, from, to)
   return r ? toRow(r) : null
 }
+
+const firstInRange = preparedQuery(3, (db, ownerKey: number, from: number, to: number) => inRange(db, ownerKey, from, to).orderBy('id').limit(1))
 
 /** A record of the owner other than `exceptId` whose bed time lies in [from, to), if any. */
 export async function otherDiaryInRange(db: Db, ownerKey: number, from: number, to: number, exceptId: number): Promise<DiaryRow | null> {

@@ -4,6 +4,7 @@
 import type { Db } from './store'
 import { isUniqueViolation } from './store'
 import type { Row } from './schema'
+import { preparedQuery } from './prepared'
 
 export interface Patient {
   ownerKey: number
@@ -79,9 +80,11 @@ export async function createPatient(db: Db, name: string, timeZone: string | nul
 }
 
 export async function getPatient(db: Db, ownerKey: number): Promise<Patient | null> {
-  const r = await db.selectFrom('patient').selectAll().where('owner_key', '=', ownerKey).executeTakeFirst()
+  const [r] = await patientByKey(db, ownerKey)
   return r ? toPatient(r) : null
 }
+
+const patientByKey = preparedQuery(1, (db, ownerKey: number) => db.selectFrom('patient').selectAll().where('owner_key', '=', ownerKey))
 
 export async function listPatients(db: Db, limit: number, offset: number): Promise<Patient[]> {
   return (await db.selectFrom('patient').selectAll().orderBy('owner_key').limit(limit).offset(offset).execute()).map(toPatient)

@@ -9,6 +9,7 @@ import type { Db } from './store'
 import { afterCommit, changed, rootOf, transaction } from './store'
 import { newToken, sha256Hex } from '../auth/tokens'
 import type { Row } from './schema'
+import { preparedQuery } from './prepared'
 
 export type SessionRow = Row<'session'>
 
@@ -86,13 +87,37 @@ export async function createSession(db: Db, who: { deviceId: number } | { careUs
   return token
 }
 
-export async function findSessionByToken(db: Db, token: string): Promise<SessionRow | null> {
-  return (await db.selectFrom('session').selectAll().where('token_hash', '=', sha256Hex(token)).executeTakeFirst()) ?? null
+/** A session with what its check needs of its device or care-team user (null when it has none). */
+export interface SessionWithHolder extends SessionRow {
+  device_uuid_hash: string | null
+  device_owner_key: number | null
+  care_name: string | null
+  care_roles: string | null
 }
 
-export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
-  await db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+/**
+ * The session of `token` with its device's identifier hash and owner, or its care-team user's
+ * name and roles, in one query: every authenticated request asks this.
+ */
+export async function findSessionWithHolder(db: Db, token: string): Promise<SessionWithHolder | null> {
+  return (await sessionWithHolder(db, sha256Hex(token)))[0] ?? null
 }
+
+const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
+  db
+    .selectFrom('session as s')
+    .leftJoin('device as d', 'd.id', 's.device_id')
+    .leftJoin('care_user as u', 'u.id', 's.care_user_id')
+    .selectAll('s')
+    .select(['d.uuid_hash as device_uuid_hash', 'd.owner_key as device_owner_key', 'u.name as care_name', 'u.roles as care_roles'])
+    .where('s.token_hash', '=', tokenHash),
+)
+
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await touch(db, now, tokenHash)
+}
+
+const touch = preparedQuery(2, (db, now: number, tokenHash: string) => db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash))
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
   const gone = changed(await db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst()) > 0
