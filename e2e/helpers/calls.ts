@@ -1,7 +1,7 @@
 // Browser-test steps for video calls: a Chromium of its own with a fake camera and microphone
 // (Chromium's test pattern and beep tone, granted without a prompt), and reading the calls'
 // <video> elements of a page.
-import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test'
+import type { Browser, BrowserType, LaunchOptions, Locator, Page } from '@playwright/test'
 import { expect } from '../fixtures'
 
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
@@ -77,6 +77,34 @@ export async function expectRemoteVideosPlaying(page: Page, count: number): Prom
       return now.length === before.length && now.every((v, i) => v.time > before[i].time)
     }, { timeout: 15_000 })
     .toBe(true)
+}
+
+/** The call engine's video layer, laid over the page at fixed coordinates. */
+export const videoLayer = (page: Page) => page.locator('.lunavo-call-view')
+
+/**
+ * How far the engine's video layer lies off the container it belongs over, in whole pixels (all
+ * zero when it covers it exactly), with the container's own place.
+ */
+export async function layerOffContainer(page: Page, container: Locator): Promise<{ off: number[]; container: number[] }> {
+  const [layer, box] = await Promise.all([videoLayer(page).boundingBox(), container.boundingBox()])
+  if (!layer || !box) throw new Error(`no box for the ${layer ? 'container' : 'video layer'}`)
+  return {
+    off: [layer.x - box.x, layer.y - box.y, layer.width - box.width, layer.height - box.height].map(Math.round),
+    container: [box.x, box.y].map(Math.round),
+  }
+}
+
+/**
+ * Changes the page's size (a window resized, a phone or tablet turned) and waits until the video
+ * layer lies over the container again, at the container's new place, which must differ from the old.
+ */
+export async function expectLayerFollowsResize(page: Page, container: Locator, size: { width: number; height: number }): Promise<void> {
+  await expect.poll(async () => (await layerOffContainer(page, container)).off).toEqual([0, 0, 0, 0])
+  const before = (await layerOffContainer(page, container)).container
+  await page.setViewportSize(size)
+  await expect.poll(async () => (await layerOffContainer(page, container)).off).toEqual([0, 0, 0, 0])
+  expect((await layerOffContainer(page, container)).container).not.toEqual(before)
 }
 
 /** Keeps every Content-Security-Policy violation of the page in `window.__cspViolations`; call before the page is opened. */

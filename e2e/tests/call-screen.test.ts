@@ -6,7 +6,7 @@ import { io, type Socket } from 'socket.io-client'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, type RunningService } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
-import { PHONE, launchWithFakeMedia, pageOf } from '../helpers/calls'
+import { PHONE, expectLayerFollowsResize, launchWithFakeMedia, layerOffContainer, pageOf } from '../helpers/calls'
 import { openMenuItem, registerPatient, screenIs } from '../helpers/patient'
 import { pressBackKey } from '../helpers/shell'
 
@@ -112,8 +112,17 @@ test('the patient calls the care team: Nevermind withdraws, an answer brings the
   await expect.poll(() => care.typesFrom(name).includes('medialink_handshake'), { timeout: 20_000 }).toBe(true)
   await expectAccessible(phone)
 
+  // The phone turned to landscape and back: the video follows its container each time.
+  const container = inProgress.locator('[data-video-view]')
+  await expectLayerFollowsResize(phone, container, { width: PHONE.height, height: PHONE.width })
+  await expectLayerFollowsResize(phone, container, PHONE)
+
+  const unmutedAt = (await layerOffContainer(phone, container)).container
   await inProgress.getByRole('button', { name: 'Mute' }).click()
   await expect(inProgress.getByText('Your microphone is off.')).toBeVisible()
+  // The note above it moved the container down, and the video with it.
+  await expect.poll(async () => (await layerOffContainer(phone, container)).off).toEqual([0, 0, 0, 0])
+  expect((await layerOffContainer(phone, container)).container).not.toEqual(unmutedAt)
   await inProgress.getByRole('button', { name: 'Unmute' }).click()
   await expect(inProgress.getByText('Your microphone is off.')).toHaveCount(0)
 

@@ -12,6 +12,7 @@ import {
   PHONE,
   audioGoingOut,
   cspViolations,
+  expectLayerFollowsResize,
   expectRemoteVideosPlaying,
   launchWithFakeMedia,
   openConnectionStates,
@@ -107,6 +108,9 @@ test('the patient calls the care team from Secure Message; the console answers, 
   await expect.poll(() => openConnectionStates(desk)).toEqual(['connected'])
   await expectAccessible(desk)
   await expectAccessible(phone)
+
+  // The console's window made narrower: the video follows the call area's container.
+  await expectLayerFollowsResize(desk, call.locator('.call-video'), { width: 1000, height: DESK.height })
 
   // The patient's microphone goes out until the patient mutes it.
   expect(await audioGoingOut(phone)).toEqual([true])

@@ -54,6 +54,8 @@ class CallDesk {
   readonly calls = shallowReactive<OpenCall[]>([])
   /** Broadcast events of the calls (`videoView.updatePosition`). */
   readonly bus = new Bus()
+  /** The calls' log lines, on the browser's console. */
+  readonly log = log
   private engine: CallEnginePort | null = null
   private wanted: ChannelSession | null = null
   private listening = false
