@@ -59,7 +59,7 @@ const timer = setInterval(() => {
   clearInterval(timer)
   const [cmd, ...args] = JSON.parse(stop)
   try { require('node:child_process').execFileSync(cmd, args, { stdio: 'ignore' }) } catch {}
-  require('node:fs').rmSync(dir, { recursive: true, force: true })
+  try { require('node:fs').rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) } catch {}
 }, 500)
 `
 
@@ -122,7 +122,15 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   }
 
   let stopped = false
-  const removeDir = () => rmSync(dir, { recursive: true, force: true })
+  // The server's last log lines may still be being written as it goes: removal tries again a
+  // few times, and a directory that stays is said, not thrown.
+  const removeDir = () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    } catch (e) {
+      process.stderr.write(`the PostgreSQL test cluster's directory ${dir} could not be removed: ${e instanceof Error ? e.message : String(e)}\n`)
+    }
+  }
   try {
     await exec([join(bin, 'initdb'), '-D', data, '-U', SUPERUSER, '--pwfile', pwfile, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync'])
   } catch (e) {
