@@ -138,6 +138,31 @@ test.describe('online and offline mode', () => {
   })
 })
 
+test.describe('the side menu', () => {
+  test('an entry tapped while the menu is still sliding in opens its screen, and the menu closes', async ({ page, service }) => {
+    await registerDevice(page, service)
+    await expect(shownTitle(page)).toHaveText('Dashboard')
+    // A quick finger: the entry is tapped 50 ms into the menu's slide-in.
+    await page.evaluate(() => {
+      const menu = document.querySelector('ion-menu')!
+      menu.addEventListener(
+        'ionWillOpen',
+        () =>
+          setTimeout(() => {
+            const entry = [...menu.querySelectorAll('ion-item')].find((i) => i.textContent?.includes('Morning Log'))
+            ;(entry as HTMLElement | undefined)?.click()
+          }, 50),
+        { once: true },
+      )
+    })
+    await page.locator('ion-menu-button').locator('visible=true').first().click()
+    await expect(page).toHaveURL(/\/diary2$/)
+    await expect(shownTitle(page)).toHaveText('Sleep Log')
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/)
+    await expect(page.locator('#frame-content')).not.toHaveClass(/menu-content-open/)
+  })
+})
+
 test.describe('the hardware back key', () => {
   test('shows the popup and stays on the log screens, returns from the contact screen, quits on the dashboard', async ({ page, service }) => {
     const lines: string[] = []
