@@ -43,8 +43,9 @@ async function livePluginBody(app: FastifyInstance, options: LivePluginOptions):
   })
 
   app.addHook('onReady', async () => {
-    // Every subscription made while the service was built is in place before it serves.
-    await bus.ready()
+    // Every subscription made while the service was built is in place before it serves. Redis
+    // gone meanwhile does not stop the start: its client subscribes again once it is back.
+    await bus.ready().catch((e: unknown) => app.log.warn({ err: e instanceof Error ? e.message : String(e) }, 'the live bus is not reachable yet'))
   })
   app.addHook('preClose', async () => {
     app.stopping = true

@@ -30,6 +30,26 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The client as the Socket.IO adapter gets it: the adapter sends many commands without waiting
+ * for them (publishes, unsubscribes on close), and while Redis is away each such command fails.
+ * Unhandled, that failure would end the process (a drain with Redis away would exit 1); here it
+ * is logged, and a caller that does wait still sees it.
+ */
+function quietCommands<T extends object>(client: T, log: { warn(obj: object, msg: string): void }): T {
+  return new Proxy(client, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target)
+      if (typeof value !== 'function' || prop === 'constructor') return value
+      return (...args: unknown[]) => {
+        const out: unknown = (value as (...a: unknown[]) => unknown).apply(target, args)
+        if (out instanceof Promise) out.catch((e: unknown) => log.warn({ err: e instanceof Error ? e.message : String(e) }, 'redis command failed (signalling)'))
+        return out
+      }
+    },
+  })
+}
+
 /** How long a look-up across the nodes (who holds a name, who is online) waits for every node. */
 const CLUSTER_REQUEST_TIMEOUT_MS = 3000
 
@@ -65,7 +85,7 @@ async function signalingPluginBody(app: FastifyInstance): Promise<void> {
     for (const c of [pub, sub]) c.on('error', (e: Error) => app.log.warn({ err: e.message }, 'redis connection problem (signalling)'))
     adapterClients.push(pub, sub)
     await Promise.all([pub.connect(), sub.connect()])
-    io.adapter(createAdapter(pub, sub, { key: `${bus.prefix}socket.io`, requestsTimeout: CLUSTER_REQUEST_TIMEOUT_MS, publishOnSpecificResponseChannel: true }))
+    io.adapter(createAdapter(quietCommands(pub, app.log), quietCommands(sub, app.log), { key: `${bus.prefix}socket.io`, requestsTimeout: CLUSTER_REQUEST_TIMEOUT_MS, publishOnSpecificResponseChannel: true }))
   }
   registry.bind(io, bus instanceof RedisBus)
 

@@ -286,7 +286,14 @@ describe('two nodes over one database and one Redis', () => {
   it('a node that loses Redis says so in its health check, and still tells its own connections', async () => {
     const hal = await patient('Hal Alone', a)
     const phone = await hubClient(a, hal.token)
+    const signaling = await signalingClient(a, hal.token)
+    expect((await signaling.login('Hal Alone'))[0]).toBe('login_successful')
     await redis.stop()
+    // Signalling goes on trying to tell the other nodes (a login, a leaving): the node survives it.
+    signaling.socket.emit('login', 'Hal Alone')
+    signaling.socket.emit('sendMessage', 'iAdmin', { type: 'call' })
+    await new Promise((r) => setTimeout(r, 300))
+    signaling.socket.disconnect()
     for (const node of [a, b]) {
       const health = await call(node, 'GET', '/api/health', null)
       expect(health.status).toBe(503)
@@ -295,5 +302,8 @@ describe('two nodes over one database and one Redis', () => {
     const id = await careWrites(a, hal.ownerKey, 'Redis is away')
     await until(() => phone.calls.some(([m]) => m === 'newMessage'), 10_000, 'the notice on the same node')
     expect(phone.calls.filter(([m]) => m === 'newMessage')).toEqual([['newMessage', id]])
+    await new Promise((r) => setTimeout(r, 1000))
+    expect([a.child.exitCode, b.child.exitCode]).toEqual([null, null])
+    expect((await call(a, 'GET', '/api/health', null)).status).toBe(503)
   }, 30_000)
 })
