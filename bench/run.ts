@@ -25,7 +25,6 @@
 // (the pages' console lines), BENCH_SKIP_BROWSER=1 (the service runs alone), BENCH_PROFILE=1 (CPU profiles of the loads in bench/.out/).
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,6 +33,7 @@ import autocannon from 'autocannon'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompressDir } from '../client/build/precompress'
+import { freePort } from '../server/test/support/ports'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(ROOT, 'bench', '.out')
@@ -54,18 +54,6 @@ function median(values: number[]): number {
   if (v.length === 0) return NaN
   const mid = v.length >> 1
   return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer()
-    srv.on('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => ok(port))
-    })
-  })
 }
 
 function log(...parts: unknown[]): void {

@@ -1,5 +1,7 @@
-// The browser tests' fixture: `service` starts the real programme service (npx tsx server/src/main.ts)
-// on free ports over a fresh temp data dir, serving a built client, and stops it after the test.
+// The browser tests' fixture: `service` starts the real programme service (server/src/main.ts, as
+// `npm start` runs it, compiled once per worker rather than by tsx at every start: see
+// server/test/support/programs.ts) on free ports over a fresh temp data dir, serving a built
+// client, and stops it after the test.
 //
 //   import { test, expect } from '../fixtures'
 //   test.use({ clientBuild: 'nodevice' })          // the build without device information
@@ -16,6 +18,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect } from '@playwright/test'
+import { programPath } from '../server/test/support/programs'
 
 export { expect }
 
@@ -119,11 +122,7 @@ class ServiceProcess implements RunningService {
 
   async start(): Promise<void> {
     if (this.running) throw new Error('the service is already running')
-    const tsxCli = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-    const [cmd, args] = existsSync(tsxCli)
-      ? [process.execPath, [tsxCli, 'server/src/main.ts']]
-      : ['npx', ['tsx', 'server/src/main.ts']]
-    const proc = spawn(cmd, args, {
+    const proc = spawn(process.execPath, [programPath('main')], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
@@ -137,7 +136,7 @@ class ServiceProcess implements RunningService {
         LUNAVO_URL: this.url,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so that stop() ends tsx and the service together.
+      // Its own process group, so that stop() ends whatever the service started with it.
       detached: true,
     })
     this.proc = proc

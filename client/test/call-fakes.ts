@@ -6,25 +6,26 @@ import type { CallEngineConfig, CallEnginePort, CallEngineSession, ViewRect } fr
 import type { CallDeps, CallSignaling, SignalingMessage } from '../src/calls/call-ctrl'
 import type { ModalPresenter, ModalScope, ModalView } from '../src/calls/lunavo-modal'
 import { MemoryLog } from '../src/shell/log'
+import { CallSessionEvents } from '../src/platform/call-session-events'
 
 type Handler<A extends unknown[] = []> = (...args: A) => void
 
-export class FakeSession implements CallEngineSession {
+export class FakeSession extends CallSessionEvents implements CallEngineSession {
   started = false
   closed = false
   readonly received: unknown[] = []
   /** The audio item at each renegotiation. */
   readonly renegotiated: boolean[] = []
-  private messageHandlers: Handler<[unknown]>[] = []
-  private answeredHandlers: Handler[] = []
-  private disconnectedHandlers: Handler[] = []
   private disconnectedReported = false
 
-  constructor(readonly config: CallEngineConfig, private readonly engine: FakeEngine) {}
+  constructor(readonly config: CallEngineConfig, private readonly engine: FakeEngine) {
+    super()
+  }
 
-  onMessage(h: (m: unknown) => void) { this.messageHandlers.push(h); return () => { this.messageHandlers = this.messageHandlers.filter((x) => x !== h) } }
-  onAnswered(h: () => void) { this.answeredHandlers.push(h); return () => { this.answeredHandlers = this.answeredHandlers.filter((x) => x !== h) } }
-  onDisconnected(h: () => void) { this.disconnectedHandlers.push(h); return () => { this.disconnectedHandlers = this.disconnectedHandlers.filter((x) => x !== h) } }
+  /** A handler's fault reaches the test that played the event. */
+  protected handlerFailed(_what: string, error: unknown): void {
+    throw error
+  }
   start() { this.started = true }
   receiveMessage(m: unknown) { this.received.push(m) }
   renegotiate() { this.renegotiated.push(this.config.audio) }
@@ -35,14 +36,14 @@ export class FakeSession implements CallEngineSession {
   }
 
   /** The engine has a message for the peer. */
-  say(message: unknown) { for (const h of [...this.messageHandlers]) h(message) }
-  answered() { for (const h of [...this.answeredHandlers]) h() }
+  say(message: unknown) { this.emitMessage(message) }
+  answered() { this.emitAnswered() }
   /** The engine reports the session ended (remote end, failed connection, or a close). */
   reportDisconnected() {
     if (this.disconnectedReported) return
     this.disconnectedReported = true
     this.closed = true
-    for (const h of [...this.disconnectedHandlers]) h()
+    this.emitDisconnected()
   }
 }
 

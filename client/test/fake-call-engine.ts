@@ -2,33 +2,24 @@
 // a test play the engine's side (an outgoing message, the connection established, the peer gone).
 import type { CallEngineConfig, CallEnginePort, CallEngineSession, ViewRect } from '../src/platform/call-engine'
 import type { Unsubscribe } from '../src/platform/types'
+import { CallSessionEvents } from '../src/platform/call-session-events'
 
-export class FakeCallSession implements CallEngineSession {
+export class FakeCallSession extends CallSessionEvents implements CallEngineSession {
   readonly config: CallEngineConfig
   started = false
   closed = false
   renegotiations = 0
   /** The peer's messages handed to the session, in order. */
   readonly received: unknown[] = []
-  private readonly messageHandlers = new Set<(message: unknown) => void>()
-  private readonly answeredHandlers = new Set<() => void>()
-  private readonly disconnectedHandlers = new Set<() => void>()
   private reported = false
 
   constructor(config: CallEngineConfig) {
+    super()
     this.config = { ...config }
   }
-  onMessage(h: (message: unknown) => void): Unsubscribe {
-    this.messageHandlers.add(h)
-    return () => this.messageHandlers.delete(h)
-  }
-  onAnswered(h: () => void): Unsubscribe {
-    this.answeredHandlers.add(h)
-    return () => this.answeredHandlers.delete(h)
-  }
-  onDisconnected(h: () => void): Unsubscribe {
-    this.disconnectedHandlers.add(h)
-    return () => this.disconnectedHandlers.delete(h)
+  /** A handler's fault reaches the test that played the event. */
+  protected handlerFailed(_what: string, error: unknown): void {
+    throw error
   }
   start(): void {
     this.started = true
@@ -47,19 +38,19 @@ export class FakeCallSession implements CallEngineSession {
   }
 
   /** The engine has a message for the peer. */
-  emitMessage(message: unknown): void {
-    for (const h of [...this.messageHandlers]) h(message)
+  override emitMessage(message: unknown): void {
+    super.emitMessage(message)
   }
   /** The connection is established. */
   answer(): void {
-    for (const h of [...this.answeredHandlers]) h()
+    this.emitAnswered()
   }
   /** The session ended (the peer left, or the connection failed); reported once. */
   disconnect(): void {
     if (this.reported) return
     this.reported = true
     this.closed = true
-    for (const h of [...this.disconnectedHandlers]) h()
+    this.emitDisconnected()
   }
 }
 

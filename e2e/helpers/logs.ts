@@ -41,7 +41,22 @@ export async function alertShown(page: Page, title: string, message: string): Pr
 
 export async function answer(alert: Locator, button: string): Promise<void> {
   await alert.getByRole('button', { name: button, exact: true }).click()
-  await expect(alert).toHaveCount(0)
+  await expectGone(alert)
+}
+
+// An overlay's closing animation (or a wheel's scroll) ends between the default retries of an
+// assertion, which come up to half a second apart; these look every 50 ms, so a walk through many
+// choices does not wait that long at each one.
+const FINE_POLL = { intervals: [50] }
+
+/** Asserts that `overlay` has left the page (no element matches it any more). */
+export async function expectGone(overlay: Locator): Promise<void> {
+  await expect.poll(() => overlay.count(), FINE_POLL).toBe(0)
+}
+
+/** Asserts that `element` is hidden (or gone). */
+export async function expectHidden(element: Locator): Promise<void> {
+  await expect.poll(() => element.isHidden(), FINE_POLL).toBe(true)
 }
 
 /** Picks an option of the choice list in `item` (an action sheet of options). */
@@ -49,7 +64,7 @@ export async function chooseIn(item: Locator, option: string): Promise<void> {
   await item.locator('ion-select').click()
   const sheet = item.page().locator('ion-action-sheet')
   await sheet.locator('button').filter({ hasText: new RegExp(`^\\s*${option}\\s*$`) }).click()
-  await expect(sheet).toHaveCount(0)
+  await expectGone(sheet)
 }
 
 /**
@@ -72,7 +87,7 @@ export async function openWheel(scope: Locator, label: string): Promise<Locator>
 /** Confirms the open wheel with "Set" and waits until it has closed. */
 export async function confirmWheel(page: Page): Promise<void> {
   await wheelModal(page).getByRole('button', { name: 'Set' }).click()
-  await expect(wheelModal(page).locator('ion-datetime')).toBeHidden()
+  await expectHidden(wheelModal(page).locator('ion-datetime'))
 }
 
 /**
@@ -87,7 +102,7 @@ export async function turnWheel(column: Locator, value: number): Promise<void> {
       .evaluateAll((els, v) => els.findIndex((e) => (e as HTMLElement & { value: unknown }).value === v), value)
     expect(index).toBeGreaterThanOrEqual(0)
     await column.locator('ion-picker-column-option').nth(index).click()
-    await expect.poll(() => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value), { timeout: 1_500 }).toBe(value)
+    await expect.poll(() => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value), { timeout: 1_500, ...FINE_POLL }).toBe(value)
     // Still there once the scrolling has stopped.
     await column.page().waitForTimeout(300)
     expect(await column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(value)

@@ -22,7 +22,7 @@ import {
   remoteVideos,
 } from '../helpers/calls'
 import { registerPatient, type Patient } from '../helpers/patient'
-import { chooseMenuEntry } from '../helpers/shell'
+import { beeps, chooseMenuEntry, countBeeps } from '../helpers/shell'
 
 test.beforeAll(() => {
   if (!existsSync(join(CONSOLE_DIR, 'index.html'))) throw new Error(`the console is not built in ${CONSOLE_DIR}: run \`npm run build\``)
@@ -214,6 +214,7 @@ test('a colleague signed in to the console answers a call from iAdmin; Nevermind
   const colleague = await pageOf(browser, DESK)
   await recordPeerConnections(colleague)
   await recordCspViolations(colleague)
+  await countBeeps(colleague)
   await logInToConsole(colleague, service, 'colleague-pass-1', 'Nora Nurse')
   await expect(onlineEntry(desk, 'Nora Nurse')).toBeVisible()
 
@@ -221,6 +222,8 @@ test('a colleague signed in to the console answers a call from iAdmin; Nevermind
   await deskCalls(desk, 'Nora Nurse')
   const ringing = deskCall(colleague, 'iAdmin')
   await expect(ringing.getByRole('alert')).toHaveText('iAdmin is calling you')
+  // It rings: a tone at once, then one every 2.5 s.
+  await expect.poll(() => beeps(colleague)).toBeGreaterThanOrEqual(2)
   await deskCall(desk, 'Nora Nurse').getByRole('button', { name: 'Nevermind' }).click()
   await expect(deskCall(desk, 'Nora Nurse')).toHaveCount(0)
   await expect(ringing).toHaveCount(0)

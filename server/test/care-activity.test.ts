@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { ADMIN_PASSWORD, testService, type TestService } from './helpers'
+import { programPath } from './support/programs'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const cli = join(repoRoot, 'server', 'src', 'care', 'cli.ts')
+const cli = programPath('care')
 const PHONE = '6a1f3c0e-5b7d-4e21-9a3f-0c2d4e6f8a10'
 
 let t: TestService
@@ -38,16 +39,14 @@ function runCare(args: string[]): Promise<{ code: number; stdout: string; stderr
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', cli, ...args],
+      [cli, ...args],
       { cwd: repoRoot, env: { ...process.env, LUNAVO_URL: url, LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD }, timeout: 30_000 },
       (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     )
   })
 }
 
-// Each case starts the command line (npm, tsx) once or twice: on a machine busy with the rest of
-// the suite that takes far longer than a request.
-describe('npm run care -- activity', { timeout: 60_000 }, () => {
+describe('npm run care -- activity', () => {
   it("lists the patient's visits with their durations, the open one as open", async () => {
     const r = await runCare(['activity', String(ownerKey)])
     expect(r.code).toBe(0)

@@ -4,12 +4,13 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { ADMIN_PASSWORD, testService, type TestService } from './helpers'
+import { programPath } from './support/programs'
 import { parseArgs, runCli } from '../src/care/run'
 import { commands } from '../src/care/commands/index'
 import { CareError, type CareCommand } from '../src/care/command'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const cli = join(repoRoot, 'server', 'src', 'care', 'cli.ts')
+const cli = programPath('care')
 
 let t: TestService
 let url: string
@@ -27,7 +28,7 @@ function runCare(args: string[], env: Record<string, string> = {}): Promise<{ co
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', cli, ...args],
+      [cli, ...args],
       { cwd: repoRoot, env: { ...process.env, LUNAVO_URL: url, LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env }, timeout: 30_000 },
       (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     )
@@ -135,7 +136,7 @@ describe('npm run care into a reader that stops early (| head)', () => {
   it('ends quietly, without an EPIPE stack trace', async () => {
     const { spawn } = await import('node:child_process')
     const r = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'help'], {
+      const child = spawn(process.execPath, [cli, 'help'], {
         cwd: repoRoot,
         env: { ...process.env, LUNAVO_URL: url, LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD },
         stdio: ['ignore', 'pipe', 'pipe'],

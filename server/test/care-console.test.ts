@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ASSESSMENT_ITEMS, CareConsoleRoutes, DEFAULT_WINDOW_FLOOR_MINUTES, proposeWindow, schemaProblem } from '@lunavo/protocol'
 import { programmeService, type ProgrammeService, type TestPatient } from './support/programme-service'
+import { programPath } from './support/programs'
 import { buildService } from '../src/app'
 import { hashPassword } from '../src/auth/passwords'
 import { CARE_ROLE } from '../src/auth/access'
@@ -397,7 +398,6 @@ describe('serving the console', () => {
 })
 
 describe('npm run care -- user add', () => {
-  // Two runs of the command line, each compiled by tsx at its start: slow on a busy machine.
   it('adds a care-team user with the password from standard input, who then logs in', async () => {
     const { execFile } = await import('node:child_process')
     const { fileURLToPath } = await import('node:url')
@@ -408,7 +408,7 @@ describe('npm run care -- user add', () => {
       new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
         const child = execFile(
           process.execPath,
-          ['--import', 'tsx', join(repoRoot, 'server', 'src', 'care', 'cli.ts'), ...args],
+          [programPath('care'), ...args],
           { cwd: repoRoot, env: { ...process.env, LUNAVO_URL: url, LUNAVO_CARE_USER: 'boss', LUNAVO_ADMIN_PASSWORD: 'boss-password-1' }, timeout: 30_000 },
           (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
         )
@@ -422,5 +422,5 @@ describe('npm run care -- user add', () => {
     const noTty = await run(['user', 'add', 'Dr Day'], '')
     expect(noTty.code).toBe(2)
     expect(noTty.stderr).toContain('--password-stdin')
-  }, 60_000)
+  })
 })

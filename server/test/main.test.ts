@@ -1,77 +1,42 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { isClientBuildStale } from '../src/client-build'
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const main = join(repoRoot, 'server', 'src', 'main.ts')
+import { standInPages, startServiceProcess, type ServiceProcess } from './support/service-process'
 
 let dir: string
+let pages: ReturnType<typeof standInPages>
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'lunavo-main-'))
-  mkdirSync(join(dir, 'client'))
-  writeFileSync(join(dir, 'client', 'index.html'), '<!doctype html><title>LUNAVO</title>')
+  pages = standInPages(dir)
 })
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-interface Started {
-  child: ChildProcess
-  url: string
-  output: () => string
-  exited: Promise<number | null>
+/** `npm start` over the test's data dir, on free ports (the signalling's too). */
+function start(env: Record<string, string>): Promise<ServiceProcess> {
+  return startServiceProcess('npm start', { LUNAVO_DATA_DIR: join(dir, 'data'), ...pages, ...env })
 }
 
-function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUNAVO_DATA_DIR: join(dir, 'data'), LUNAVO_CLIENT_DIR: join(dir, 'client'), LUNAVO_CONSOLE_DIR: join(dir, 'console'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout?.on('data', (d) => (out += d))
-  child.stderr?.on('data', (d) => (out += d))
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      reject(new Error('no start line: ' + out))
-    }, 60_000)
-    child.stdout?.on('data', () => {
-      const m = /Lunavo is running at (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, url: m[1], output: () => out, exited })
-      }
-    })
-    exited.then(() => {
-      clearTimeout(timer)
-      reject(new Error('exited early: ' + out))
-    })
-  })
-}
-
-// Each of these starts the service (tsx compiles the whole service at each start) once or twice;
-// on a busy machine that alone can take longer than the default 20 seconds.
-const START_TEST_TIMEOUT_MS = 90_000
+// Each of these starts the service once or twice, a process that opens, migrates and seeds its
+// database (hashing a password) before it serves: longer than a request on a busy machine.
+const START_TEST_TIMEOUT_MS = 60_000
 
 describe('npm start', () => {
   it('prints the real port when PORT=0, seeds a fresh data dir once, and stops cleanly on SIGTERM', async () => {
     const first = await start({ LUNAVO_ADMIN_PASSWORD: 'main-test-pw' })
     try {
-      expect(first.url).not.toMatch(/:0\/$/)
-      const health = await fetch(first.url + 'api/health')
+      expect(first.url).not.toMatch(/:0$/)
+      const health = await fetch(first.url + '/api/health')
       expect(health.status).toBe(200)
-      const page = await fetch(first.url + 'dashboard')
+      const page = await fetch(first.url + '/dashboard')
       expect(await page.text()).toContain('LUNAVO')
       const code = /access code: ([A-Z0-9]{4}-[A-Z0-9]{4})/.exec(first.output())?.[1]
       expect(code).toBeDefined()
       // the printed code registers a phone
-      const reg = await fetch(first.url + 'api/device', {
+      const reg = await fetch(first.url + '/api/device', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ TempName: code, Uuid: 'main-phone', Platform: 'web', Model: 'test' }),
@@ -87,7 +52,7 @@ describe('npm start', () => {
     const second = await start({ LUNAVO_ADMIN_PASSWORD: 'main-test-pw' })
     try {
       expect(second.output()).not.toContain('access code')
-      const login = await fetch(second.url + 'api/session/login', {
+      const login = await fetch(second.url + '/api/session/login', {
         headers: { authorization: 'DEVICE ' + Buffer.from('main-phone:main-phone').toString('base64') },
       })
       expect(login.status).toBe(200)
@@ -102,7 +67,7 @@ describe('npm start', () => {
     try {
       const pw = /iAdmin with the password: (\S+)/.exec(s.output())?.[1]
       expect(pw).toBeDefined()
-      const r = await fetch(s.url + 'api/session/login', { headers: { authorization: 'BASIC ' + Buffer.from(`iAdmin:${pw}`).toString('base64') } })
+      const r = await fetch(s.url + '/api/session/login', { headers: { authorization: 'BASIC ' + Buffer.from(`iAdmin:${pw}`).toString('base64') } })
       expect(r.status).toBe(200)
     } finally {
       s.child.kill('SIGTERM')

@@ -90,6 +90,32 @@ describe('the call engine loaded at first use', () => {
     expect(log.lines.filter((l) => l.includes('could not be loaded: chunk missing'))).toHaveLength(1)
   })
 
+  it.each([
+    ['the engine came', 'loaded'],
+    ['the engine could not be loaded', 'failed'],
+  ] as const)('a handler that throws is logged and the next still hears of the end (%s); a removed one hears nothing', async (_, outcome) => {
+    const real = new FakeCallEngine()
+    const coming = deferred()
+    const log = new MemoryLog()
+    const engine = createLazyCallEngine(() => coming.promise, log)
+    const session = engine.createSession(CONFIG)
+    const heard: string[] = []
+    session.onDisconnected(() => {
+      throw new Error('screen gone')
+    })
+    const stop = session.onDisconnected(() => heard.push('removed'))
+    session.onDisconnected(() => heard.push('next'))
+    stop()
+    session.start()
+    if (outcome === 'loaded') coming.resolve(real)
+    else coming.reject(new Error('chunk missing'))
+    await settle()
+    real.sessions[0]?.disconnect()
+    await settle()
+    expect(heard).toEqual(['next'])
+    expect(log.lines.filter((l) => l.startsWith('error call: a disconnected handler failed: screen gone'))).toHaveLength(1)
+  })
+
   it('a media problem handler removed before the engine came is never called', async () => {
     const real = new FakeCallEngine()
     const engine = createLazyCallEngine(async () => real, new MemoryLog())

@@ -5,6 +5,7 @@
 // screen then closes) and the failure is logged.
 import type { CallEngineConfig, CallEnginePort, CallEngineSession, ViewRect } from './call-engine'
 import type { Unsubscribe } from './types'
+import { CallSessionEvents } from './call-session-events'
 
 export interface LazyLog {
   error(...parts: unknown[]): void
@@ -39,7 +40,7 @@ export function createLazyCallEngine(load: () => Promise<CallEnginePort>, log: L
 
   return {
     createSession(config: CallEngineConfig): CallEngineSession {
-      const session = new LazySession(config, act, () => failed)
+      const session = new LazySession(config, act, () => failed, log)
       failures.add(() => session.loadFailed())
       return session
     },
@@ -60,12 +61,9 @@ export function createLazyCallEngine(load: () => Promise<CallEnginePort>, log: L
   }
 }
 
-class LazySession implements CallEngineSession {
+class LazySession extends CallSessionEvents implements CallEngineSession {
   private real: CallEngineSession | null = null
   private readonly own: CallEngineConfig
-  private readonly messageHandlers = new Set<(message: unknown) => void>()
-  private readonly answeredHandlers = new Set<() => void>()
-  private readonly disconnectedHandlers = new Set<() => void>()
   /** Started or closed: it owes its caller a disconnected report should the engine never come. */
   private used = false
   private reported = false
@@ -74,28 +72,19 @@ class LazySession implements CallEngineSession {
     config: CallEngineConfig,
     private readonly act: (step: Step) => void,
     private readonly hasFailed: () => boolean,
+    private readonly log: LazyLog,
   ) {
+    super()
     this.own = { ...config }
+  }
+
+  protected handlerFailed(what: string, error: unknown): void {
+    this.log.error(`call: a ${what} handler failed:`, error instanceof Error ? error.message : String(error))
   }
 
   /** The engine session's own configuration once it exists; until then the one it will start with. */
   get config(): CallEngineConfig {
     return this.real?.config ?? this.own
-  }
-
-  onMessage(handler: (message: unknown) => void): Unsubscribe {
-    this.messageHandlers.add(handler)
-    return () => this.messageHandlers.delete(handler)
-  }
-
-  onAnswered(handler: () => void): Unsubscribe {
-    this.answeredHandlers.add(handler)
-    return () => this.answeredHandlers.delete(handler)
-  }
-
-  onDisconnected(handler: () => void): Unsubscribe {
-    this.disconnectedHandlers.add(handler)
-    return () => this.disconnectedHandlers.delete(handler)
   }
 
   start(): void {
@@ -122,9 +111,7 @@ class LazySession implements CallEngineSession {
   loadFailed(): void {
     if (!this.used || this.reported) return
     this.reported = true
-    queueMicrotask(() => {
-      for (const h of [...this.disconnectedHandlers]) h()
-    })
+    queueMicrotask(() => this.emitDisconnected())
   }
 
   private step(run: (s: CallEngineSession) => void): void {
@@ -134,16 +121,12 @@ class LazySession implements CallEngineSession {
   private session(engine: CallEnginePort): CallEngineSession {
     if (this.real) return this.real
     const real = engine.createSession({ ...this.own })
-    real.onMessage((m) => {
-      for (const h of [...this.messageHandlers]) h(m)
-    })
-    real.onAnswered(() => {
-      for (const h of [...this.answeredHandlers]) h()
-    })
+    real.onMessage((m) => this.emitMessage(m))
+    real.onAnswered(() => this.emitAnswered())
     real.onDisconnected(() => {
       if (this.reported) return
       this.reported = true
-      for (const h of [...this.disconnectedHandlers]) h()
+      this.emitDisconnected()
     })
     this.real = real
     return real

@@ -17,6 +17,7 @@ import type { CallEngineConfig, CallEnginePort, CallEngineSession, ViewRect } fr
 import type { Unsubscribe } from './types'
 import { SharedLocalMedia, type LocalMediaResult, type MediaDevicesLike, type MediaKind } from './call-media'
 import { createWebVideoView, type VideoViewLike } from './call-view-web'
+import { CallSessionEvents } from './call-session-events'
 
 export interface EngineLog {
   info(...parts: unknown[]): void
@@ -203,7 +204,7 @@ class WebCallEngine implements CallEnginePort {
 
 type SessionState = 'new' | 'started' | 'ended'
 
-class WebCallSession implements CallEngineSession {
+class WebCallSession extends CallSessionEvents implements CallEngineSession {
   readonly config: CallEngineConfig
   private readonly id: string
   private state: SessionState = 'new'
@@ -228,31 +229,18 @@ class WebCallSession implements CallEngineSession {
   private steps: Promise<void> = Promise.resolve()
 
   private answered = false
-  private readonly messageHandlers = new Set<(message: unknown) => void>()
-  private readonly answeredHandlers = new Set<() => void>()
-  private readonly disconnectedHandlers = new Set<() => void>()
 
   constructor(
     private readonly engine: WebCallEngine,
     config: CallEngineConfig,
   ) {
+    super()
     this.config = { ...config }
     this.id = engine.newId()
   }
 
-  onMessage(handler: (message: unknown) => void): Unsubscribe {
-    this.messageHandlers.add(handler)
-    return () => this.messageHandlers.delete(handler)
-  }
-
-  onAnswered(handler: () => void): Unsubscribe {
-    this.answeredHandlers.add(handler)
-    return () => this.answeredHandlers.delete(handler)
-  }
-
-  onDisconnected(handler: () => void): Unsubscribe {
-    this.disconnectedHandlers.add(handler)
-    return () => this.disconnectedHandlers.delete(handler)
+  protected handlerFailed(what: string, error: unknown): void {
+    this.engine.log.error(`call: session ${this.id}: a ${what} handler failed:`, describe(error))
   }
 
   start(): void {
@@ -344,7 +332,7 @@ class WebCallSession implements CallEngineSession {
       if (s === 'connected' && !this.answered) {
         this.answered = true
         this.engine.log.info(`call: session ${this.id} connected`)
-        this.emit(this.answeredHandlers)
+        this.emitAnswered()
       } else if (s === 'failed') {
         this.end('the connection failed', true)
       }
@@ -479,28 +467,11 @@ class WebCallSession implements CallEngineSession {
       this.engine.leave(this)
     }
     // Reported after close() has returned, so a caller walking its sessions can close them all.
-    queueMicrotask(() => this.emit(this.disconnectedHandlers))
+    queueMicrotask(() => this.emitDisconnected())
   }
 
   private send(body: Outgoing): void {
-    const message = { session: this.id, seq: this.seqOut++, ...body }
-    for (const h of [...this.messageHandlers]) {
-      try {
-        h(message)
-      } catch (e) {
-        this.engine.log.error(`call: session ${this.id}: a message handler failed:`, describe(e))
-      }
-    }
-  }
-
-  private emit(handlers: Set<() => void>): void {
-    for (const h of [...handlers]) {
-      try {
-        h()
-      } catch (e) {
-        this.engine.log.error(`call: session ${this.id}: an event handler failed:`, describe(e))
-      }
-    }
+    this.emitMessage({ session: this.id, seq: this.seqOut++, ...body })
   }
 }
 

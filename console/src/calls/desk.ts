@@ -9,7 +9,7 @@ import { shallowReactive } from 'vue'
 import { Bus } from '../../../client/src/shell/bus'
 import type { CallEnginePort } from '../../../client/src/platform/call-engine'
 import { ConsoleSignaling, type ChannelLog, type ChannelSession } from './channel'
-import { beep } from './beep'
+import { createWebBeep } from '../../../client/src/platform/beep-web'
 import { callScope } from './call-scope'
 
 type Runtime = typeof import('./runtime')
@@ -20,6 +20,9 @@ const log: ChannelLog & { error(...parts: unknown[]): void } = {
   warn: (...p) => console.warn(...p),
   error: (...p) => console.error(...p),
 }
+
+/** The ring tone: the app's own beep by Web Audio. */
+const beep = createWebBeep()
 
 function setting(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
@@ -122,7 +125,7 @@ class CallDesk {
         signaling: this.signaling,
         log,
         emit: (event) => this.bus.emit(event),
-        beep,
+        beep: () => beep(),
         iceServer,
         onlineUsers: this.signaling.onlineUsers,
         currentName: () => this.signaling.currentName,

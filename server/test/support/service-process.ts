@@ -1,14 +1,15 @@
-// The service as `npm start` runs it, in a process of its own on free ports: for the tests and
-// benchmarks of several nodes. Each node is started with the given environment over a client
-// directory holding a stand-in page.
+// The service as `npm start` runs it (its main program, compiled once: programs.ts), in a process
+// of its own on free ports: for the tests of its start and stop and the tests and benchmarks of
+// several nodes. Each node is started with the given environment over a client directory holding a
+// stand-in page.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { programPath } from './programs'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
-const main = join(repoRoot, 'server', 'src', 'main.ts')
 
 export interface ServiceProcess {
   name: string
@@ -36,7 +37,7 @@ export function standInPages(dir: string): { LUNAVO_CLIENT_DIR: string; LUNAVO_C
  * prints the URL it serves at; rejects when it exits first or takes longer than `timeoutMs`.
  */
 export function startServiceProcess(name: string, env: Record<string, string>, timeoutMs = 90_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, [programPath('main')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', SIGNALING_PORT: '0', HOST: '127.0.0.1', LUNAVO_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

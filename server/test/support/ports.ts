@@ -1,0 +1,15 @@
+// A free TCP port of 127.0.0.1, for the servers the tests and benchmarks start (Redis, the service).
+import { createServer } from 'node:net'
+
+/** A port nobody listens on now (the system's choice of a free one). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
