@@ -2,7 +2,8 @@
 import Fastify from 'fastify'
 
 const app = Fastify({ logger: false })
-app.get('/', async () => ({ hello: 'world' }))
-app.post('/', async () => ({ hello: 'world' }))
+// Any path: the bench sends it the same requests as the service (paths, headers, bodies).
+app.get('/*', async () => ({ hello: 'world' }))
+app.post('/*', async () => ({ hello: 'world' }))
 const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
 console.log(`hello-world is running at ${address}/`)

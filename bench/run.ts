@@ -14,7 +14,9 @@
 //   the same Ionic pieces in the blank app; the worst interaction's Event Timing duration (INP);
 // - the service, with autocannon (50 connections; each request from the next of BENCH_PATIENTS
 //   patients, since the service limits each patient's rate): `GET api/device/:id`, the diary day
-//   lookup and the diary POST against the hello-world's GET and POST; requests per second and p99.
+//   lookup and the diary POST against the hello-world answering the same requests (the same paths,
+//   headers and bodies, so the load generator's own cost is the same on both sides); requests per
+//   second and p99.
 //
 // Every figure is the median of BENCH_RUNS runs (default 3; at least 3), printed beside its
 // baseline, the ratio and the bound it must keep. Exits 1 when a bound is not kept.
@@ -593,7 +595,6 @@ async function main(): Promise<void> {
     evening.setDate(evening.getDate() - 1)
     const nightOf = (p: PatientSetup) =>
       JSON.stringify({ OwnerKey: p.ownerKey, BedTimeDate: evening.toISOString(), WakeTimeDate: morning.toISOString(), MinutesToFallAsleep: 20, NumberOfDreams: 0 })
-    const helloNight = nightOf(patient)
     /** Each request from the next patient of the crowd. */
     const rotating = (method: 'GET' | 'POST', path: (p: PatientSetup) => string, body?: (p: PatientSetup) => string): autocannon.Options['requests'] => {
       let next = 0
@@ -613,14 +614,21 @@ async function main(): Promise<void> {
         },
       ]
     }
-    const services: Record<string, Load[]> = { device: [], hello: [], lookup: [], post: [], helloPost: [] }
+    // The hello-world is driven by the same requests (the same paths, headers and bodies, built per
+    // request by the same function), so that the load generator's own cost is the same on both
+    // sides and the ratio is the service's alone.
+    const devicePath = (p: PatientSetup) => `/api/device/${p.uuid}`
+    const lookupPath = (p: PatientSetup) => `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=${sdate}`
+    const postPath = () => '/api/sleepdiary'
+    const services: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
     for (let i = 0; i < RUNS; i++) {
       log(`service run ${i + 1} of ${RUNS}`)
-      services.hello.push(await cannon({ url: `${hello.url}/` }))
-      services.device.push(await cannon({ url: lunavo.url, requests: rotating('GET', (p) => `/api/device/${p.uuid}`) }))
-      services.lookup.push(await cannon({ url: lunavo.url, requests: rotating('GET', (p) => `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=${sdate}`) }))
-      services.helloPost.push(await cannon({ url: `${hello.url}/`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: helloNight }))
-      services.post.push(await cannon({ url: lunavo.url, requests: rotating('POST', () => '/api/sleepdiary', nightOf) }))
+      services.helloDevice.push(await cannon({ url: hello.url, requests: rotating('GET', devicePath) }))
+      services.device.push(await cannon({ url: lunavo.url, requests: rotating('GET', devicePath) }))
+      services.helloLookup.push(await cannon({ url: hello.url, requests: rotating('GET', lookupPath) }))
+      services.lookup.push(await cannon({ url: lunavo.url, requests: rotating('GET', lookupPath) }))
+      services.helloPost.push(await cannon({ url: hello.url, requests: rotating('POST', postPath, nightOf) }))
+      services.post.push(await cannon({ url: lunavo.url, requests: rotating('POST', postPath, nightOf) }))
     }
 
     const m = <T extends object>(list: T[], key: keyof T & string) => median(list.map((x) => Number(x[key])))
@@ -635,10 +643,10 @@ async function main(): Promise<void> {
       { what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'morningLog'), baseline: m(acts.blank, 'morningLog'), unit: 'ms', bound: { max: 1.3 } },
       { what: 'Page turn inside a log (tap to first frame)', lunavo: m(acts.lunavo, 'pageTurn'), baseline: m(acts.blank, 'pageTurn'), unit: 'ms', bound: { max: 1.2 } },
       { what: 'Worst interaction (INP)', lunavo: m(acts.lunavo, 'inp'), baseline: m(acts.blank, 'inp'), unit: 'ms', absolute: { max: 200 } },
-      { what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.hello, 'rps'), unit: 'req/s', bound: { min: 0.5 } },
-      { what: '  its p99 latency', lunavo: m(services.device, 'p99'), baseline: m(services.hello, 'p99'), unit: 'ms', absolute: { max: 10 } },
-      { what: 'Diary day lookup vs hello-world GET', lunavo: m(services.lookup, 'rps'), baseline: m(services.hello, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
-      { what: '  its p99 latency', lunavo: m(services.lookup, 'p99'), baseline: m(services.hello, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.helloDevice, 'rps'), unit: 'req/s', bound: { min: 0.5 } },
+      { what: '  its p99 latency', lunavo: m(services.device, 'p99'), baseline: m(services.helloDevice, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { what: 'Diary day lookup vs hello-world GET', lunavo: m(services.lookup, 'rps'), baseline: m(services.helloLookup, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
+      { what: '  its p99 latency', lunavo: m(services.lookup, 'p99'), baseline: m(services.helloLookup, 'p99'), unit: 'ms', absolute: { max: 10 } },
       { what: 'Diary POST vs hello-world POST', lunavo: m(services.post, 'rps'), baseline: m(services.helloPost, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
       { what: '  its p99 latency', lunavo: m(services.post, 'p99'), baseline: m(services.helloPost, 'p99'), unit: 'ms', absolute: { max: 10 } },
     ])
