@@ -34,9 +34,19 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-/** The service's own zone, used for patients without a zone of their own. */
+let serviceZone: { env: string | undefined; zone: string } | null = null
+
+/**
+ * The service's own zone, used for patients without a zone of their own. Resolving it builds a
+ * formatter, which costs more than a whole diary request; it is worked out again only when the
+ * process's TZ setting has changed.
+ */
 export function serviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+  const env = process.env.TZ
+  if (serviceZone === null || serviceZone.env !== env) {
+    serviceZone = { env, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' }
+  }
+  return serviceZone.zone
 }
 
 /** True when `tz` names a time zone this runtime knows (IANA name such as "Europe/Berlin"). */
@@ -79,8 +89,24 @@ function localFields(ms: number, timeZone: string) {
   return { year, month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') }
 }
 
-/** The calendar day on which an instant falls in a zone. */
+/**
+ * The calendar day on which an instant falls in a zone, from the zone's day starts (kept per
+ * zone and day, see startOfDay): no zone is more than 15 hours from UTC, so the local day is the
+ * UTC day or one of its neighbours, and it is the one whose start is at or before the instant and
+ * whose next day's start is after it. A day the clocks skip has the same start as the next one
+ * and so holds no instant.
+ */
 export function dayOfInstant(ms: number, timeZone: string): number {
+  let day = Math.floor(ms / DAY_MS)
+  if (ms < startOfDay(day, timeZone)) day -= 1
+  else if (ms >= startOfDay(day + 1, timeZone)) day += 1
+  if (startOfDay(day, timeZone) <= ms && ms < startOfDay(day + 1, timeZone)) return day
+  // A guard, should a zone ever lie further from UTC than that: the instant's own local fields.
+  return localDay(ms, timeZone)
+}
+
+/** The calendar day on which an instant falls in a zone, read from its local fields. */
+function localDay(ms: number, timeZone: string): number {
   const f = localFields(ms, timeZone)
   return dayNumber({ year: f.year, month: f.month, day: f.day })
 }
@@ -94,9 +120,10 @@ export function offsetAt(ms: number, timeZone: string): number {
   return t.getTime() - wholeSeconds
 }
 
-/** Day starts already worked out, per zone and day ("zone day" → instant). */
-const dayStarts = new Map<string, number>()
-/** Enough for every patient's zone over years of days; the oldest half goes when it is full. */
+/** Day starts already worked out: per zone, day number → instant. */
+const dayStarts = new Map<string, Map<number, number>>()
+let dayStartsKept = 0
+/** Enough for every patient's zone over years of days; when it is full they are worked out anew. */
 const DAY_STARTS_KEPT = 20_000
 
 /**
@@ -104,18 +131,18 @@ const DAY_STARTS_KEPT = 20_000
  * clock change that skips midnight. Worked out once per zone and day.
  */
 export function startOfDay(day: number, timeZone: string): number {
-  const key = `${timeZone} ${day}`
-  const known = dayStarts.get(key)
+  let starts = dayStarts.get(timeZone)
+  const known = starts?.get(day)
   if (known !== undefined) return known
   const start = localMidnight(day, timeZone) ?? searchStartOfDay(day, timeZone)
-  if (dayStarts.size >= DAY_STARTS_KEPT) {
-    let drop = DAY_STARTS_KEPT / 2
-    for (const k of dayStarts.keys()) {
-      dayStarts.delete(k)
-      if (--drop === 0) break
-    }
+  if (dayStartsKept >= DAY_STARTS_KEPT) {
+    dayStarts.clear()
+    dayStartsKept = 0
+    starts = undefined
   }
-  dayStarts.set(key, start)
+  if (!starts) dayStarts.set(timeZone, (starts = new Map()))
+  starts.set(day, start)
+  dayStartsKept++
   return start
 }
 
@@ -128,7 +155,7 @@ function localMidnight(day: number, timeZone: string): number | null {
   const utcMidnight = day * DAY_MS
   let t = utcMidnight - offsetAt(utcMidnight, timeZone)
   t = utcMidnight - offsetAt(t, timeZone)
-  return dayOfInstant(t, timeZone) === day && dayOfInstant(t - 1, timeZone) === day - 1 ? t : null
+  return localDay(t, timeZone) === day && localDay(t - 1, timeZone) === day - 1 ? t : null
 }
 
 /** The first instant whose day is `day`, by bisection: local days are monotonic in the instant. */
@@ -138,7 +165,7 @@ function searchStartOfDay(day: number, timeZone: string): number {
   let hi = day * DAY_MS + 15 * 3_600_000
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2)
-    if (dayOfInstant(mid, timeZone) >= day) hi = mid
+    if (localDay(mid, timeZone) >= day) hi = mid
     else lo = mid
   }
   return hi

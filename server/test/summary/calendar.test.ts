@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, dayOfInstant, dayRange, isoDay, isValidTimeZone, parseSdate, startOfDay, weekday } from '../../src/summary/calendar'
+import { dayNumber, dayOfInstant, dayRange, isoDay, isValidTimeZone, parseSdate, serviceTimeZone, startOfDay, weekday } from '../../src/summary/calendar'
 
 const feb1 = dayNumber({ year: 2015, month: 2, day: 1 })
 
@@ -84,5 +84,53 @@ describe('days in a zone', () => {
     expect(isValidTimeZone('Europe/Berlin')).toBe(true)
     expect(isValidTimeZone('Mars/Olympus')).toBe(false)
     expect(isValidTimeZone('')).toBe(false)
+  })
+
+  // The day of an instant is read from the zone's kept day starts; here it is checked against the
+  // local date the runtime's own formatter gives, at every quarter hour for three days either side
+  // of a clock change (and a millisecond either side of each day start).
+  const localDate = (ms: number, tz: string) => {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms)
+    const get = (t: string) => parts.find((p) => p.type === t)!.value
+    return `${get('year')}-${get('month')}-${get('day')}`
+  }
+  it.each([
+    ['America/New_York', '2026-03-08'],
+    ['America/New_York', '2026-11-01'],
+    ['Europe/London', '2026-10-25'],
+    ['America/Santiago', '2016-08-14'], // midnight skipped
+    ['America/Havana', '2015-03-08'], // midnight skipped
+    ['Asia/Beirut', '2015-10-25'], // midnight repeated
+    ['Pacific/Apia', '2011-12-30'], // a whole day skipped
+    ['Australia/Lord_Howe', '2015-10-04'], // half an hour forward
+    ['Pacific/Chatham', '2015-04-05'],
+    ['Pacific/Kiritimati', '2015-02-01'], // UTC+14
+    ['Etc/GMT+12', '2015-02-01'], // UTC−12
+    ['Asia/Kolkata', '2015-02-01'],
+    ['Asia/Tehran', '2015-03-22'],
+  ])('%s: the day of every instant around %s is its local date', (tz, around) => {
+    const centre = Date.parse(`${around}T00:00:00Z`)
+    const wrong: string[] = []
+    for (let ms = centre - 3 * 86_400_000; ms <= centre + 3 * 86_400_000; ms += 15 * 60_000) {
+      if (isoDay(dayOfInstant(ms, tz)) !== localDate(ms, tz)) wrong.push(new Date(ms).toISOString())
+    }
+    for (let day = Math.floor(centre / 86_400_000) - 2; day <= Math.floor(centre / 86_400_000) + 2; day++) {
+      const from = startOfDay(day, tz)
+      for (const ms of [from - 1, from, from + 1]) if (isoDay(dayOfInstant(ms, tz)) !== localDate(ms, tz)) wrong.push(new Date(ms).toISOString())
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it('the service zone follows the process TZ setting', () => {
+    const before = process.env.TZ
+    try {
+      for (const tz of ['Asia/Tokyo', 'America/New_York', 'Asia/Tokyo']) {
+        process.env.TZ = tz
+        expect(serviceTimeZone()).toBe(tz)
+      }
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
   })
 })
