@@ -22,9 +22,12 @@
 // baseline, the ratio and the bound it must keep. Exits 1 when a bound is not kept.
 //
 // Settings: BENCH_RUNS, BENCH_SERVICE_SECONDS (default 5 per service run), BENCH_PATIENTS (default
-// 300, the patients the service runs' requests come from), CHROMIUM_PATH; while
-// working on the bench, BENCH_SKIP_BUILD=1 (measure the builds already there) and BENCH_DEBUG=1
-// (the pages' console lines), BENCH_SKIP_BROWSER=1 (the service runs alone), BENCH_PROFILE=1 (CPU profiles of the loads in bench/.out/).
+// 300, the patients the service runs' requests come from), CHROMIUM_PATH, BENCH_ONLY (a
+// comma-separated list of `loads`, `taps` and `service`: only those measurements run, and only
+// their rows are printed and judged; BENCH_ONLY=taps measures the interactions alone). While
+// working on the bench: BENCH_SKIP_BUILD=1 (measure the builds already there), BENCH_DEBUG=1 (the
+// pages' console lines), BENCH_SKIP_BROWSER=1 (the service runs alone), BENCH_PROFILE=1 (CPU
+// profiles of the loads, traces of the menu taps, in bench/.out/).
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -44,6 +47,17 @@ const SERVICE_SECONDS = Math.max(2, Number(process.env.BENCH_SERVICE_SECONDS ?? 
 const ADMIN_PASSWORD = 'bench-admin-password'
 /** Patients whose phones make the service runs' requests (the service limits each one's rate). */
 const SERVICE_PATIENTS = Math.max(1, Number(process.env.BENCH_PATIENTS ?? 300) || 300)
+
+type Part = 'loads' | 'taps' | 'service'
+const PARTS: readonly Part[] = ['loads', 'taps', 'service']
+/** The measurements this run makes (BENCH_ONLY; all of them when it is unset). */
+function chosenParts(): Set<Part> {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  if (only.length === 0) return new Set(process.env.BENCH_SKIP_BROWSER === '1' ? ['service'] : PARTS)
+  const unknown = only.filter((p) => !PARTS.includes(p as Part))
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY: unknown ${unknown.join(', ')} (known: ${PARTS.join(', ')})`)
+  return new Set(only as Part[])
+}
 
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (0.75e6 / 8) | 0 }
 const CPU_SLOWDOWN = 4
@@ -417,10 +431,11 @@ async function openMenu(page: Page): Promise<void> {
   await page.waitForTimeout(400)
 }
 
-async function menuTo(page: Page, label: string, title: string): Promise<number> {
+/** Opens the menu and taps `label`; returns the ms from the tap to the first frame titled `title`. `around` wraps the tap alone. */
+async function menuTo(page: Page, label: string, title: string, around: (tap: () => Promise<number>) => Promise<number> = (tap) => tap()): Promise<number> {
   await openMenu(page)
   const item = page.locator('ion-menu ion-item', { hasText: label }).first()
-  return tapUntil(page, () => item.click(), `() => __benchTitle(${JSON.stringify(title)})`)
+  return around(() => tapUntil(page, () => item.click(), `() => __benchTitle(${JSON.stringify(title)})`))
 }
 
 /** Turns a log page with its main (or back) button; `to` is the data-page that must be shown next. */
@@ -449,13 +464,35 @@ interface InteractionFigures {
 }
 
 async function interactions(browser: Browser, target: Target): Promise<InteractionFigures> {
-  const { context, page } = await throttledContext(browser, target)
+  const { context, page, cdp } = await throttledContext(browser, target)
+  /** With BENCH_PROFILE=1, a Chromium trace (with CPU samples) of each measured tap in bench/.out/, for chrome://tracing or DevTools. */
+  const profiled = async (name: string, measure: () => Promise<number>): Promise<number> => {
+    if (process.env.BENCH_PROFILE !== '1') return measure()
+    const events: unknown[] = []
+    const collect = (e: { value: unknown[] }) => events.push(...e.value)
+    cdp.on('Tracing.dataCollected', collect)
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler', 'v8'],
+      },
+    })
+    const ms = await measure()
+    const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()))
+    await cdp.send('Tracing.end')
+    await done
+    cdp.off('Tracing.dataCollected', collect)
+    const file = join(OUT, `${target.kind}-${name}.trace.json`)
+    writeFileSync(file, JSON.stringify({ traceEvents: events }))
+    log(`trace of ${name} (${Math.round(ms)} ms): ${file}`)
+    return ms
+  }
   try {
     await page.goto(target.url + '/', { waitUntil: 'commit' })
     await page.waitForFunction(FIGURES[target.kind], null, { timeout: 90_000, polling: 200 })
     // Whatever loads after the first screen (later screens, live channels) has arrived.
     await page.waitForTimeout(target.kind === 'lunavo' ? 8000 : 2000)
-    const nightLog = await menuTo(page, 'Night Log', 'Wake Log')
+    const nightLog = await menuTo(page, 'Night Log', 'Wake Log', (tap) => profiled('night-log', tap))
     await page.waitForTimeout(800)
     const turns: number[] = []
     if (target.kind === 'lunavo') {
@@ -470,7 +507,7 @@ async function interactions(browser: Browser, target: Target): Promise<Interacti
       turns.push(await turnPage(page, 3))
     }
     await page.waitForTimeout(800)
-    const morningLog = await menuTo(page, 'Morning Log', 'Sleep Log')
+    const morningLog = await menuTo(page, 'Morning Log', 'Sleep Log', (tap) => profiled('morning-log', tap))
     await page.waitForTimeout(1000)
     const inp = await page.evaluate(() => {
       const b = (window as unknown as BenchPage).__bench
@@ -553,6 +590,7 @@ function report(rows: Row[]): boolean {
 // ------------------------------------------------------------------ main
 
 async function main(): Promise<void> {
+  const parts = chosenParts()
   // BENCH_SKIP_BUILD=1 measures the builds already there (while working on the bench itself).
   const skipBuild = process.env.BENCH_SKIP_BUILD === '1' && existsSync(join(OUT, 'baseline-dist', 'index.html'))
   if (!skipBuild) buildClient()
@@ -571,21 +609,23 @@ async function main(): Promise<void> {
 
     const loads: Record<string, LoadFigures[]> = { lunavoBr: [], blankBr: [], lunavoPlain: [], blankPlain: [] }
     const acts: Record<string, InteractionFigures[]> = { lunavo: [], blank: [] }
-    for (let i = 0; i < (process.env.BENCH_SKIP_BROWSER === '1' ? 0 : RUNS); i++) {
+    for (let i = 0; i < (parts.has('loads') || parts.has('taps') ? RUNS : 0); i++) {
       log(`browser run ${i + 1} of ${RUNS}`)
       // Alternating which goes first keeps drift of the machine out of the ratios.
       const order: [Target, string][] = i % 2 ? [[base, 'blank'], [app, 'lunavo']] : [[app, 'lunavo'], [base, 'blank']]
-      for (const [t, name] of order) loads[`${name}Br`].push(await coldLoad(browser, t, true))
-      if (process.env.BENCH_DEBUG) for (const [, name] of order) log(name, 'scripts by the first figures:', loads[`${name}Br`].at(-1)?.scriptList?.join(', '))
-      for (const [t, name] of order) loads[`${name}Plain`].push(await coldLoad(browser, t, false))
-      for (const [t, name] of order) acts[name].push(await interactions(browser, t))
+      if (parts.has('loads')) {
+        for (const [t, name] of order) loads[`${name}Br`].push(await coldLoad(browser, t, true))
+        if (process.env.BENCH_DEBUG) for (const [, name] of order) log(name, 'scripts by the first figures:', loads[`${name}Br`].at(-1)?.scriptList?.join(', '))
+        for (const [t, name] of order) loads[`${name}Plain`].push(await coldLoad(browser, t, false))
+      }
+      if (parts.has('taps')) for (const [t, name] of order) acts[name].push(await interactions(browser, t))
     }
 
     // The service serves each patient a few requests at a time and about 40 a second, so the
     // load comes from many patients (each request the next patient's), as it would in use.
-    log(`setting up ${SERVICE_PATIENTS} patients for the service runs`)
+    if (parts.has('service')) log(`setting up ${SERVICE_PATIENTS} patients for the service runs`)
     const crowd: PatientSetup[] = [patient]
-    while (crowd.length < SERVICE_PATIENTS) crowd.push(await setUpPatient(lunavo.url))
+    while (parts.has('service') && crowd.length < SERVICE_PATIENTS) crowd.push(await setUpPatient(lunavo.url))
     const tokenOf = (p: PatientSetup) => 'TOKEN ' + Buffer.from(`${p.session.UserName}:${p.session.Token}`).toString('base64')
     const yesterday = new Date(Date.now() - 86_400_000)
     const sdate = encodeURIComponent(`${yesterday.getMonth() + 1}/${yesterday.getDate()}/${yesterday.getFullYear()}`)
@@ -621,7 +661,7 @@ async function main(): Promise<void> {
     const lookupPath = (p: PatientSetup) => `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=${sdate}`
     const postPath = () => '/api/sleepdiary'
     const services: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (parts.has('service') ? RUNS : 0); i++) {
       log(`service run ${i + 1} of ${RUNS}`)
       services.helloDevice.push(await cannon({ url: hello.url, requests: rotating('GET', devicePath) }))
       services.device.push(await cannon({ url: lunavo.url, requests: rotating('GET', devicePath) }))
@@ -633,23 +673,24 @@ async function main(): Promise<void> {
 
     const m = <T extends object>(list: T[], key: keyof T & string) => median(list.map((x) => Number(x[key])))
     console.log(`\nLunavo benchmark: median of ${RUNS} runs; Chromium at ${CPU_SLOWDOWN}× CPU slow-down, ${NETWORK.latency} ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height}; autocannon at 50 connections for ${SERVICE_SECONDS} s\n`)
-    const ok = report([
-      { what: 'Cold load to the first figures (brotli)', lunavo: m(loads.lunavoBr, 'figureMs'), baseline: m(loads.blankBr, 'figureMs'), unit: 'ms', bound: { max: 1.0 } },
-      { what: 'Cold load to the first figures (uncompressed)', lunavo: m(loads.lunavoPlain, 'figureMs'), baseline: m(loads.blankPlain, 'figureMs'), unit: 'ms' },
-      { what: 'Script loaded by then (brotli)', lunavo: m(loads.lunavoBr, 'scriptBytes'), baseline: m(loads.blankBr, 'scriptBytes'), unit: 'KiB', absolute: { max: 180 * 1024 } },
-      { what: 'Long tasks during load, sum', lunavo: m(loads.lunavoBr, 'longSum'), baseline: m(loads.blankBr, 'longSum'), unit: 'ms', bound: { max: 1.5 } },
-      { what: 'Long tasks during load, longest', lunavo: m(loads.lunavoBr, 'longMax'), baseline: m(loads.blankBr, 'longMax'), unit: 'ms', bound: { max: 1.5 } },
-      { what: 'Menu "Night Log" → Wake Log (tap to first frame)', lunavo: m(acts.lunavo, 'nightLog'), baseline: m(acts.blank, 'nightLog'), unit: 'ms', bound: { max: 1.3 } },
-      { what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'morningLog'), baseline: m(acts.blank, 'morningLog'), unit: 'ms', bound: { max: 1.3 } },
-      { what: 'Page turn inside a log (tap to first frame)', lunavo: m(acts.lunavo, 'pageTurn'), baseline: m(acts.blank, 'pageTurn'), unit: 'ms', bound: { max: 1.2 } },
-      { what: 'Worst interaction (INP)', lunavo: m(acts.lunavo, 'inp'), baseline: m(acts.blank, 'inp'), unit: 'ms', absolute: { max: 200 } },
-      { what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.helloDevice, 'rps'), unit: 'req/s', bound: { min: 0.5 } },
-      { what: '  its p99 latency', lunavo: m(services.device, 'p99'), baseline: m(services.helloDevice, 'p99'), unit: 'ms', absolute: { max: 10 } },
-      { what: 'Diary day lookup vs hello-world GET', lunavo: m(services.lookup, 'rps'), baseline: m(services.helloLookup, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
-      { what: '  its p99 latency', lunavo: m(services.lookup, 'p99'), baseline: m(services.helloLookup, 'p99'), unit: 'ms', absolute: { max: 10 } },
-      { what: 'Diary POST vs hello-world POST', lunavo: m(services.post, 'rps'), baseline: m(services.helloPost, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
-      { what: '  its p99 latency', lunavo: m(services.post, 'p99'), baseline: m(services.helloPost, 'p99'), unit: 'ms', absolute: { max: 10 } },
-    ])
+    const rows: (Row & { part: Part })[] = [
+      { part: 'loads', what: 'Cold load to the first figures (brotli)', lunavo: m(loads.lunavoBr, 'figureMs'), baseline: m(loads.blankBr, 'figureMs'), unit: 'ms', bound: { max: 1.0 } },
+      { part: 'loads', what: 'Cold load to the first figures (uncompressed)', lunavo: m(loads.lunavoPlain, 'figureMs'), baseline: m(loads.blankPlain, 'figureMs'), unit: 'ms' },
+      { part: 'loads', what: 'Script loaded by then (brotli)', lunavo: m(loads.lunavoBr, 'scriptBytes'), baseline: m(loads.blankBr, 'scriptBytes'), unit: 'KiB', absolute: { max: 180 * 1024 } },
+      { part: 'loads', what: 'Long tasks during load, sum', lunavo: m(loads.lunavoBr, 'longSum'), baseline: m(loads.blankBr, 'longSum'), unit: 'ms', bound: { max: 1.5 } },
+      { part: 'loads', what: 'Long tasks during load, longest', lunavo: m(loads.lunavoBr, 'longMax'), baseline: m(loads.blankBr, 'longMax'), unit: 'ms', bound: { max: 1.5 } },
+      { part: 'taps', what: 'Menu "Night Log" → Wake Log (tap to first frame)', lunavo: m(acts.lunavo, 'nightLog'), baseline: m(acts.blank, 'nightLog'), unit: 'ms', bound: { max: 1.3 } },
+      { part: 'taps', what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'morningLog'), baseline: m(acts.blank, 'morningLog'), unit: 'ms', bound: { max: 1.3 } },
+      { part: 'taps', what: 'Page turn inside a log (tap to first frame)', lunavo: m(acts.lunavo, 'pageTurn'), baseline: m(acts.blank, 'pageTurn'), unit: 'ms', bound: { max: 1.2 } },
+      { part: 'taps', what: 'Worst interaction (INP)', lunavo: m(acts.lunavo, 'inp'), baseline: m(acts.blank, 'inp'), unit: 'ms', absolute: { max: 200 } },
+      { part: 'service', what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.helloDevice, 'rps'), unit: 'req/s', bound: { min: 0.5 } },
+      { part: 'service', what: '  its p99 latency', lunavo: m(services.device, 'p99'), baseline: m(services.helloDevice, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { part: 'service', what: 'Diary day lookup vs hello-world GET', lunavo: m(services.lookup, 'rps'), baseline: m(services.helloLookup, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
+      { part: 'service', what: '  its p99 latency', lunavo: m(services.lookup, 'p99'), baseline: m(services.helloLookup, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { part: 'service', what: 'Diary POST vs hello-world POST', lunavo: m(services.post, 'rps'), baseline: m(services.helloPost, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
+      { part: 'service', what: '  its p99 latency', lunavo: m(services.post, 'p99'), baseline: m(services.helloPost, 'p99'), unit: 'ms', absolute: { max: 10 } },
+    ]
+    const ok = report(rows.filter((r) => parts.has(r.part)))
     console.log(ok ? '\nEvery bound is kept.' : '\nSome bounds are MISSED (see above).')
     process.exitCode = ok ? 0 : 1
   } finally {
