@@ -203,6 +203,25 @@ describe('device record', () => {
     expect((await t.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: `DEVICE ${b64('phone-a:phone-a')}` } })).statusCode).toBe(404)
   })
 
+  it('is the same for the phone (from its session check) and for the care team (read anew), and follows changes at the next read', async () => {
+    const a = await t.patientWithPhone('Ann', 'phone-a')
+    const login = (await t.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic() } })).json()
+    const careToken = `TOKEN ${b64(`${login.UserName}:${login.Token}`)}`
+    const both = async () => {
+      const mine = await get('phone-a', a.auth)
+      const care = await get('phone-a', careToken)
+      expect([mine.statusCode, care.statusCode]).toEqual([200, 200])
+      expect(mine.json()).toEqual(care.json())
+      return mine.json()
+    }
+    expect(await both()).toMatchObject({ Uuid: 'phone-a', Platform: 'Android', Model: 'Pixel', OwnerKey: a.ownerKey, Owner: { Name: 'Ann' }, Status: null })
+    const put = await t.inject({ method: 'PUT', url: '/api/device/phone-a', headers: { authorization: a.auth }, payload: { Status: 1, Model: 'Pixel 9', Theme: 'dark' } })
+    expect(put.json()).toMatchObject({ Model: 'Pixel 9', Owner: { Name: 'Ann' }, Status: 1, Theme: 'dark' })
+    const renamed = await t.inject({ method: 'PATCH', url: `/api/care/patients/${a.ownerKey}`, headers: { authorization: basic() }, payload: { name: 'Ann Other' } })
+    expect(renamed.statusCode).toBe(200)
+    expect(await both()).toMatchObject({ Model: 'Pixel 9', Owner: { Name: 'Ann Other' }, Status: 1, Theme: 'dark' })
+  })
+
   it('lists the patient\'s pending reminders in ActiveEvents', async () => {
     const a = await t.patientWithPhone('Ann', 'phone-a')
     await t.app.db

@@ -9,8 +9,9 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/store'
 import { rootOf } from '../db/store'
 import { findCareUserByName, parseRoles } from '../db/care-users'
-import { deviceHash } from '../db/devices'
-import { findSessionWithHolder, touchSession, deleteSession } from '../db/sessions'
+import { deviceHash, toDevice, type Device } from '../db/devices'
+import { toPatient, type Patient } from '../db/patients'
+import { findSessionWithHolder, touchSession, deleteSession, type SessionWithHolder } from '../db/sessions'
 import { verifyPassword } from './passwords'
 import { decodeBase64Utf8, parseAuthorization, splitPair } from './tokens'
 
@@ -56,6 +57,8 @@ const TOUCH_EVERY_MS = 60_000
 interface Resolved {
   session: Session
   tokenHash: string
+  /** The row the check read: the session with its device and patient, or its care-team user. */
+  row: SessionWithHolder
 }
 
 async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null> {
@@ -84,7 +87,7 @@ async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null>
     return null
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) await touchSession(db, row.token_hash, now)
-  return { session, tokenHash: row.token_hash }
+  return { session, tokenHash: row.token_hash, row }
 }
 
 /**
@@ -122,6 +125,34 @@ export async function sessionFromRequest(req: FastifyRequest): Promise<Session |
 /** The token hash behind the request's TOKEN header (for logout), or null. */
 export async function tokenHashFromRequest(req: FastifyRequest): Promise<string | null> {
   return (await resolveRequest(req))?.tokenHash ?? null
+}
+
+/**
+ * The device `uuid` and its patient as the request's session check read them, when the request's
+ * session is that device's own; null otherwise. Routes about the phone itself use them instead of
+ * reading the same rows again within the same request.
+ */
+export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promise<{ device: Device; owner: Patient | null } | null> {
+  const resolved = await resolveRequest(req)
+  if (!resolved || resolved.session.kind !== 'device' || resolved.session.deviceId !== uuid) return null
+  const r = resolved.row
+  if (r.device_id === null || r.device_uuid_hash === null || r.device_platform === null || r.device_model === null || r.device_body === null || r.device_registered_at === null) return null
+  const device = toDevice({
+    id: r.device_id,
+    uuid_hash: r.device_uuid_hash,
+    owner_key: r.device_owner_key,
+    platform: r.device_platform,
+    model: r.device_model,
+    status: r.device_status,
+    body: r.device_body,
+    registered_at: r.device_registered_at,
+    last_seen_at: r.device_last_seen_at,
+  })
+  const owner =
+    r.device_owner_key !== null && r.patient_name !== null && r.patient_created_at !== null
+      ? toPatient({ owner_key: r.device_owner_key, name: r.patient_name, time_zone: r.patient_time_zone, created_at: r.patient_created_at, name_key: null })
+      : null
+  return { device, owner }
 }
 
 const TOKEN_SESSION = Symbol('tokenSession')

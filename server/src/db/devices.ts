@@ -34,7 +34,8 @@ function parseBody(text: string): Json {
   }
 }
 
-const toDevice = (r: Row<'device'>): Device => ({
+/** A device from its stored row. */
+export const toDevice = (r: Row<'device'>): Device => ({
   id: r.id,
   uuidHash: r.uuid_hash,
   ownerKey: r.owner_key,

@@ -10,6 +10,7 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { EventRecord } from '@lunavo/protocol'
 import type { Database as Tables, EventTable } from './schema'
 import { changed, lockPatient, transaction, type Db } from './store'
+import { preparedQuery } from './prepared'
 export type Json = Record<string, unknown>
 
 /** Largest event taken (its JSON text); an event is a few hundred bytes. */
@@ -258,17 +259,13 @@ async function checkRoomForEvent(trx: Db, ownerKey: number): Promise<void> {
 
 /** The patient's pending events, soonest first; never more than MAX_ACTIVE_EVENTS. */
 export async function activeEventsFor(db: Db, ownerKey: number): Promise<EventRecord[]> {
-  const rows = await db
-    .selectFrom('event')
-    .selectAll()
-    .where('owner_key', '=', ownerKey)
-    .where(isActive)
-    .orderBy('start')
-    .orderBy('id')
-    .limit(MAX_ACTIVE_EVENTS)
-    .execute()
-  return rows.map(toRecord)
+  return (await activeEvents(db, ownerKey)).map(toRecord)
 }
+
+// Asked at every poll of every phone (its device record).
+const activeEvents = preparedQuery(1, (db, ownerKey: number) =>
+  db.selectFrom('event').selectAll().where('owner_key', '=', ownerKey).where(isActive).orderBy('start').orderBy('id').limit(MAX_ACTIVE_EVENTS),
+)
 
 export type ReminderType = 'sleep' | 'wake'
 

@@ -14,7 +14,8 @@ export interface Patient {
   createdAt: number
 }
 
-const toPatient = (r: Row<'patient'>): Patient => ({ ownerKey: r.owner_key, name: r.name, timeZone: r.time_zone, createdAt: r.created_at })
+/** A patient from their stored row. */
+export const toPatient = (r: Row<'patient'>): Patient => ({ ownerKey: r.owner_key, name: r.name, timeZone: r.time_zone, createdAt: r.created_at })
 
 export const MAX_NAME_LENGTH = 200
 

@@ -2,19 +2,35 @@
 // compiled once per engine instead of at each call. The query is built with stand-ins for its
 // arguments; each call puts the arguments where the stand-ins are among the compiled query's
 // parameters and runs the same SQL text (on SQLite, the same prepared statement).
+//
+// Over SQLite a call runs its statement at once on the store's one connection whenever no
+// transaction is open on it: the statement then runs exactly as the query builder would run it
+// (on its own, committed as it ends), without the builder's connection hand-over and its promise
+// hops, which cost more than the statement itself. While a transaction is open the call goes
+// through the query builder: inside the transaction when `db` is that transaction, else after it
+// ends, as any other query.
+//
+// Over SQLite a query's own LIMIT and OFFSET (whole numbers it fixes itself, never an argument)
+// are written into its text: SQLite plans a statement again at every run whose LIMIT is a bound
+// parameter, which makes a small look-up several times dearer.
 
-import { CompiledQuery, type Compilable } from 'kysely'
-import { engineOf, type Db, type Engine } from './store'
+import { CompiledQuery, createQueryId, OperationNodeTransformer, ValueNode, type Compilable, type LimitNode, type OffsetNode, type OperationNodeSource, type QueryId, type RootOperationNode } from 'kysely'
+import { engineOf, rootOf, storeOf, type Db, type Engine, type SqliteConnection } from './store'
+import { privateStatement } from './statement-cache'
 
 /** A stand-in for the argument at `index`, recognised among the compiled parameters. */
 class Argument {
   constructor(readonly index: number) {}
 }
 
+type Statement = ReturnType<SqliteConnection['prepare']>
+
 interface Template {
   sql: string
   /** Per parameter: the argument index it takes, or the fixed value the query gave it. */
   slots: Array<{ argument: number } | { value: unknown }>
+  /** The statement of `sql` on each SQLite connection it has run on. */
+  statements: WeakMap<SqliteConnection, Statement>
 }
 
 /**
@@ -24,24 +40,73 @@ interface Template {
  */
 export function preparedQuery<A extends unknown[], R>(arity: A['length'], build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
   const templates = new Map<Engine, Template>()
-  const templateFor = (db: Db): Template => {
-    const engine = engineOf(db)
+  const templateFor = (db: Db, engine: Engine): Template => {
     let t = templates.get(engine)
     if (!t) {
       const standIns = Array.from({ length: arity }, (_, i) => new Argument(i)) as unknown as A
-      const compiled = build(db, ...standIns).compile()
+      const query = build(db, ...standIns)
+      const compiled = engine === 'sqlite' && hasOperationNode(query) ? compileWithFixedBounds(db, query.toOperationNode()) : query.compile()
       const slots = compiled.parameters.map((p) => (p instanceof Argument ? { argument: p.index } : { value: p }))
       const used = new Set(slots.flatMap((s) => ('argument' in s ? [s.argument] : [])))
       if (used.size !== arity) throw new Error(`a prepared query must use each of its ${arity} arguments as a value: ${compiled.sql}`)
-      t = { sql: compiled.sql, slots }
+      t = { sql: compiled.sql, slots, statements: new WeakMap() }
       templates.set(engine, t)
     }
     return t
   }
   return async (db, ...args) => {
-    const t = templateFor(db)
+    const engine = engineOf(db)
+    const t = templateFor(db, engine)
     const parameters = t.slots.map((s) => ('argument' in s ? args[s.argument] : s.value))
+    if (engine === 'sqlite') {
+      const rows = runOutsideTransaction<R>(db, t, parameters)
+      if (rows !== null) return rows
+    }
     const result = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>)
     return result.rows
   }
+}
+
+/** A query builder's query (select, insert, update, delete) gives its tree of operation nodes. */
+function hasOperationNode(query: Compilable): query is Compilable & { toOperationNode(): RootOperationNode } {
+  return typeof (query as Partial<OperationNodeSource>).toOperationNode === 'function'
+}
+
+/** A LIMIT or OFFSET that is a whole number written as such instead of as a parameter. */
+class WriteFixedBounds extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode, queryId?: QueryId): LimitNode {
+    return { kind: 'LimitNode', limit: literal(this.transformNode(node.limit, queryId)) }
+  }
+  protected override transformOffset(node: OffsetNode, queryId?: QueryId): OffsetNode {
+    return { kind: 'OffsetNode', offset: literal(this.transformNode(node.offset, queryId)) }
+  }
+}
+
+function literal<T extends LimitNode['limit']>(node: T): T {
+  return ValueNode.is(node) && !node.immediate && Number.isSafeInteger(node.value) ? (ValueNode.createImmediate(node.value) as unknown as T) : node
+}
+
+function compileWithFixedBounds(db: Db, node: RootOperationNode): CompiledQuery {
+  const executor = db.getExecutor()
+  const queryId = createQueryId()
+  return executor.compileQuery(executor.transformQuery(new WriteFixedBounds().transformNode(node), queryId), queryId)
+}
+
+/**
+ * Runs the template's statement on the SQLite connection of `db` when no transaction is open on
+ * it; null when one is (the caller then goes through the query builder).
+ */
+function runOutsideTransaction<R>(db: Db, t: Template, parameters: unknown[]): R[] | null {
+  if (db.isTransaction) return null
+  const conn = storeOf(rootOf(db)).sqlite
+  if (conn === null || conn.inTransaction) return null
+  let stmt = t.statements.get(conn)
+  if (stmt === undefined) {
+    // The template's own statement: nobody else switches its modes or iterates over it.
+    stmt = privateStatement(conn, t.sql)
+    t.statements.set(conn, stmt)
+  }
+  if (stmt.reader) return stmt.all(parameters) as R[]
+  stmt.run(parameters)
+  return []
 }

@@ -87,17 +87,30 @@ export async function createSession(db: Db, who: { deviceId: number } | { careUs
   return token
 }
 
-/** A session with what its check needs of its device or care-team user (null when it has none). */
+/**
+ * A session with what its check needs of its device or care-team user (null when it has none),
+ * and the rest of its device's row and its patient's, which routes about the phone itself use
+ * instead of reading them again.
+ */
 export interface SessionWithHolder extends SessionRow {
   device_uuid_hash: string | null
   device_owner_key: number | null
+  device_platform: string | null
+  device_model: string | null
+  device_status: number | null
+  device_body: string | null
+  device_registered_at: number | null
+  device_last_seen_at: number | null
+  patient_name: string | null
+  patient_time_zone: string | null
+  patient_created_at: number | null
   care_name: string | null
   care_roles: string | null
 }
 
 /**
- * The session of `token` with its device's identifier hash and owner, or its care-team user's
- * name and roles, in one query: every authenticated request asks this.
+ * The session of `token` with its device (and the device's patient) or its care-team user, in one
+ * query: every authenticated request asks this.
  */
 export async function findSessionWithHolder(db: Db, token: string): Promise<SessionWithHolder | null> {
   return (await sessionWithHolder(db, sha256Hex(token)))[0] ?? null
@@ -107,9 +120,24 @@ const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
   db
     .selectFrom('session as s')
     .leftJoin('device as d', 'd.id', 's.device_id')
+    .leftJoin('patient as p', 'p.owner_key', 'd.owner_key')
     .leftJoin('care_user as u', 'u.id', 's.care_user_id')
     .selectAll('s')
-    .select(['d.uuid_hash as device_uuid_hash', 'd.owner_key as device_owner_key', 'u.name as care_name', 'u.roles as care_roles'])
+    .select([
+      'd.uuid_hash as device_uuid_hash',
+      'd.owner_key as device_owner_key',
+      'd.platform as device_platform',
+      'd.model as device_model',
+      'd.status as device_status',
+      'd.body as device_body',
+      'd.registered_at as device_registered_at',
+      'd.last_seen_at as device_last_seen_at',
+      'p.name as patient_name',
+      'p.time_zone as patient_time_zone',
+      'p.created_at as patient_created_at',
+      'u.name as care_name',
+      'u.roles as care_roles',
+    ])
     .where('s.token_hash', '=', tokenHash),
 )
 

@@ -9,8 +9,20 @@ type Statement = ReturnType<DB['prepare']>
 /** Statements kept per database; far above the few dozen texts the service uses. */
 const KEPT = 500
 
+const ownPrepare = new WeakMap<DB, (sql: string) => Statement>()
+
+/**
+ * A statement of `sql` made for one caller alone: it is never handed to anyone else, so no other
+ * caller can switch its modes or leave an iteration open over it. For callers that keep their
+ * statement themselves.
+ */
+export function privateStatement(db: DB, sql: string): Statement {
+  return (ownPrepare.get(db) ?? db.prepare.bind(db))(sql)
+}
+
 export function cacheStatements(db: DB): DB {
   const prepare = db.prepare.bind(db) as (sql: string) => Statement
+  ownPrepare.set(db, prepare)
   const kept = new Map<string, Statement>()
   const cached = (sql: string): Statement => {
     let stmt = kept.get(sql)
