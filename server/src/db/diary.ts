@@ -3,9 +3,10 @@
 // of `BedTimeDate`, and whether the night log and morning log parts have been saved.
 
 import type { Db } from './store'
-import { lockPatient, transaction } from './store'
+import { changed, lockPatient, transaction } from './store'
 import type { Row as TableRow } from './schema'
-import { preparedQuery } from './prepared'
+import { preparedQuery, runOnSqlite } from './prepared'
+import { sqliteConnectionOf, sqliteTransactionNow } from './sqlite-now'
 import { hasMorningLogPart, hasNightLogPart } from '../summary/metrics'
 
 type Row = TableRow<'sleep_diary'>
@@ -61,7 +62,21 @@ export async function findDiaryInRange(db: Db, ownerKey: number, from: number, t
   return r ? toRow(r) : null
 }
 
-const firstInRange = preparedQuery(3, (db, ownerKey: number, from: number, to: number) => inRange(db, ownerKey, from, to).orderBy('id').limit(1))
+// The first one made is the night's smallest id, read from the (owner, bed time) index alone: an
+// ORDER BY id with a LIMIT would sort the night's rows, and costs SQLite several times as much.
+const firstInRange = preparedQuery(3, (db, ownerKey: number, from: number, to: number) =>
+  db
+    .selectFrom('sleep_diary')
+    .selectAll()
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('sleep_diary as night')
+        .select((n) => n.fn.min('night.id').as('first'))
+        .where('night.owner_key', '=', ownerKey)
+        .where('night.bed_time', '>=', from)
+        .where('night.bed_time', '<', to),
+    ),
+)
 
 /** A record of the owner other than `exceptId` whose bed time lies in [from, to), if any. */
 export async function otherDiaryInRange(db: Db, ownerKey: number, from: number, to: number, exceptId: number): Promise<DiaryRow | null> {
@@ -99,11 +114,41 @@ async function write(db: Db, id: number, ownerKey: number, bedTime: number, body
   return toRow(r)
 }
 
+/** What storing a night's POST writes: the stored record completed (its id), or a new one. */
+interface NightWrite {
+  existingId: number | null
+  /** The record as stored, without the fields the service fills in. */
+  record: Json
+  hasWake: number
+  hasSleep: number
+  body: string
+}
+
+function nightWrite(existing: DiaryRow | null, ownerKey: number, body: Json): NightWrite {
+  const incoming = storable(body, ownerKey)
+  const record = existing ? { ...storable(existing.record, ownerKey), ...incoming } : incoming
+  return { existingId: existing?.id ?? null, record, hasWake: hasNightLogPart(record) ? 1 : 0, hasSleep: hasMorningLogPart(record) ? 1 : 0, body: JSON.stringify(record) }
+}
+
+/** The row a night's write leaves, as a read would give it. */
+function writtenRow(id: number, ownerKey: number, bedTime: number, record: Json): DiaryRow {
+  return { id, ownerKey, bedTime, record: { ...record, Id: id, OwnerKey: ownerKey } }
+}
+
+const updateNight = preparedQuery(7, (db, id: number, ownerKey: number, bedTime: number, hasWake: number, hasSleep: number, body: string, now: number) =>
+  db.updateTable('sleep_diary').set({ bed_time: bedTime, has_wake: hasWake, has_sleep: hasSleep, body, updated_at: now }).where('id', '=', id).where('owner_key', '=', ownerKey),
+)
+
+const insertNight = preparedQuery(7, (db, ownerKey: number, bedTime: number, hasWake: number, hasSleep: number, body: string, createdAt: number, updatedAt: number) =>
+  db.insertInto('sleep_diary').values({ owner_key: ownerKey, bed_time: bedTime, has_wake: hasWake, has_sleep: hasSleep, body, created_at: createdAt, updated_at: updatedAt }).returning('id'),
+)
+
 /**
  * Stores a POSTed record for its night: when the owner already has a record whose bed time lies
  * in [night.from, night.to) that record is completed (the POST's fields over the stored ones, its
  * `Id` kept); otherwise a new record is made. POSTs of one night at once, on one node or several,
- * leave one record: each runs alone on the patient's records.
+ * leave one record: each runs alone on the patient's records. It returns once the record is
+ * committed.
  */
 export async function saveDiaryForNight(
   db: Db,
@@ -113,28 +158,37 @@ export async function saveDiaryForNight(
   night: { from: number; to: number },
   now: number,
 ): Promise<{ row: DiaryRow; created: boolean }> {
+  const conn = sqliteConnectionOf(db)
+  if (conn) {
+    // SQLite: the read, the write and the commit in one synchronous transaction.
+    return sqliteTransactionNow(db, conn, () => {
+      const [found] = runOnSqlite(firstInRange, db, conn, ownerKey, night.from, night.to).rows
+      const w = nightWrite(found ? toRow(found) : null, ownerKey, body)
+      if (w.existingId !== null) {
+        const { changes } = runOnSqlite(updateNight, db, conn, w.existingId, ownerKey, bedTime, w.hasWake, w.hasSleep, w.body, now)
+        if (changes !== 1) throw new Error(`the night's record ${w.existingId} was not updated`)
+        return { row: writtenRow(w.existingId, ownerKey, bedTime, w.record), created: false }
+      }
+      const [made] = runOnSqlite(insertNight, db, conn, ownerKey, bedTime, w.hasWake, w.hasSleep, w.body, now, now).rows
+      return { row: writtenRow(made.id, ownerKey, bedTime, w.record), created: true }
+    })
+  }
   return transaction(db, async (trx) => {
     await lockPatient(trx, ownerKey)
-    const existing = await findDiaryInRange(trx, ownerKey, night.from, night.to)
-    const incoming = storable(body, ownerKey)
-    if (existing) {
-      const merged = { ...storable(existing.record, ownerKey), ...incoming }
-      return { row: await write(trx, existing.id, ownerKey, bedTime, merged, now), created: false }
+    const [found] = await firstInRange(trx, ownerKey, night.from, night.to)
+    const w = nightWrite(found ? toRow(found) : null, ownerKey, body)
+    if (w.existingId !== null) {
+      const result = await trx
+        .updateTable('sleep_diary')
+        .set({ bed_time: bedTime, has_wake: w.hasWake, has_sleep: w.hasSleep, body: w.body, updated_at: now })
+        .where('id', '=', w.existingId)
+        .where('owner_key', '=', ownerKey)
+        .executeTakeFirst()
+      if (changed(result) !== 1) throw new Error(`the night's record ${w.existingId} was not updated`)
+      return { row: writtenRow(w.existingId, ownerKey, bedTime, w.record), created: false }
     }
-    const r = await trx
-      .insertInto('sleep_diary')
-      .values({
-        owner_key: ownerKey,
-        bed_time: bedTime,
-        has_wake: hasNightLogPart(incoming) ? 1 : 0,
-        has_sleep: hasMorningLogPart(incoming) ? 1 : 0,
-        body: JSON.stringify(incoming),
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return { row: toRow(r), created: true }
+    const [made] = await insertNight(trx, ownerKey, bedTime, w.hasWake, w.hasSleep, w.body, now, now)
+    return { row: writtenRow(made.id, ownerKey, bedTime, w.record), created: true }
   })
 }
 

@@ -54,7 +54,7 @@ export function preparedQuery<A extends unknown[], R>(arity: A['length'], build:
     }
     return t
   }
-  return async (db, ...args) => {
+  const run = async (db: Db, ...args: A): Promise<R[]> => {
     const engine = engineOf(db)
     const t = templateFor(db, engine)
     const parameters = t.slots.map((s) => ('argument' in s ? args[s.argument] : s.value))
@@ -65,6 +65,33 @@ export function preparedQuery<A extends unknown[], R>(arity: A['length'], build:
     const result = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>)
     return result.rows
   }
+  templatesOf.set(run, templateFor)
+  return run
+}
+
+/** The template lookup of each prepared query, for running it at once on SQLite. */
+const templatesOf = new WeakMap<object, (db: Db, engine: Engine) => Template>()
+
+export interface SqliteOutcome<R> {
+  /** The rows the statement gave (none for a write without RETURNING). */
+  rows: R[]
+  /** Rows a write without RETURNING changed. */
+  changes: number
+}
+
+/**
+ * Runs the prepared `query` at once on `conn`, the SQLite connection under `db`, for work that
+ * holds a transaction open on that connection without giving up the thread in between
+ * (db/sqlite-now.ts): no promise, so nothing else runs between its statements.
+ */
+export function runOnSqlite<A extends unknown[], R>(query: (db: Db, ...args: A) => Promise<R[]>, db: Db, conn: SqliteConnection, ...args: A): SqliteOutcome<R> {
+  const templateFor = templatesOf.get(query)
+  if (!templateFor) throw new Error('runOnSqlite needs a query made by preparedQuery')
+  const t = templateFor(db, 'sqlite')
+  const parameters = t.slots.map((s) => ('argument' in s ? args[s.argument] : s.value))
+  const stmt = statementOn(conn, t)
+  if (stmt.reader) return { rows: stmt.all(parameters) as R[], changes: 0 }
+  return { rows: [], changes: stmt.run(parameters).changes }
 }
 
 /** A query builder's query (select, insert, update, delete) gives its tree of operation nodes. */
@@ -100,13 +127,18 @@ function runOutsideTransaction<R>(db: Db, t: Template, parameters: unknown[]): R
   if (db.isTransaction) return null
   const conn = storeOf(rootOf(db)).sqlite
   if (conn === null || conn.inTransaction) return null
-  let stmt = t.statements.get(conn)
-  if (stmt === undefined) {
-    // The template's own statement: nobody else switches its modes or iterates over it.
-    stmt = privateStatement(conn, t.sql)
-    t.statements.set(conn, stmt)
-  }
+  const stmt = statementOn(conn, t)
   if (stmt.reader) return stmt.all(parameters) as R[]
   stmt.run(parameters)
   return []
+}
+
+/** The template's own statement on `conn`: nobody else switches its modes or iterates over it. */
+function statementOn(conn: SqliteConnection, t: Template): Statement {
+  let stmt = t.statements.get(conn)
+  if (stmt === undefined) {
+    stmt = privateStatement(conn, t.sql)
+    t.statements.set(conn, stmt)
+  }
+  return stmt
 }

@@ -154,6 +154,49 @@ describe('one record per night', () => {
     expect((await svc.call('GET', `/api/sleepdiary/${created.Id}`, p.auth)).body).toEqual(created)
   })
 
+  it.each([
+    ['a new night', [nightLog]],
+    ['a night completed by its morning log', [nightLog, morningLog]],
+    ['a night completed the other way round', [morningLog, nightLog]],
+    // Fields the service fills in its replies are never stored; the owner may come as text.
+    ['a record carrying the service’s own fields', [{ ...nightLog, Id: 12345, GoodNightTime: '2015-02-01T23:00:00.000Z', GoToBedTime: null }, { ...morningLog, OwnerKey: 'OWNER', Id: 1 }]],
+  ])('each POST of %s answers with the record exactly as a read of it then gives it', async (_, logs) => {
+    const p = await svc.patient('Pat', 'America/New_York')
+    for (const log of logs) {
+      const rec = { ...log, ...('OwnerKey' in log ? { OwnerKey: `${p.ownerKey}` } : {}) }
+      const saved = await post(p, rec)
+      expect(saved.status).toBeLessThan(300)
+      const read = await svc.call('GET', `/api/sleepdiary/${saved.body.Id}`, p.auth)
+      expect(read.status).toBe(200)
+      expect(saved.body).toEqual(read.body)
+      expect(saved.body.Id).not.toBe(12345)
+      expect(saved.body.GoodNightTime).toBeUndefined()
+      expect(saved.body.OwnerKey).toBe(p.ownerKey)
+    }
+  })
+
+  it('of a night that holds two records (older data), the lookup and a POST take the first one made', async () => {
+    const p = await svc.patient('Pat', 'UTC')
+    const bed = Date.parse('2015-02-01T22:00:00.000Z')
+    const ids: number[] = []
+    // The later record lies earlier in the night: the first one made is the one with the smaller Id.
+    for (const [offset, note] of [[60_000, 'first'], [0, 'second']] as const) {
+      const row = await svc.app.db
+        .insertInto('sleep_diary')
+        .values({ owner_key: p.ownerKey, bed_time: bed + offset, body: JSON.stringify({ OwnerKey: p.ownerKey, BedTimeDate: new Date(bed + offset).toISOString(), Note: note }), created_at: 0, updated_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    const found = await lookup(p, '2/1/2015')
+    expect(found.body).toMatchObject({ Id: ids[0], Note: 'first' })
+    const saved = await post(p, { BedTimeDate: '2015-02-01T23:00:00.000Z', MinutesToFallAsleep: 5 })
+    expect(saved.status).toBe(200)
+    expect(saved.body).toMatchObject({ Id: ids[0], Note: 'first', MinutesToFallAsleep: 5 })
+    expect((await svc.call('GET', `/api/sleepdiary/${ids[1]}`, p.auth)).body).toMatchObject({ Note: 'second' })
+    expect((await svc.call('GET', `/api/sleepdiary/${ids[1]}`, p.auth)).body.MinutesToFallAsleep).toBeUndefined()
+  })
+
   it('a PUT of a record that does not exist is 404', async () => {
     const p = await svc.patient('Pat', 'UTC')
     expect((await svc.call('PUT', '/api/sleepdiary/999', p.auth, { FirstContact: null })).status).toBe(404)
