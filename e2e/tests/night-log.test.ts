@@ -64,6 +64,34 @@ function diaryRequests(page: Page) {
 
 // ------------------------------------------------------------------ tests
 
+test('a wheel is made when its field is first opened and stays with it: named after the field, back in its page once set or cancelled', async ({ page, service }) => {
+  await registerPatient(page, service)
+  await openNightLog(page)
+  const contact = 'Today, I had my first contact (in person or by phone) with another person at'
+  const work = 'Today, I started work, school, housework, volunteer activities, child or family care at'
+  const wheels = page.locator('ion-modal.log-wheel-modal')
+  const wheelsInPage = page.locator('ion-content.night-log section.log-page ion-modal.log-wheel-modal')
+  // The page after the one shown is built too, and neither has a wheel yet.
+  await expect(page.locator('ion-content.night-log section.log-page[data-page="2"]')).toBeAttached()
+  await expect(wheels).toHaveCount(0)
+  const steps: [label: string, close: 'Set' | 'Cancel', made: number][] = [
+    [contact, 'Set', 1],
+    [work, 'Cancel', 2],
+    [contact, 'Cancel', 2],
+  ]
+  for (const [label, close, made] of steps) {
+    await openWheel(shownPage(page), label)
+    await expect(page.getByRole('dialog', { name: label })).toBeVisible()
+    await page.locator('ion-modal.log-wheel-modal:visible').getByRole('button', { name: close }).click()
+    await expect(page.locator('ion-modal.log-wheel-modal:visible')).toHaveCount(0)
+    await expect(wheels).toHaveCount(made)
+    await expect(wheelsInPage).toHaveCount(made)
+  }
+  // Set kept the time the wheel opened at; the cancels changed nothing.
+  await expect(fieldButton(shownPage(page), contact)).toHaveText(/^\d\d:\d\d$/)
+  await expect(fieldButton(shownPage(page), work)).toHaveText('I started my activities at')
+})
+
 test('walked page by page with every text, saved online: one record, one beep, the dashboard', async ({ page, service }) => {
   await countBeeps(page)
   const patient = await registerPatient(page, service)
