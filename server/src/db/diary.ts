@@ -78,11 +78,16 @@ const firstInRange = preparedQuery(3, (db, ownerKey: number, from: number, to: n
     ),
 )
 
-/** A record of the owner other than `exceptId` whose bed time lies in [from, to), if any. */
-export async function otherDiaryInRange(db: Db, ownerKey: number, from: number, to: number, exceptId: number): Promise<DiaryRow | null> {
-  const r = await inRange(db, ownerKey, from, to).where('id', '<>', exceptId).orderBy('id').limit(1).executeTakeFirst()
-  return r ? toRow(r) : null
-}
+/** The first record of the owner other than `exceptId` whose bed time lies in [from, to): its id, or null. */
+const otherInRange = preparedQuery(4, (db, ownerKey: number, from: number, to: number, exceptId: number) =>
+  db
+    .selectFrom('sleep_diary')
+    .select((eb) => eb.fn.min('id').as('id'))
+    .where('owner_key', '=', ownerKey)
+    .where('bed_time', '>=', from)
+    .where('bed_time', '<', to)
+    .where('id', '<>', exceptId),
+)
 
 /** All of the owner's records whose bed time lies in [from, to), oldest night first. */
 export async function diaryBetween(db: Db, ownerKey: number, from: number, to: number): Promise<DiaryRow[]> {
@@ -91,28 +96,13 @@ export async function diaryBetween(db: Db, ownerKey: number, from: number, to: n
 
 /** The owner's latest night (by bed time) that has its morning log part. */
 export async function latestWithMorningLog(db: Db, ownerKey: number): Promise<DiaryRow | null> {
-  const r = await db
-    .selectFrom('sleep_diary')
-    .selectAll()
-    .where('owner_key', '=', ownerKey)
-    .where('has_sleep', '=', 1)
-    .orderBy('bed_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const [r] = await latestMorning(db, ownerKey)
   return r ? toRow(r) : null
 }
 
-async function write(db: Db, id: number, ownerKey: number, bedTime: number, body: Json, now: number): Promise<DiaryRow> {
-  const r = await db
-    .updateTable('sleep_diary')
-    .set({ bed_time: bedTime, has_wake: hasNightLogPart(body) ? 1 : 0, has_sleep: hasMorningLogPart(body) ? 1 : 0, body: JSON.stringify(body), updated_at: now })
-    .where('id', '=', id)
-    .where('owner_key', '=', ownerKey)
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  return toRow(r)
-}
+const latestMorning = preparedQuery(1, (db, ownerKey: number) =>
+  db.selectFrom('sleep_diary').selectAll().where('owner_key', '=', ownerKey).where('has_sleep', '=', 1).orderBy('bed_time', 'desc').orderBy('id', 'desc').limit(1),
+)
 
 /** What storing a night's POST writes: the stored record completed (its id), or a new one. */
 interface NightWrite {
@@ -192,18 +182,64 @@ export async function saveDiaryForNight(
   })
 }
 
+export type DiaryUpdate =
+  | { updated: DiaryRow }
+  /** No record with that id is the owner's. */
+  | { missing: true }
+  /** The night the record would move to holds this other record of the owner. */
+  | { otherOfNight: number }
+
 /**
- * Updates a stored record with a PUT: the sent fields over the stored ones, so that a field the
- * sender did not carry is never lost. The owner and `Id` stay.
+ * Updates the owner's stored record `id` with a PUT: the sent fields over the stored ones, so that
+ * a field the sender did not carry is never lost; the owner and `Id` stay. With `night` (the
+ * record moves to another night) the change is refused when that night holds another record of
+ * the owner. The check and the change run alone on the patient's records, so no POST of that
+ * night slips in between. It returns once the change is committed.
  */
-export async function updateDiary(db: Db, id: number, bedTime: number, body: Json, now: number): Promise<DiaryRow | null> {
-  return transaction(db, async (trx) => {
-    const found = await trx.selectFrom('sleep_diary').select('owner_key').where('id', '=', id).executeTakeFirst()
-    if (!found) return null
-    await lockPatient(trx, found.owner_key)
-    const existing = await getDiary(trx, id)
-    if (!existing) return null
-    const merged = { ...storable(existing.record, existing.ownerKey), ...storable(body, existing.ownerKey) }
-    return write(trx, id, existing.ownerKey, bedTime, merged, now)
+export async function updateDiary(
+  db: Db,
+  id: number,
+  ownerKey: number,
+  bedTime: number,
+  body: Json,
+  now: number,
+  night: { from: number; to: number } | null,
+): Promise<DiaryUpdate> {
+  const merge = (existing: Row) => {
+    const record = { ...storable(toRow(existing).record, ownerKey), ...storable(body, ownerKey) }
+    return { record, hasWake: hasNightLogPart(record) ? 1 : 0, hasSleep: hasMorningLogPart(record) ? 1 : 0, body: JSON.stringify(record) }
+  }
+  const conn = sqliteConnectionOf(db)
+  if (conn) {
+    return sqliteTransactionNow(db, conn, (): DiaryUpdate => {
+      const [existing] = runOnSqlite(diaryById, db, conn, id).rows
+      if (!existing || existing.owner_key !== ownerKey) return { missing: true }
+      if (night) {
+        const [other] = runOnSqlite(otherInRange, db, conn, ownerKey, night.from, night.to, id).rows
+        if (other && other.id !== null) return { otherOfNight: other.id }
+      }
+      const m = merge(existing)
+      const { changes } = runOnSqlite(updateNight, db, conn, id, ownerKey, bedTime, m.hasWake, m.hasSleep, m.body, now)
+      if (changes !== 1) throw new Error(`the diary record ${id} was not updated`)
+      return { updated: writtenRow(id, ownerKey, bedTime, m.record) }
+    })
+  }
+  return transaction(db, async (trx): Promise<DiaryUpdate> => {
+    await lockPatient(trx, ownerKey)
+    const [existing] = await diaryById(trx, id)
+    if (!existing || existing.owner_key !== ownerKey) return { missing: true }
+    if (night) {
+      const [other] = await otherInRange(trx, ownerKey, night.from, night.to, id)
+      if (other && other.id !== null) return { otherOfNight: other.id }
+    }
+    const m = merge(existing)
+    const result = await trx
+      .updateTable('sleep_diary')
+      .set({ bed_time: bedTime, has_wake: m.hasWake, has_sleep: m.hasSleep, body: m.body, updated_at: now })
+      .where('id', '=', id)
+      .where('owner_key', '=', ownerKey)
+      .executeTakeFirst()
+    if (changed(result) !== 1) throw new Error(`the diary record ${id} was not updated`)
+    return { updated: writtenRow(id, ownerKey, bedTime, m.record) }
   })
 }

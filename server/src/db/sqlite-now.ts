@@ -30,8 +30,15 @@ export async function sqliteTransactionNow<T>(db: Db, conn: SqliteConnection, wo
     .execute(async () => runImmediate(conn, work))
 }
 
+type Runner = ReturnType<SqliteConnection['transaction']>
+
+/** Per connection, one transaction wrapper that runs the work it is given (made once, not per call). */
+const runners = new WeakMap<SqliteConnection, Runner>()
+
 function runImmediate<T>(conn: SqliteConnection, work: () => T): T {
   // Another transaction still open here would take these statements into itself.
   if (conn.inTransaction) throw new Error('a transaction is already open on the SQLite connection')
-  return conn.transaction(work).immediate()
+  let run = runners.get(conn)
+  if (!run) runners.set(conn, (run = conn.transaction((w: () => unknown) => w())))
+  return run.immediate(work) as T
 }

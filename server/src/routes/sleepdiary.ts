@@ -14,8 +14,7 @@ import type { FastifyRequest } from 'fastify'
 import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
-import { lockPatient, transaction } from '../db/store'
-import { findDiaryInRange, getDiary, latestWithMorningLog, otherDiaryInRange, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
+import { findDiaryInRange, getDiary, latestWithMorningLog, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
 
@@ -118,16 +117,10 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     // A record moved onto a night that has a record already would leave two for that night; the
     // check and the change run alone on the patient's records, so no POST of that night slips in.
     const patient = bedTime !== row.bedTime ? await findPatient(app.db, row.ownerKey) : null
-    const updated = await transaction(app.db, async (trx) => {
-      await lockPatient(trx, row.ownerKey)
-      if (patient) {
-        const night = dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone)
-        const other = await otherDiaryInRange(trx, row.ownerKey, night.from, night.to, id)
-        if (other) throw httpErrors.conflict(`the patient has a record of that night already (Id ${other.id}); change that one instead`)
-      }
-      return updateDiary(trx, id, bedTime, body, now())
-    })
-    if (!updated) throw httpErrors.notFound('no such record')
-    return updated.record
+    const night = patient ? dayRange(dayOfInstant(bedTime, patient.timeZone), patient.timeZone) : null
+    const outcome = await updateDiary(app.db, id, row.ownerKey, bedTime, body, now(), night)
+    if ('otherOfNight' in outcome) throw httpErrors.conflict(`the patient has a record of that night already (Id ${outcome.otherOfNight}); change that one instead`)
+    if ('missing' in outcome) throw httpErrors.notFound('no such record')
+    return outcome.updated.record
   })
 }

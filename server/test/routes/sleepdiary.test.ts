@@ -175,6 +175,22 @@ describe('one record per night', () => {
     }
   })
 
+  it.each([
+    ['on its own night', {}, '2/1/2015'],
+    ['onto a free night', { BedTimeDate: '2015-02-03T05:00:00.000Z' }, '2/3/2015'],
+  ])('a PUT %s answers with the record exactly as a read then gives it, found on that night', async (_, move, sdate) => {
+    const p = await svc.patient('Pat', 'America/New_York')
+    const created = (await post(p, nightLog)).body
+    const put = await svc.call('PUT', `/api/sleepdiary/${created.Id}`, p.auth, { ...morningLog, BedTimeDate: created.BedTimeDate, GoodNightTime: null, ...move })
+    expect(put.status).toBe(200)
+    const read = await svc.call('GET', `/api/sleepdiary/${created.Id}`, p.auth)
+    expect(put.body).toEqual(read.body)
+    expect(put.body).toMatchObject({ ...nightLog, ...morningLog, BedTimeDate: created.BedTimeDate, ...move, Id: created.Id, OwnerKey: p.ownerKey })
+    expect(put.body.GoodNightTime).toBeUndefined()
+    expect((await lookup(p, sdate)).body.Id).toBe(created.Id)
+    if (sdate !== '2/1/2015') expect((await lookup(p, '2/1/2015')).status).toBe(404)
+  })
+
   it('of a night that holds two records (older data), the lookup and a POST take the first one made', async () => {
     const p = await svc.patient('Pat', 'UTC')
     const bed = Date.parse('2015-02-01T22:00:00.000Z')
