@@ -1,19 +1,17 @@
 // The first screen's reads, started while the app's own code is still on its way. index.html loads
 // this small script before the app; on a phone that is registered and has a session it asks for the
 // device record and, with the owner key that record gives, the sleep summary: the two replies the
-// dashboard waits for, which otherwise only start once the app has loaded and begun. The web HTTP
-// port takes each reply over when the app makes that very request (same method, URL and
-// Authorization) within a few seconds, once; anything else goes to the network as usual. It imports
-// nothing, so that it stays a file of its own of a few hundred bytes.
+// dashboard waits for, which otherwise only start once the app has loaded and begun. Each reply is
+// read to its end as soon as it comes, while the app's code is still on its way. The web HTTP port
+// takes each reply over when the app makes that very request (same method, URL and Authorization)
+// within a few seconds, once; anything else goes to the network as usual. It imports nothing but
+// types, so that it stays a file of its own of a few hundred bytes.
 //
 // It must build the requests as the app does: the service root is the page's origin (the web
 // build served by the service), the plain actions carry `TOKEN base64(user:token)` while a session
 // is held, and the device id and session live under the storage keys below.
 
-interface EarlyReply {
-  at: number
-  reply: Promise<Response>
-}
+import type { EarlyAnswer, EarlyReply } from './platform/http'
 
 const DEVICE_ID_KEY = 'lunavo.deviceId'
 const SESSION_KEY = 'sessionUserData'
@@ -40,15 +38,19 @@ function start(): void {
   const root = location.origin + '/'
   const early = new Map<string, EarlyReply>()
   ;(window as { __lunavoEarly?: Map<string, EarlyReply> }).__lunavoEarly = early
-  const ask = (path: string): Promise<Response> => {
+  const ask = (path: string): Promise<EarlyAnswer> => {
     const url = root + path
-    const reply = fetch(url, { method: 'GET', headers: { Accept: ACCEPT, Authorization: authorization } })
+    const reply = fetch(url, { method: 'GET', headers: { Accept: ACCEPT, Authorization: authorization } }).then(
+      async (r): Promise<EarlyAnswer> => ({ status: r.status, headers: [...r.headers], text: await r.text() }),
+    )
     early.set(`GET ${url} ${authorization}`, { at: performance.now(), reply })
+    // A failure is the taker's to see (it then asks the network itself); none is left unhandled.
+    reply.catch(() => undefined)
     return reply
   }
   ask(`api/device/${encodeURIComponent(uuid)}`)
-    .then((r) => (r.ok ? r.clone().json() : null))
-    .then((device: { OwnerKey?: unknown } | null) => {
+    .then((a) => (a.status >= 200 && a.status < 300 ? (JSON.parse(a.text) as { OwnerKey?: unknown } | null) : null))
+    .then((device) => {
       const owner = device?.OwnerKey
       if (typeof owner === 'number' && Number.isInteger(owner) && owner > 0) ask(`api/sleepsummary/${owner}`)
     })

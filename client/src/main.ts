@@ -33,6 +33,7 @@ import { MainFrameHost } from './shell/main-ctrl'
 import { FRAME_HOST_KEY } from './shell/frame-host'
 import { SERVICES_KEY } from './shell/use-services'
 import { startShell } from './shell/startup'
+import { screenPainted } from './shell/screen-painted'
 import { ionicModalPresenter } from './calls/ionic-modal'
 import { startIncomingCalls } from './calls/call-screen'
 
@@ -62,13 +63,24 @@ const firstScreenPainted = (): Promise<void> =>
 // Native ports inside the Android or iOS app, web ones in a browser. (A then, not a top-level
 // await, which would make the bundler split the first load into many small files.) The web hub's
 // and socket's libraries and connections wait for the first screen.
-createPlatform(config, log, undefined, { liveAfter: firstScreenPainted }).then(boot, (e: unknown) =>
-  log.error('start-up: no platform:', e instanceof Error ? e.message : String(e)),
+//   Evaluating the app's code, building the services and the router, and mounting the first
+// screen are three tasks, not one: a phone stays responsive between them, and none of them is long
+// on its own.
+createPlatform(config, log, undefined, { liveAfter: firstScreenPainted }).then(
+  (platform) => nextTask().then(() => boot(platform)),
+  (e: unknown) => log.error('start-up: no platform:', e instanceof Error ? e.message : String(e)),
 )
+
+/** Resolves in a task of its own (after what the page has queued meanwhile). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 function boot(platform: Platform): void {
   const svc = new Services(platform, config, log)
   services = svc
+  // The first screen counts as shown once its figures are painted, not when they are set.
+  svc.firstScreen.paintWith(() => screenPainted())
   // The call screen is shown as a modal; its view is loaded when a call first needs it.
   svc.attachModalPresenter(ionicModalPresenter({ call: { load: () => import('./calls/CallScreen.vue'), label: 'Video call', dismissable: false } }))
 
@@ -90,7 +102,7 @@ function boot(platform: Platform): void {
   app.provide(SERVICES_KEY, svc)
   app.provide(FRAME_HOST_KEY, frames)
 
-  router.isReady().then(
+  router.isReady().then(nextTask).then(
     () => {
       app.mount('#app')
       startShell(svc)

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryLog } from '../shell/log'
-import { createWebHttp, EARLY_REPLY_MS, parseBody, takeEarlyReply } from './http'
+import { createWebHttp, EARLY_REPLY_MS, parseBody, takeEarlyReply, type EarlyAnswer, type EarlyReply } from './http'
 
 type Call = { url: string; init: RequestInit }
 
@@ -112,7 +112,7 @@ describe('replies started before the app (early-requests.ts)', () => {
   const URL_ = 'https://svc.test/api/device/u-1'
   const AUTH = 'TOKEN dTpzZWNyZXQ='
   const early = (at = 0) => {
-    const reply = Promise.resolve(json({ OwnerKey: 2 }))
+    const reply = Promise.resolve({ status: 200, headers: [['content-type', 'application/json']] as Array<[string, string]>, text: '{"OwnerKey":2}' })
     return { map: new Map([[`GET ${URL_} ${AUTH}`, { at, reply }]]), reply }
   }
   const headers = { Accept: 'application/json, text/plain, */*', Authorization: AUTH }
@@ -133,5 +133,42 @@ describe('replies started before the app (early-requests.ts)', () => {
   ] as const)('is not used for %s', (_label, method, url, h, now) => {
     const { map } = early()
     expect(takeEarlyReply(method, url, { ...h }, now, map)).toBeUndefined()
+  })
+})
+
+describe('a request answered by a reply started before the app', () => {
+  const URL_ = 'https://svc.test/api/sleepsummary/2'
+  const AUTH = 'TOKEN dTpzZWNyZXQ='
+  const holder = globalThis as { __lunavoEarly?: Map<string, EarlyReply> }
+  afterEach(() => {
+    delete holder.__lunavoEarly
+  })
+  const leaveEarly = (reply: Promise<EarlyAnswer>) => {
+    reply.catch(() => undefined)
+    holder.__lunavoEarly = new Map([[`GET ${URL_} ${AUTH}`, { at: performance.now(), reply }]])
+  }
+
+  it.each([
+    ['a JSON record', 200, [['content-type', 'application/json; charset=utf-8']], '{"SE":83.8}', { SE: 83.8 }],
+    ['a refusal', 401, [['content-type', 'text/plain']], 'no session', 'no session'],
+    ['an empty body', 204, [], '', null],
+  ] as const)('gives %s as the network would have, without asking it', async (_label, status, headers, text, data) => {
+    leaveEarly(Promise.resolve({ status, headers: headers.map(([k, v]) => [k, v] as [string, string]), text }))
+    const { http, calls } = withFetch(() => json({ wrong: true }))
+    const res = await http.request({ method: 'GET', url: URL_, headers: { Authorization: AUTH } })
+    expect(res.status).toBe(status)
+    expect(res.data).toEqual(data)
+    expect(res.headers).toEqual(Object.fromEntries(headers))
+    expect(calls).toEqual([])
+    // Taken once: the same request again goes to the network.
+    expect(await http.request({ method: 'GET', url: URL_, headers: { Authorization: AUTH } })).toMatchObject({ status: 200, data: { wrong: true } })
+    expect(calls).toHaveLength(1)
+  })
+
+  it('asks the network itself when the early reply failed', async () => {
+    leaveEarly(Promise.reject(new TypeError('Failed to fetch')))
+    const { http, calls } = withFetch(() => json({ SE: 70 }))
+    expect(await http.request({ method: 'GET', url: URL_, headers: { Authorization: AUTH } })).toMatchObject({ status: 200, data: { SE: 70 } })
+    expect(calls.map((c) => c.url)).toEqual([URL_])
   })
 })

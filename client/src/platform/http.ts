@@ -9,9 +9,20 @@ export const REQUEST_TIMEOUT_MS = 60_000
 /** How long after it was started a reply of early-requests.ts may stand in for the app's request. */
 export const EARLY_REPLY_MS = 10_000
 
-interface EarlyReply {
+/**
+ * A reply of early-requests.ts, read to its end as it arrived: taking it over costs the app no
+ * further wait on the network, so the first screen can be built from it in the same task.
+ */
+export interface EarlyAnswer {
+  status: number
+  /** The reply's headers, names in lower case. */
+  headers: Array<[string, string]>
+  text: string
+}
+
+export interface EarlyReply {
   at: number
-  reply: Promise<Response>
+  reply: Promise<EarlyAnswer>
 }
 
 /**
@@ -24,7 +35,7 @@ export function takeEarlyReply(
   headers: Record<string, string>,
   now: number = typeof performance !== 'undefined' ? performance.now() : 0,
   early: Map<string, EarlyReply> | undefined = (globalThis as { __lunavoEarly?: Map<string, EarlyReply> }).__lunavoEarly,
-): Promise<Response> | undefined {
+): Promise<EarlyAnswer> | undefined {
   if (!early || method !== 'GET') return undefined
   const auth = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1] ?? ''
   const others = Object.keys(headers).filter((k) => !['accept', 'authorization'].includes(k.toLowerCase()))
@@ -56,12 +67,13 @@ export function createWebHttp(log: Log, fetchImpl: typeof fetch = (...a) => fetc
           if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json;charset=utf-8'
         }
       }
+      // A reply that early-requests.ts started and read for this very request; when it failed,
+      // the request goes to the network as usual.
+      const early = await takeEarlyReply(req.method, req.url, headers)?.catch(() => undefined)
+      if (early) return answerOf(early.status, new Map(early.headers), early.text, where, log)
       let res: Response
       try {
-        const early = takeEarlyReply(req.method, req.url, headers)
-        res = early
-          ? await early.catch(() => fetchImpl(req.url, { method: req.method, headers, body, signal: timeoutSignal() }))
-          : await fetchImpl(req.url, { method: req.method, headers, body, signal: timeoutSignal() })
+        res = await fetchImpl(req.url, { method: req.method, headers, body, signal: timeoutSignal() })
       } catch (e) {
         log.warn(`http: ${where}: no answer:`, message(e))
         return { status: 0, data: null }
@@ -73,12 +85,20 @@ export function createWebHttp(log: Log, fetchImpl: typeof fetch = (...a) => fetc
         log.warn(`http: ${where}: the answer (${res.status}) could not be read:`, message(e))
         return { status: res.status || 0, data: null }
       }
-      const replyHeaders: Record<string, string> = {}
+      const replyHeaders = new Map<string, string>()
       res.headers.forEach((value, name) => {
-        replyHeaders[name] = value
+        replyHeaders.set(name, value)
       })
-      return { status: res.status, headers: replyHeaders, data: parseBody(text, res.headers.get('content-type'), (why) => log.warn(`http: ${where}: ${why}`)) }
+      return answerOf(res.status, replyHeaders, text, where, log)
     },
+  }
+}
+
+function answerOf(status: number, headers: Map<string, string>, text: string, where: string, log: Log): HttpResponse {
+  return {
+    status,
+    headers: Object.fromEntries(headers),
+    data: parseBody(text, headers.get('content-type') ?? null, (why) => log.warn(`http: ${where}: ${why}`)),
   }
 }
 
