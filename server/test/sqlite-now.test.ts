@@ -3,6 +3,10 @@
 // still open on the connection, and join the caller's own transaction when given one.
 
 import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { openStore, type Store } from '../src/db/index'
 import { preparedQuery, runOnSqlite } from '../src/db/prepared'
 import { sqliteConnectionOf, sqliteTransactionNow } from '../src/db/sqlite-now'
@@ -10,10 +14,24 @@ import { saveDiaryForNight } from '../src/db/diary'
 import { transaction, type Db } from '../src/db/store'
 import { testEngine } from './support/test-store'
 
-const stores: Store[] = []
+const stores: Array<{ close(): unknown }> = []
+const dirs: string[] = []
 afterEach(async () => {
-  for (const s of stores.splice(0)) await s.close()
+  for (const s of stores.splice(0).reverse()) await s.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
+
+/** A store over a SQLite file, and a second connection to the file that sees only what is committed. */
+async function fileStore(): Promise<{ db: Db; conn: NonNullable<Store['sqlite']>; committedNames: () => string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lunavo-sqlite-now-'))
+  dirs.push(dir)
+  const s = await openStore(join(dir, 'test.sqlite'))
+  stores.push(s)
+  const reader = new Database(join(dir, 'test.sqlite'), { readonly: true })
+  stores.push(reader)
+  const names = reader.prepare('SELECT name FROM patient ORDER BY owner_key')
+  return { db: s.db, conn: s.sqlite!, committedNames: () => names.all().map((r) => (r as { name: string }).name) }
+}
 
 async function sqliteStore(): Promise<{ db: Db; conn: NonNullable<Store['sqlite']> }> {
   const s = await openStore(':memory:')
@@ -139,5 +157,67 @@ describe.skipIf(testEngine() === 'postgres')('a SQLite transaction run in one go
     expect(rows).toHaveLength(1)
     const stored = JSON.parse(rows[0].body)
     for (let i = 0; i < 20; i++) expect(stored[`Field${i}`]).toBe(i)
+  })
+
+  it('works asked for together share one transaction; each caller hears of its work once the COMMIT is made, a failed one undone alone', async () => {
+    const { db, conn, committedNames } = await fileStore()
+    const seenByOthers: string[][] = []
+    const heard: Array<[string, string[]]> = []
+    const works = [
+      () => runOnSqlite(addPatient, db, conn, 'Ann', 'ann'),
+      () => {
+        // Ann's write is not committed yet: the two run in one transaction.
+        seenByOthers.push(committedNames())
+        runOnSqlite(addPatient, db, conn, 'Ben', 'ben')
+      },
+      () => {
+        runOnSqlite(addPatient, db, conn, 'Cy', 'cy')
+        throw new Error('Cy refused')
+      },
+      () => runOnSqlite(addPatient, db, conn, 'Dee', 'dee'),
+    ]
+    const outcomes = await Promise.allSettled(
+      works.map((w, i) =>
+        sqliteTransactionNow(db, conn, w).then(
+          () => heard.push([`work ${i}`, committedNames()]),
+          (e: Error) => heard.push([`work ${i} failed: ${e.message}`, committedNames()]),
+        ),
+      ),
+    )
+    expect(outcomes.every((o) => o.status === 'fulfilled')).toBe(true)
+    expect(seenByOthers).toEqual([[]])
+    expect(heard).toEqual([
+      // A failure, too, is told once the works that went with it are kept.
+      ['work 2 failed: Cy refused', ['Ann', 'Ben', 'Dee']],
+      ['work 0', ['Ann', 'Ben', 'Dee']],
+      ['work 1', ['Ann', 'Ben', 'Dee']],
+      ['work 3', ['Ann', 'Ben', 'Dee']],
+    ])
+  })
+
+  it('when a failing work ends the whole transaction, the works before it run again and are kept', async () => {
+    const { db, conn, committedNames } = await fileStore()
+    let annRuns = 0
+    const results = await Promise.allSettled([
+      sqliteTransactionNow(db, conn, () => {
+        annRuns++
+        runOnSqlite(addPatient, db, conn, 'Ann', 'ann')
+        return 'Ann kept'
+      }),
+      sqliteTransactionNow(db, conn, () => {
+        runOnSqlite(addPatient, db, conn, 'Ben', 'ben')
+        // As SQLite does on a full disk: the whole transaction is rolled back.
+        conn.prepare('ROLLBACK').run()
+        throw new Error('disk full')
+      }),
+      sqliteTransactionNow(db, conn, () => {
+        runOnSqlite(addPatient, db, conn, 'Cy', 'cy')
+        return 'Cy kept'
+      }),
+    ])
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['Ann kept', 'disk full', 'Cy kept'])
+    expect(annRuns).toBe(2)
+    expect(committedNames()).toEqual(['Ann', 'Cy'])
+    expect(conn.inTransaction).toBe(false)
   })
 })

@@ -4,41 +4,163 @@
 // transaction run here is BEGIN IMMEDIATE, its statements and COMMIT in one synchronous stretch:
 // nothing else runs in between, and the connection is free again when it returns.
 //
+// The works asked for during one turn of the event loop (the requests read from the sockets that
+// were ready together) share one such stretch: each runs in a savepoint of its own, so one that
+// fails is undone alone, and all are committed together. A COMMIT costs SQLite several times what
+// a night's read and write cost; shared, it is paid once for them all. Every caller hears of its
+// work only once the COMMIT holding it has been made: a write is never reported before it is kept.
+//
 // It is for work that needs no waiting of its own (no other service, no timer): the statements go
-// through `runOnSqlite` (db/prepared.ts) on the connection given. Over PostgreSQL there is no such
-// connection; the caller runs its transaction through the query builder instead.
+// through `runOnSqlite` (db/prepared.ts) on the connection given. A work may be run again (see
+// runBatch), so it must do nothing but read and write the database. Over PostgreSQL there is no
+// such connection; the caller runs its transaction through the query builder instead.
 
 import { rootOf, storeOf, type Db, type SqliteConnection } from './store'
+import { privateStatement } from './statement-cache'
 
 /** The SQLite connection under `db`, or null over PostgreSQL. */
 export function sqliteConnectionOf(db: Db): SqliteConnection | null {
   return storeOf(db).sqlite
 }
 
+interface Pending {
+  work: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/** Works waiting for the next stretch, per connection. */
+const waiting = new WeakMap<SqliteConnection, Pending[]>()
+
 /**
- * Runs `work` as one SQLite transaction on `conn`, the connection under `db`: committed when it
- * returns, rolled back when it throws. Called with an open transaction of the query builder, the
- * work joins it. While a transaction of the query builder is open on the connection, the work
- * waits for it to end (through the builder's connection hand-over, as any query does).
+ * Runs `work` in a SQLite transaction on `conn`, the connection under `db`: its writes are
+ * committed when it returns (the promise settles after the COMMIT), and undone when it throws.
+ * Called with an open transaction of the query builder, the work joins it at once. While a
+ * transaction of the query builder is open on the connection, the work waits for it to end
+ * (through the builder's connection hand-over, as any query does).
  */
 export async function sqliteTransactionNow<T>(db: Db, conn: SqliteConnection, work: () => T): Promise<T> {
   // The caller's own transaction holds the connection: its statements and these are one.
   if (db.isTransaction) return work()
-  if (!conn.inTransaction) return runImmediate(conn, work)
-  return rootOf(db)
-    .connection()
-    .execute(async () => runImmediate(conn, work))
+  return new Promise<T>((resolve, reject) => {
+    let queue = waiting.get(conn)
+    if (!queue) {
+      waiting.set(conn, (queue = []))
+      setImmediate(() => flush(db, conn))
+    }
+    queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+  })
 }
 
-type Runner = ReturnType<SqliteConnection['transaction']>
+function flush(db: Db, conn: SqliteConnection): void {
+  const items = waiting.get(conn) ?? []
+  waiting.delete(conn)
+  if (!conn.inTransaction) return runBatch(conn, items)
+  rootOf(db)
+    .connection()
+    .execute(async () => runBatch(conn, items))
+    .catch((e: unknown) => {
+      for (const item of items) item.reject(e)
+    })
+}
 
-/** Per connection, one transaction wrapper that runs the work it is given (made once, not per call). */
-const runners = new WeakMap<SqliteConnection, Runner>()
+/** A statement without parameters, run for its effect. */
+type Step = { run(): unknown }
 
-function runImmediate<T>(conn: SqliteConnection, work: () => T): T {
-  // Another transaction still open here would take these statements into itself.
-  if (conn.inTransaction) throw new Error('a transaction is already open on the SQLite connection')
-  let run = runners.get(conn)
-  if (!run) runners.set(conn, (run = conn.transaction((w: () => unknown) => w())))
-  return run.immediate(work) as T
+interface Statements {
+  begin: Step
+  savepoint: Step
+  release: Step
+  rollbackTo: Step
+  commit: Step
+  rollback: Step
+}
+
+const statements = new WeakMap<SqliteConnection, Statements>()
+
+function statementsOf(conn: SqliteConnection): Statements {
+  let s = statements.get(conn)
+  if (!s) {
+    const make = (sql: string) => privateStatement(conn, sql) as unknown as Step
+    s = {
+      begin: make('BEGIN IMMEDIATE'),
+      savepoint: make('SAVEPOINT work'),
+      release: make('RELEASE work'),
+      rollbackTo: make('ROLLBACK TO work'),
+      commit: make('COMMIT'),
+      rollback: make('ROLLBACK'),
+    }
+    statements.set(conn, s)
+  }
+  return s
+}
+
+/**
+ * Runs the works in one transaction, each in its own savepoint, and commits them together. A
+ * work that throws is undone alone and its caller gets its error. Should a failing statement end
+ * the whole transaction (SQLite rolls it all back on a few errors, such as a full disk), what the
+ * earlier works wrote went with it: they run again, with the works after them, in a new
+ * transaction. A failed BEGIN or COMMIT fails every work it held.
+ */
+function runBatch(conn: SqliteConnection, items: Pending[]): void {
+  const s = statementsOf(conn)
+  let todo = items
+  while (todo.length > 0) {
+    if (conn.inTransaction) {
+      const e = new Error('a transaction is already open on the SQLite connection')
+      for (const item of todo) item.reject(e)
+      return
+    }
+    try {
+      s.begin.run()
+    } catch (e) {
+      for (const item of todo) item.reject(e)
+      return
+    }
+    const done: Array<{ item: Pending; value: unknown }> = []
+    let again: Pending[] = []
+    for (let k = 0; k < todo.length; k++) {
+      const item = todo[k]
+      try {
+        s.savepoint.run()
+        const value = item.work()
+        s.release.run()
+        done.push({ item, value })
+      } catch (e) {
+        item.reject(e)
+        if (conn.inTransaction && undo(s)) continue
+        again = [...done.map((d) => d.item), ...todo.slice(k + 1)]
+        done.length = 0
+        break
+      }
+    }
+    if (conn.inTransaction) {
+      try {
+        s.commit.run()
+      } catch (e) {
+        if (conn.inTransaction) s.rollback.run()
+        for (const d of done) d.item.reject(e)
+        todo = again
+        continue
+      }
+    }
+    for (const d of done) d.item.resolve(d.value)
+    todo = again
+  }
+}
+
+/** Undoes the failed work's savepoint; false when that failed too (the whole transaction is then rolled back). */
+function undo(s: Statements): boolean {
+  try {
+    s.rollbackTo.run()
+    s.release.run()
+    return true
+  } catch {
+    try {
+      s.rollback.run()
+    } catch {
+      // Nothing is open any more.
+    }
+    return false
+  }
 }
