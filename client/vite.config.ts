@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicOnDemand } from './build/ionic-on-demand'
+import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -41,6 +42,7 @@ function earlyRequestsFirst(): Plugin {
 export default defineConfig({
   root,
   plugins: [
+    ioniconsOneByOne(),
     vue(),
     ionicOnDemand(),
     earlyRequestsFirst(),

@@ -12,7 +12,8 @@ export const todoEntries = (page: Page) => todo(page).locator('ion-item ion-labe
 
 /** Pulls the dashboard's content down and lets go, as a finger would. */
 export async function pullToRefresh(page: Page): Promise<void> {
-  await expect(dashboardContent(page).locator('ion-refresher')).toBeAttached()
+  // The pull to refresh is loaded once the figures are painted; it answers once its element has loaded.
+  await expect(dashboardContent(page).locator('ion-refresher.hydrated')).toBeAttached()
   await expect(todo(page)).toBeVisible()
   await dashboardContent(page).evaluate((el: any) => el.scrollToTop(0))
   const box = (await dashboardContent(page).boundingBox())!

@@ -30,7 +30,8 @@ async function care(service: RunningService, ...args: string[]): Promise<any> {
 
 /** Pulls the dashboard's content down and lets go, as a finger would. */
 async function pullToRefresh(page: Page) {
-  await expect(dashboard(page).locator('ion-refresher')).toBeAttached()
+  // The pull to refresh is loaded once the figures are painted; it answers once its element has loaded.
+  await expect(dashboard(page).locator('ion-refresher.hydrated')).toBeAttached()
   await expect(todo(page)).toBeVisible()
   // A pull only starts at the top of the content.
   await dashboard(page).evaluate((el: any) => el.scrollToTop(0))

@@ -1,6 +1,7 @@
 // "What the page shows now is on the screen": Vue's pending render is done, every Ionic element in
 // the page has rendered (an element that is not rendered yet is not shown: Ionic hides it until it
-// is), and a frame showing all of it has been painted.
+// is), no screen is still waiting to be shown (Ionic's router outlet keeps an entering screen
+// invisible until its elements are ready), and a frame showing all of it has been painted.
 import { nextTick } from 'vue'
 import { afterNextPaint } from './after-paint'
 
@@ -20,8 +21,26 @@ export function screenPainted(doc: Document = document, mostMs = SCREEN_PAINTED_
         .map((el) => el.componentOnReady!().catch(() => undefined)),
     ),
   )
-  const latest = new Promise<void>((resolve) => setTimeout(resolve, mostMs))
-  return Promise.race([rendered, latest])
+  let gaveUp = false
+  const latest = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      gaveUp = true
+      resolve()
+    }, mostMs),
+  )
+  const entered = rendered.then(() => screensEntered(doc, () => gaveUp))
+  return Promise.race([entered, latest])
     .catch(() => undefined)
     .then(() => new Promise<void>((resolve) => afterNextPaint(resolve)))
+}
+
+/** Resolves in the first frame in which no screen is still kept invisible for its entry. */
+function screensEntered(doc: Document, gaveUp: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (gaveUp() || doc.querySelector('.ion-page-invisible') === null) resolve()
+      else requestAnimationFrame(check)
+    }
+    check()
+  })
 }
