@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildService, isClientPath } from '../src/app'
 import { serviceDatabaseOptions } from './support/test-store'
@@ -25,6 +27,7 @@ beforeAll(async () => {
   // A large reply of the API, to see what the service does with it.
   app.get('/api/test/large', async () => ({ rows: Array.from({ length: 400 }, (_, i) => ({ Id: i, Text: 'night '.repeat(4) })) }))
   app.get('/api/test/small', async () => ({ ok: true }))
+  app.get('/api/test/medium', async () => ({ rows: Array.from({ length: 50 }, (_, i) => ({ Id: i, Text: 'night '.repeat(4) })) }))
 })
 afterAll(async () => {
   await app.close()
@@ -116,6 +119,92 @@ describe('compression', () => {
     expect(small.json()).toEqual({ ok: true })
   })
 })
+
+/** Sends `paths` one after another over one connection; each answer's head and body as received. */
+async function overOneConnection(port: number, paths: string[], acceptEncoding: string): Promise<Array<{ head: string; body: Buffer }>> {
+  const socket = connect(port, '127.0.0.1')
+  let received = Buffer.alloc(0)
+  let wake: () => void = () => {}
+  socket.on('data', (chunk) => {
+    received = Buffer.concat([received, chunk])
+    wake()
+  })
+  const answers: Array<{ head: string; body: Buffer }> = []
+  try {
+    for (const path of paths) {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${acceptEncoding}\r\n\r\n`)
+      for (;;) {
+        const end = received.indexOf('\r\n\r\n')
+        const head = end < 0 ? '' : received.subarray(0, end).toString('latin1')
+        const chunked = /\r\ntransfer-encoding: *chunked/i.test(head)
+        const length = end < 0 ? -1 : chunked ? chunkedLength(received.subarray(end + 4)) : Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? -1)
+        if (end >= 0 && length >= 0 && received.length >= end + 4 + length) {
+          answers.push({ head, body: received.subarray(end + 4, end + 4 + length) })
+          received = received.subarray(end + 4 + length)
+          break
+        }
+        await new Promise<void>((resolve) => (wake = resolve))
+      }
+    }
+    return answers
+  } finally {
+    socket.destroy()
+  }
+}
+
+describe('API replies on the wire', () => {
+  it('go out whole with their length when small or compressed at once, and the connection is kept for the next request', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const [small, medium, large, again] = await overOneConnection(port, ['/api/test/small', '/api/test/medium', '/api/test/large', '/api/health'], 'br, gzip')
+    for (const answer of [small, medium, large, again]) {
+      expect(answer.head).toMatch(/^HTTP\/1\.1 200 /)
+      expect(answer.head).not.toMatch(/connection: close/i)
+    }
+    // Below the compression threshold, and above it up to the size compressed in one go: one
+    // answer with its length, not a stream of chunks.
+    for (const answer of [small, medium, again]) {
+      expect(answer.head).toMatch(/\r\ncontent-length: \d+/i)
+      expect(answer.head).not.toMatch(/transfer-encoding/i)
+    }
+    expect(small.head).not.toMatch(/content-encoding/i)
+    expect(JSON.parse(small.body.toString('utf8'))).toEqual({ ok: true })
+    expect(medium.body.length).toBeLessThan(1024)
+    expect(medium.head).toMatch(/\r\ncontent-encoding: br/i)
+    expect(JSON.parse(brotliDecompressSync(medium.body).toString('utf8')).rows).toHaveLength(50)
+    expect(large.head).toMatch(/\r\ncontent-encoding: br/i)
+    expect(JSON.parse(brotliDecompressSync(decodeChunks(large)).toString('utf8')).rows).toHaveLength(400)
+    expect(JSON.parse(again.body.toString('utf8')).status).toBe('ok')
+  })
+})
+
+/** The size of a chunked body at the start of `data` up to its last chunk; -1 while incomplete. */
+function chunkedLength(data: Buffer): number {
+  let at = 0
+  for (;;) {
+    const lineEnd = data.indexOf('\r\n', at)
+    if (lineEnd < 0) return -1
+    const size = parseInt(data.subarray(at, lineEnd).toString('latin1'), 16)
+    const next = lineEnd + 2 + size + 2
+    if (next > data.length) return -1
+    if (size === 0) return next
+    at = next
+  }
+}
+
+/** The body of an answer, its chunks put together when it came chunked. */
+function decodeChunks(answer: { head: string; body: Buffer }): Buffer {
+  if (!/transfer-encoding: chunked/i.test(answer.head)) return answer.body
+  const parts: Buffer[] = []
+  let at = 0
+  for (;;) {
+    const lineEnd = answer.body.indexOf('\r\n', at)
+    const size = parseInt(answer.body.subarray(at, lineEnd).toString('latin1'), 16)
+    if (!size) return Buffer.concat(parts)
+    parts.push(answer.body.subarray(lineEnd + 2, lineEnd + 2 + size))
+    at = lineEnd + 2 + size + 2
+  }
+}
 
 describe('without a built client', () => {
   it('still serves the API and says the client is missing', async () => {
