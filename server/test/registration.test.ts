@@ -219,7 +219,15 @@ describe('device record', () => {
     expect(put.json()).toMatchObject({ Model: 'Pixel 9', Owner: { Name: 'Ann' }, Status: 1, Theme: 'dark' })
     const renamed = await t.inject({ method: 'PATCH', url: `/api/care/patients/${a.ownerKey}`, headers: { authorization: basic() }, payload: { name: 'Ann Other' } })
     expect(renamed.statusCode).toBe(200)
-    expect(await both()).toMatchObject({ Model: 'Pixel 9', Owner: { Name: 'Ann Other' }, Status: 1, Theme: 'dark' })
+    expect(await both()).toMatchObject({ Model: 'Pixel 9', Owner: { Name: 'Ann Other' }, Status: 1, Theme: 'dark', ActiveEvents: [] })
+    // A reminder due, then the same one once the phone has scheduled it (downloaded), then a withdrawal.
+    const reminder = { id: 5, owner_key: a.ownerKey, vid: 1, start: '2026-12-23T22:00:00.000Z', body: '{}', created_at: 0, updated_at: 0 }
+    await t.app.db.insertInto('event').values({ ...reminder, action_type: 1, is_downloaded: 0 }).execute()
+    expect((await both()).ActiveEvents).toEqual([expect.objectContaining({ id: 5, ActionType: 1 })])
+    await t.app.db.updateTable('event').set({ is_downloaded: 1 }).where('id', '=', 5).execute()
+    expect((await both()).ActiveEvents).toEqual([])
+    await t.app.db.updateTable('event').set({ action_type: 0 }).where('id', '=', 5).execute()
+    expect((await both()).ActiveEvents).toEqual([expect.objectContaining({ id: 5, ActionType: 0 })])
   })
 
   it('lists the patient\'s pending reminders in ActiveEvents', async () => {

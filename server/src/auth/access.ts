@@ -127,12 +127,20 @@ export async function tokenHashFromRequest(req: FastifyRequest): Promise<string 
   return (await resolveRequest(req))?.tokenHash ?? null
 }
 
+/** A phone's device as its session check read it. */
+export interface HeldDevice {
+  device: Device
+  owner: Patient | null
+  /** Whether the patient had events for the device record to list. */
+  pendingEvents: boolean
+}
+
 /**
  * The device `uuid` and its patient as the request's session check read them, when the request's
  * session is that device's own; null otherwise. Routes about the phone itself use them instead of
  * reading the same rows again within the same request.
  */
-export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promise<{ device: Device; owner: Patient | null } | null> {
+export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promise<HeldDevice | null> {
   const resolved = await resolveRequest(req)
   if (!resolved || resolved.session.kind !== 'device' || resolved.session.deviceId !== uuid) return null
   const r = resolved.row
@@ -152,7 +160,7 @@ export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promis
     r.device_owner_key !== null && r.patient_name !== null && r.patient_created_at !== null
       ? toPatient({ owner_key: r.device_owner_key, name: r.patient_name, time_zone: r.patient_time_zone, created_at: r.patient_created_at, name_key: null })
       : null
-  return { device, owner }
+  return { device, owner, pendingEvents: Boolean(r.device_pending_events) }
 }
 
 const TOKEN_SESSION = Symbol('tokenSession')

@@ -240,7 +240,7 @@ export async function eventsFor(db: Db, ownerKey: number): Promise<EventRecord[]
  * the phone has not yet scheduled, so a later poll never overwrites a snoozed notification with
  * the first one, and withdrawals (ActionType 0) until the phone has deleted them.
  */
-const isActive = (eb: ExpressionBuilder<Tables, 'event'>) =>
+export const isActive = (eb: ExpressionBuilder<Tables, 'event'>) =>
   eb.or([eb('action_type', '=', 0), eb.and([eb('action_type', 'in', [1, 2]), eb('is_downloaded', '=', 0)])])
 
 /** Throws EventLimitError when the patient has no room for one more event. */

@@ -10,6 +10,7 @@ import { afterCommit, changed, rootOf, transaction } from './store'
 import { newToken, sha256Hex } from '../auth/tokens'
 import type { Row } from './schema'
 import { preparedQuery } from './prepared'
+import { isActive } from './events'
 
 export type SessionRow = Row<'session'>
 
@@ -104,6 +105,8 @@ export interface SessionWithHolder extends SessionRow {
   patient_name: string | null
   patient_time_zone: string | null
   patient_created_at: number | null
+  /** Whether the device's patient has events its device record lists (1/true), so a poll that finds none reads no events. */
+  device_pending_events: number | boolean | null
   care_name: string | null
   care_roles: string | null
 }
@@ -138,6 +141,7 @@ const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
       'u.name as care_name',
       'u.roles as care_roles',
     ])
+    .select((eb) => eb.exists(eb.selectFrom('event').select('event.id').whereRef('event.owner_key', '=', 'd.owner_key').where(isActive)).as('device_pending_events'))
     .where('s.token_hash', '=', tokenHash),
 )
 

@@ -25,12 +25,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DeviceRoutes, FALLBACK_DEVICE_ID, type DeviceRecord } from '@lunavo/protocol'
 import type { ServiceSettings } from '../settings'
 import { sessionOf } from '../auth/plugin'
-import { sessionDeviceOf } from '../auth/access'
+import { sessionDeviceOf, type HeldDevice } from '../auth/access'
 import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
 import type { Db } from '../db/store'
 import { findDeviceByUuid, isValidUuid, redeemAccessCode, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
-import { getPatient, type Patient } from '../db/patients'
+import { getPatient } from '../db/patients'
 import type { RoutePlugin } from './route-plugin'
 
 /** Fields the service sets or reads itself; never kept among the phone's own fields. */
@@ -60,9 +60,13 @@ export function isRefusedFallbackDevice(settings: Pick<ServiceSettings, 'allowFa
   return !settings.allowFallbackDevice && uuid.toLowerCase() === FALLBACK_DEVICE_ID
 }
 
-/** The record sent back for `device`; its patient is read unless the caller has it (`knownOwner`). */
-export async function deviceRecord(db: Db, device: Device, uuid: string, knownOwner?: Patient | null): Promise<DeviceRecord> {
-  const owner = knownOwner !== undefined ? knownOwner : device.ownerKey !== null ? await getPatient(db, device.ownerKey) : null
+/**
+ * The record sent back for `device`. Its patient and events are read, unless the caller knows
+ * them from the session check of the same request (`held`: the patient, and whether they had any
+ * events to list).
+ */
+export async function deviceRecord(db: Db, device: Device, uuid: string, held?: Omit<HeldDevice, 'device'>): Promise<DeviceRecord> {
+  const owner = held ? held.owner : device.ownerKey !== null ? await getPatient(db, device.ownerKey) : null
   return {
     ...device.body,
     Uuid: uuid,
@@ -71,7 +75,7 @@ export async function deviceRecord(db: Db, device: Device, uuid: string, knownOw
     OwnerKey: owner ? owner.ownerKey : 0,
     Owner: owner ? { Name: owner.name } : null,
     Status: device.status,
-    ActiveEvents: owner ? await activeEventsFor(db, owner.ownerKey) : [],
+    ActiveEvents: owner && (!held || held.pendingEvents) ? await activeEventsFor(db, owner.ownerKey) : [],
   }
 }
 
@@ -80,7 +84,7 @@ export async function deviceRecord(db: Db, device: Device, uuid: string, knownOw
  * phone's own device and its patient come from the session check of this request, which has just
  * read them; a care-team session's device is read here.
  */
-async function ownDevice(req: FastifyRequest, uuid: string): Promise<{ device: Device; owner?: Patient | null }> {
+async function ownDevice(req: FastifyRequest, uuid: string): Promise<{ device: Device; held?: HeldDevice }> {
   const session = sessionOf(req)
   if (session.kind === 'device' && session.deviceId !== uuid) {
     // The token is another device's: it does not authorise this one. A 401 (not 403) makes the
@@ -88,7 +92,7 @@ async function ownDevice(req: FastifyRequest, uuid: string): Promise<{ device: D
     throw req.server.httpErrors.unauthorized('This session does not belong to this device.')
   }
   const held = await sessionDeviceOf(req, uuid)
-  if (held) return held
+  if (held) return { device: held.device, held }
   const device = isValidUuid(uuid) ? await findDeviceByUuid(req.server.db, uuid) : null
   if (!device) throw req.server.httpErrors.notFound('This device is not registered.')
   return { device }
@@ -99,9 +103,9 @@ export const deviceRoutes: RoutePlugin = async (app) => {
   const db = app.db
 
   app.get(DeviceRoutes.get.url, { schema: { params: DeviceRoutes.get.params } }, async (req, reply): Promise<DeviceRecord> => {
-    const { device, owner } = await ownDevice(req, req.params.uuid)
+    const { device, held } = await ownDevice(req, req.params.uuid)
     reply.header('Cache-Control', 'no-store')
-    return deviceRecord(db, device, req.params.uuid, owner)
+    return deviceRecord(db, device, req.params.uuid, held)
   })
 
   app.put(
@@ -110,15 +114,15 @@ export const deviceRoutes: RoutePlugin = async (app) => {
     // MAX_ACTIVE_EVENTS of at most MAX_EVENT_BYTES each).
     { schema: { params: DeviceRoutes.update.params, body: DeviceRoutes.update.body }, bodyLimit: 512 * 1024 },
     async (req): Promise<DeviceRecord> => {
-      const { device, owner } = await ownDevice(req, req.params.uuid)
+      const { device, held } = await ownDevice(req, req.params.uuid)
       const body = req.body
       const extra = extraFields(body)
       if (extra === null) throw app.httpErrors.payloadTooLarge('The device record is too large.')
       const status = typeof body.Status === 'number' && Number.isSafeInteger(body.Status) ? body.Status : device.status
       const updated = await updateDevice(db, device.id, { platform: shortText(body.Platform), model: shortText(body.Model), status, body: extra }, app.settings.now())
       if (!updated) throw app.httpErrors.notFound('This device is not registered.')
-      // The owner does not change here: the patient the session check read is still the device's.
-      return deviceRecord(db, updated, req.params.uuid, owner)
+      // Neither the owner nor the events change here: what the session check read still holds.
+      return deviceRecord(db, updated, req.params.uuid, held)
     },
   )
 }
