@@ -463,6 +463,9 @@ interface InteractionFigures {
   inp: number
 }
 
+/** Traces written so far, per app (the traces of each run are numbered). */
+const traceCount: Record<AppKind, number> = { lunavo: 0, blank: 0 }
+
 async function interactions(browser: Browser, target: Target): Promise<InteractionFigures> {
   const { context, page, cdp } = await throttledContext(browser, target)
   /** With BENCH_PROFILE=1, a Chromium trace (with CPU samples) of each measured tap in bench/.out/, for chrome://tracing or DevTools. */
@@ -482,7 +485,7 @@ async function interactions(browser: Browser, target: Target): Promise<Interacti
     await cdp.send('Tracing.end')
     await done
     cdp.off('Tracing.dataCollected', collect)
-    const file = join(OUT, `${target.kind}-${name}.trace.json`)
+    const file = join(OUT, `${target.kind}-${name}-${++traceCount[target.kind]}.trace.json`)
     writeFileSync(file, JSON.stringify({ traceEvents: events }))
     log(`trace of ${name} (${Math.round(ms)} ms): ${file}`)
     return ms
@@ -618,7 +621,13 @@ async function main(): Promise<void> {
         if (process.env.BENCH_DEBUG) for (const [, name] of order) log(name, 'scripts by the first figures:', loads[`${name}Br`].at(-1)?.scriptList?.join(', '))
         for (const [t, name] of order) loads[`${name}Plain`].push(await coldLoad(browser, t, false))
       }
-      if (parts.has('taps')) for (const [t, name] of order) acts[name].push(await interactions(browser, t))
+      if (parts.has('taps')) {
+        for (const [t, name] of order) {
+          const a = await interactions(browser, t)
+          acts[name].push(a)
+          log(`${name} interactions (ms): night log ${Math.round(a.nightLog)}, morning log ${Math.round(a.morningLog)}, page turn ${Math.round(a.pageTurn)}, INP ${Math.round(a.inp)}`)
+        }
+      }
     }
 
     // The service serves each patient a few requests at a time and about 40 a second, so the

@@ -187,9 +187,10 @@ test('walked page by page with every text, saved online: one record, one beep, t
   await expect(p5.locator('ion-item', { hasText: 'with total duration of' })).toHaveCount(2)
   await choose(p5.locator('ion-item', { hasText: 'with total duration of' }).nth(1), '', 'more than 60 minutes')
 
-  // Back and forth keeps the answers.
+  // Back and forth keeps the answers, and every page walked through stays built.
   await backButton(page).click()
   await expect(shownPage(page)).toHaveAttribute('data-page', '4')
+  await expect(page.locator('ion-content.night-log section.log-page')).toHaveCount(5)
   await pressMain(page, 'Continue')
   await expect(shownPage(page)).toHaveAttribute('data-page', '5')
 

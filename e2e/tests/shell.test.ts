@@ -139,6 +139,28 @@ test.describe('online and offline mode', () => {
 })
 
 test.describe('the side menu', () => {
+  test('marks the entry of the screen shown: after the menu has closed, and when it is opened again at once', async ({ page, service }) => {
+    await registerDevice(page, service)
+    await expect(shownTitle(page)).toHaveText('Dashboard')
+    const marked = page.locator('ion-menu ion-item.menu-selected')
+    await expect(marked).toHaveText(['Dashboard'])
+    const steps: [entry: string, title: string, reopenAtOnce: boolean][] = [
+      ['Morning Log', 'Sleep Log', false],
+      ['Night Log', 'Wake Log', true],
+    ]
+    for (const [entry, title, reopenAtOnce] of steps) {
+      await chooseMenuEntry(page, entry)
+      await expect(shownTitle(page)).toHaveText(title)
+      if (reopenAtOnce) await openMenu(page)
+      await expect(marked).toHaveText([entry])
+      await expect(marked).toHaveAttribute('aria-current', 'page')
+      if (reopenAtOnce) {
+        await page.keyboard.press('Escape')
+        await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/)
+      }
+    }
+  })
+
   test('an entry tapped while the menu is still sliding in opens its screen, and the menu closes', async ({ page, service }) => {
     await registerDevice(page, service)
     await expect(shownTitle(page)).toHaveText('Dashboard')

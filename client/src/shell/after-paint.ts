@@ -4,15 +4,44 @@
 
 const LATEST_MS = 100
 
-/** Runs `work` once, just after the next frame has been painted (or LATEST_MS from now at the latest). */
-export function afterNextPaint(work: () => void): void {
+/** Runs `run` once: the first of the ways given to it that comes, or LATEST_MS from now at the latest. */
+function once(work: () => void, arm: (run: () => void) => void): void {
   let done = false
   const run = () => {
     if (done) return
     done = true
     work()
   }
-  // A task queued from a frame callback runs once that frame is on the screen.
-  requestAnimationFrame(() => setTimeout(run, 0))
+  arm(run)
   setTimeout(run, LATEST_MS)
+}
+
+/** Runs `work` once, just after the next frame has been painted (or LATEST_MS from now at the latest). */
+export function afterNextPaint(work: () => void): void {
+  // A task queued from a frame callback runs once that frame is on the screen.
+  once(work, (run) => requestAnimationFrame(() => setTimeout(run, 0)))
+}
+
+/**
+ * Runs `work` once, at the start of the frame after the next one (or LATEST_MS from now at the
+ * latest): the next frame is painted without it, and the work need not wait for a task after that
+ * frame, which the browser may put off behind further frames of an animation that is running (a
+ * menu sliding away). The frame it runs in is painted once it is done.
+ */
+export function inFrameAfterNext(work: () => void): void {
+  once(work, (run) => requestAnimationFrame(() => requestAnimationFrame(run)))
+}
+
+/** How long `whenIdle` waits at the most for an idle moment. */
+const IDLE_LATEST_MS = 1000
+/** Where the browser tells no idle time (Safari), `whenIdle` waits this long instead. */
+const NO_IDLE_WAIT_MS = 200
+
+/**
+ * Runs `work` once, when the page has a moment with nothing else to do (IDLE_LATEST_MS from now at
+ * the latest): for work that nobody waits for, so that it stays out of the frames just after a tap.
+ */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: IDLE_LATEST_MS })
+  else setTimeout(work, NO_IDLE_WAIT_MS)
 }

@@ -1,9 +1,9 @@
 // The life of a sleep log's screen, for its view's setup: a fresh controller at every entry (Ionic
-// keeps the page alive in its stack, our screens start afresh), left and dropped when the screen is
-// left, and the action sheet of the swap button ("Switch to …", "Discard", "Cancel"), whose choice
-// is acted on once the sheet has closed.
+// keeps the page alive in its stack, our screens start afresh; the first one is made with the
+// screen), left and dropped when the screen is left, and the action sheet of the swap button
+// ("Switch to …", "Discard", "Cancel"), whose choice is acted on once the sheet has closed.
 //   const ctrl = useLogScreen(() => new SleepDiaryCtrl(svc), 'Switch to Sleep Log')
-import { ref, shallowRef, watch, type ShallowRef } from 'vue'
+import { onUnmounted, ref, shallowRef, watch, type ShallowRef } from 'vue'
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { useLogActionSheet, type SheetCtrl } from './action-sheet'
 import { afterNextPaint } from '../../shell/after-paint'
@@ -27,14 +27,31 @@ export function useLogScreen<C extends LogScreenCtrl>(create: () => C, switchTex
     ],
   )
 
-  onIonViewWillEnter(() => {
-    ctrl.value?.leave()
+  const enter = () => {
     const c = create()
     ctrl.value = c
     c.enter()
+    return c
+  }
+  // The first entry's controller is made while the screen is set up, so that the screen's first
+  // render already shows it: made at the first will-enter (which comes once the screen is built),
+  // it would make the whole screen render a second time before its first frame.
+  let firstEntry: C | undefined = enter()
+  onIonViewWillEnter(() => {
+    const first = firstEntry
+    firstEntry = undefined
+    if (first && ctrl.value === first) return
+    ctrl.value?.leave()
+    enter()
   })
   onIonViewDidLeave(() => {
+    firstEntry = undefined
     void sheet.close()
+    ctrl.value?.leave()
+    ctrl.value = undefined
+  })
+  // A screen taken away without having been left (a navigation that did not complete).
+  onUnmounted(() => {
     ctrl.value?.leave()
     ctrl.value = undefined
   })
@@ -45,20 +62,26 @@ export function useLogScreen<C extends LogScreenCtrl>(create: () => C, switchTex
 /**
  * Which pages of a log are built: the page shown at once, and its neighbours (so that a turn
  * shows a page that is ready) once the page shown has been painted, so that neither the screen's
- * first frame nor a turn waits for them. The others come when the patient turns to them.
+ * first frame nor a turn waits for them. The others come when the patient turns to them. A page
+ * once built stays built: taking a page away costs a turn as much as building one.
  * A screen being opened is built while still hidden (Ionic shows it once it is ready), so its
  * first neighbours wait until it has entered and that frame has been painted.
  *   const near = useNearPages(() => state.value?.page ?? 0)   // <section v-if="near(p)" …>
  */
 export function useNearPages(shownPage: () => number): (page: number) => boolean {
-  /** The page whose neighbours are built. */
-  const settled = ref<number | null>(null)
+  /** The pages built so far; not reactive: a page joins it as it is rendered. */
+  const built = new Set<number>()
+  /** Moves on when neighbours join `built`, so that they are rendered. */
+  const neighboursAdded = ref(0)
   /** Whether the screen is shown (entered and not left). */
   let entered = false
   const settle = () => {
     const p = shownPage()
     afterNextPaint(() => {
-      if (entered && shownPage() === p) settled.value = p
+      if (!entered || shownPage() !== p || (built.has(p - 1) && built.has(p + 1))) return
+      built.add(p - 1)
+      built.add(p + 1)
+      neighboursAdded.value++
     })
   }
   onIonViewDidEnter(() => {
@@ -72,8 +95,9 @@ export function useNearPages(shownPage: () => number): (page: number) => boolean
     if (entered) settle()
   })
   return (page) => {
-    const shown = shownPage()
-    if (page === shown) return true
-    return Math.abs(page - shown) <= 1 && settled.value !== null && Math.abs(page - settled.value) <= 1
+    void neighboursAdded.value
+    if (page !== shownPage()) return built.has(page)
+    built.add(page)
+    return true
   }
 }
