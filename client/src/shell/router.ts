@@ -17,6 +17,8 @@ import MainFrame from './MainFrame.vue'
 import OfflineScreen from './OfflineScreen.vue'
 import DashboardScreen from '../dashboard/DashboardScreen.vue'
 import { EDUCATION_VIEWS } from '../education/routes'
+import { loadDashboardRest } from '../dashboard/dashboard-rest'
+import { loadMainMenu } from './main-menu'
 
 /** A lazily loaded view: the same loader (and so one fetch) for every route that uses it. */
 function lazy(load: Lazy): Lazy {
@@ -62,6 +64,10 @@ const PREFETCH: Array<() => Promise<unknown>> = [
   PendingScreen,
   // The care team's phone numbers, also without a connection.
   () => import('../education/contact/ContactScreen.vue'),
+  // The dashboard's strip and to-do list and the side menu's entries, should they be needed
+  // without a connection.
+  loadDashboardRest,
+  loadMainMenu,
   () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
 ]
 
