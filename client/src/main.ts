@@ -6,6 +6,7 @@ import { createApp, inject } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { Router } from 'vue-router'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -63,9 +64,9 @@ const firstScreenPainted = (): Promise<void> =>
 // Native ports inside the Android or iOS app, web ones in a browser. (A then, not a top-level
 // await, which would make the bundler split the first load into many small files.) The web hub's
 // and socket's libraries and connections wait for the first screen.
-//   Evaluating the app's code, building the services and the router, and mounting the first
-// screen are three tasks, not one: a phone stays responsive between them, and none of them is long
-// on its own.
+//   Evaluating the app's code, building the services and the route table, building the app with
+// its router (which starts the first navigation), and mounting the first screen are four tasks,
+// not one: a phone stays responsive between them, and none of them is long on its own.
 createPlatform(config, log, undefined, { liveAfter: firstScreenPainted }).then(
   (platform) => nextTask().then(() => boot(platform)),
   (e: unknown) => log.error('start-up: no platform:', e instanceof Error ? e.message : String(e)),
@@ -85,7 +86,10 @@ function boot(platform: Platform): void {
   svc.attachModalPresenter(ionicModalPresenter({ call: { load: () => import('./calls/CallScreen.vue'), label: 'Video call', dismissable: false } }))
 
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })
+  void nextTask().then(() => start(platform, svc, router))
+}
 
+function start(platform: Platform, svc: Services, router: Router): void {
   // The hardware back key reaches the client as Ionic's ionBackButton, also in a browser.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router)
 
