@@ -19,6 +19,7 @@ import DashboardScreen from '../dashboard/DashboardScreen.vue'
 import { EDUCATION_VIEWS } from '../education/routes'
 import { loadDashboardRest } from '../dashboard/dashboard-rest'
 import { loadMainMenu } from './main-menu'
+import { loadFrameBackButton } from './frame-back-button'
 
 /** A lazily loaded view: the same loader (and so one fetch) for every route that uses it. */
 function lazy(load: Lazy): Lazy {
@@ -68,6 +69,8 @@ const PREFETCH: Array<() => Promise<unknown>> = [
   // without a connection.
   loadDashboardRest,
   loadMainMenu,
+  // The header bar's back button, which every screen but the first may show.
+  loadFrameBackButton,
   () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
 ]
 
