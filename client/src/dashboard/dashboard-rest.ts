@@ -1,14 +1,18 @@
-// The dashboard's card below the summary (the seven-day strip, the notice, the to-do list) is a
-// chunk of its own, loaded once the summary's figures are painted; one loader, so that the
-// dashboard and the screens loaded ahead share one fetch, and a failed fetch is tried again at the
-// next use.
+// The dashboard's pieces that come after its figures are chunks of their own: the card below the
+// summary (the seven-day strip, the notice, the to-do list) and the pull to refresh, loaded once
+// the summary's figures are painted. One loader each, so that the dashboard and the screens loaded
+// ahead share one fetch, and a failed fetch is tried again at the next use.
 export type RestView = (typeof import('./DashboardRest.vue'))['default']
+export type RefresherView = (typeof import('./DashboardRefresher.vue'))['default']
 
-let loading: Promise<typeof import('./DashboardRest.vue')> | undefined
-
-export function loadDashboardRest(): Promise<typeof import('./DashboardRest.vue')> {
-  return (loading ??= import('./DashboardRest.vue').catch((e: unknown) => {
-    loading = undefined
-    throw e
-  }))
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined
+      throw e
+    }))
 }
+
+export const loadDashboardRest = once(() => import('./DashboardRest.vue'))
+export const loadDashboardRefresher = once(() => import('./DashboardRefresher.vue'))

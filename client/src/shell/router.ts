@@ -17,7 +17,7 @@ import MainFrame from './MainFrame.vue'
 import OfflineScreen from './OfflineScreen.vue'
 import DashboardScreen from '../dashboard/DashboardScreen.vue'
 import { EDUCATION_VIEWS } from '../education/routes'
-import { loadDashboardRest } from '../dashboard/dashboard-rest'
+import { loadDashboardRefresher, loadDashboardRest } from '../dashboard/dashboard-rest'
 import { loadMainMenu } from './main-menu'
 import { loadFrameBackButton } from './frame-back-button'
 
@@ -65,9 +65,10 @@ const PREFETCH: Array<() => Promise<unknown>> = [
   PendingScreen,
   // The care team's phone numbers, also without a connection.
   () => import('../education/contact/ContactScreen.vue'),
-  // The dashboard's strip and to-do list and the side menu's entries, should they be needed
-  // without a connection.
+  // The dashboard's strip, to-do list and pull to refresh and the side menu's entries, should they
+  // be needed without a connection.
   loadDashboardRest,
+  loadDashboardRefresher,
   loadMainMenu,
   // The header bar's back button, which every screen but the first may show.
   loadFrameBackButton,
