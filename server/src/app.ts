@@ -267,8 +267,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     if (!auth || auth.scheme !== 'BASIC') return
     const pair = basicCredentials(auth.credentials)
     const account = pair ? pair.name.normalize('NFC').toLowerCase() : ''
-    const failures = await loginFailures.count(account)
-    const wait = await loginTurns.reserve(account, loginGapMs(failures, settings.loginFreeFailures, settings.loginMaxGapMs))
+    // The attempt is counted as a failure as it takes its turn (see AttemptSpacer.claim), so that
+    // attempts sent together are spaced as if sent one after another.
+    const { failures, waitMs: wait } = await loginTurns.claim(account, loginFailures, (n) =>
+      loginGapMs(n, settings.loginFreeFailures, settings.loginMaxGapMs),
+    )
     if (wait === null) {
       reply.header('Retry-After', String(Math.ceil(settings.loginMaxGapMs / 1000)))
       req.log.warn({ ip: req.ip, failures }, 'care-team login refused: too many attempts on the account')
@@ -279,9 +282,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     req.basicSession = ok?.session ?? null
     if (ok) {
       await loginTurns.release(account)
-      if (failures > 0) await loginFailures.clear(account)
+      await loginFailures.clear(account)
     } else {
-      await loginFailures.record(account)
       req.log.warn({ ip: req.ip, failures: failures + 1 }, 'care-team login refused')
     }
   })

@@ -14,7 +14,7 @@ import { createCareUser } from '../src/db/care-users'
 import { hashPassword } from '../src/auth/passwords'
 import { CARE_ROLE } from '../src/auth/access'
 import { loginGapMs } from '../src/auth/rate-limit'
-import { sharedDatabase } from './support/test-store'
+import { sharedDatabase, testEngine } from './support/test-store'
 
 const cleanup: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -56,17 +56,53 @@ describe('care-team logins', () => {
     expect(t.pauses).toHaveLength(7)
   })
 
-  it('answers 429 at once to an attempt whose turn is too far ahead, without checking it', async () => {
-    // The clock stands still: the attempts come faster than their turns.
+  // Nine wrong passwords after six: the clock stands still, so the attempts come faster than
+  // their turns. However the nine are sent and whichever the database serves first, each is
+  // spaced by the failures before it and the attempts that took a turn before it, as if they had
+  // come one after another: the seventh attempt waits out the turn left (3.5 s) and pushes the
+  // next one 4 s on, the eighth 8 s, the ninth 16 s, to 31.5 s ahead; the six after that would
+  // wait more than 30 s and are refused at once. Counting only the failures already checked would
+  // let attempts sent together all pass on the same small gap, and how many get through would
+  // depend on how far the others had got.
+  it.each([
+    ['one after another', 'sequential'],
+    ['all at once, each pause passing at once', 'together'],
+    ['all at once, each waiting in its pause until every one has a turn or a refusal', 'held'],
+  ] as const)('answers 429 at once to an attempt whose turn is too far ahead, without checking it: %s', async (_how, schedule) => {
     const pauses: number[] = []
-    const t = await service({ sleep: async (ms) => void pauses.push(ms) })
-    for (let i = 0; i < 6; i++) await careLogin(t, basic(ADMIN, 'guess' + i))
-    const many = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => careLogin(t, basic(ADMIN, 'again' + i))))
-    // Which of the attempts at once is served first is the database's to say: seven get a turn,
-    // two are refused.
-    expect(many.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 429])
-    // Each waits one gap (4 s after six failures) more than the one before, up to 30 s ahead.
-    expect(pauses.sort((a, b) => a - b)).toEqual([500, 1500, 3500, 7500, 11500, 15500, 19500, 23500, 27500])
+    let hold: { waiting: number; answered: number; open(): void; opened: Promise<void> } | null = null
+    const t = await service({
+      sleep: async (ms) => {
+        pauses.push(ms)
+        if (!hold) return
+        hold.waiting++
+        if (hold.waiting + hold.answered === 9) hold.open()
+        await hold.opened
+      },
+    })
+    for (let i = 0; i < 6; i++) expect((await careLogin(t, basic(ADMIN, 'guess' + i))).statusCode).toBe(401)
+    const attempts = [1, 2, 3, 4, 5, 6, 7, 8, 9]
+    let many: Awaited<ReturnType<typeof careLogin>>[]
+    if (schedule === 'sequential') {
+      many = []
+      for (const i of attempts) many.push(await careLogin(t, basic(ADMIN, 'again' + i)))
+    } else {
+      if (schedule === 'held') {
+        let open = () => {}
+        const opened = new Promise<void>((resolve) => (open = resolve))
+        hold = { waiting: 0, answered: 0, open, opened }
+      }
+      many = await Promise.all(
+        attempts.map(async (i) => {
+          const r = await careLogin(t, basic(ADMIN, 'again' + i))
+          if (hold && r.statusCode === 429 && ++hold.answered + hold.waiting === 9) hold.open()
+          return r
+        }),
+      )
+    }
+    expect(many.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429])
+    // The six before: none for the first four, then 0.5 s and 1.5 s; then the three who got a turn.
+    expect(pauses.sort((a, b) => a - b)).toEqual([500, 1500, 3500, 7500, 15500])
     const refused = many.find((r) => r.statusCode === 429)!
     expect(Number(refused.headers['retry-after'])).toBe(30)
     expect(t.logs).toContain('care-team login refused: too many attempts on the account')
@@ -202,5 +238,50 @@ describe('several nodes over one database', () => {
     expect((await attempt(b, 'typo')).statusCode).toBe(401)
     expect((await attempt(a, ADMIN_PASSWORD)).statusCode).toBe(200)
     expect(pauses).toEqual([])
+  })
+
+  // Over PostgreSQL: nodes over one SQLite file are separate processes, and two in this one
+  // would share its thread, the second's wait for the file's write lock holding up the first.
+  it.runIf(testEngine() === 'postgres')('space out attempts sent to both nodes at once as one node would', async () => {
+    const shared = await sharedDatabase()
+    cleanup.push(() => shared.remove())
+    const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
+    const pauses: number[] = []
+    // Each attempt that gets a turn waits in its pause until all nine have a turn or a refusal:
+    // none is checked (and none could count as a failure on checking) before the last has claimed.
+    let settled = 0
+    let open = () => {}
+    const opened = new Promise<void>((resolve) => (open = resolve))
+    const settle = () => ++settled === 9 && open()
+    let holding = false
+    const codeKey = randomBytes(32)
+    const node = async () => {
+      const sleep = async (ms: number) => {
+        pauses.push(ms)
+        if (!holding) return
+        settle()
+        await opened
+      }
+      const app = await buildService({ dbPath: shared.dbPath, codeKey, now: () => clock.now, sleep })
+      cleanup.push(() => app.close())
+      return app
+    }
+    const a = await node()
+    const b = await node()
+    await createCareUser(a.db, ADMIN, await hashPassword(ADMIN_PASSWORD), [CARE_ROLE], clock.now)
+    const attempt = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'GET', url: '/api/session/login', headers: { authorization: basic(ADMIN, password) } })
+    for (let i = 0; i < 6; i++) expect((await attempt(i % 2 ? b : a, 'guess' + i)).statusCode).toBe(401)
+    holding = true
+    const many = await Promise.all(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map(async (i) => {
+        const r = await attempt(i % 2 ? b : a, 'again' + i)
+        if (r.statusCode === 429) settle()
+        return r
+      }),
+    )
+    // As in the test of one node above: three more turns (3.5, 7.5 and 15.5 s ahead), six refusals.
+    expect(many.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429])
+    expect(pauses.sort((x, y) => x - y)).toEqual([500, 1500, 3500, 7500, 15500])
   })
 })

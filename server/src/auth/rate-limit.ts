@@ -7,7 +7,7 @@
 // on one account.
 
 import { sql } from 'kysely'
-import type { Db } from '../db/store'
+import { transaction, type Db } from '../db/store'
 
 
 /** The most rows kept per scope: a flood beyond this is refused anyway, its rows add nothing. */
@@ -29,9 +29,9 @@ export class FailureLog {
     return this.now() - this.windowMs
   }
 
-  /** Failures of `key` within the window. */
-  async count(key: string): Promise<number> {
-    const r = await this.db
+  /** Failures of `key` within the window. `db` may be an open transaction. */
+  async count(key: string, db: Db = this.db): Promise<number> {
+    const r = await db
       .selectFrom('auth_failure')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('scope', '=', this.scope)
@@ -42,8 +42,8 @@ export class FailureLog {
   }
 
   /** Failures of every key of the scope within the window. */
-  async total(): Promise<number> {
-    const r = await this.db
+  async total(db: Db = this.db): Promise<number> {
+    const r = await db
       .selectFrom('auth_failure')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('scope', '=', this.scope)
@@ -70,10 +70,11 @@ export class FailureLog {
     return r === undefined ? 0 : Math.max(1, Number(r.at) + this.windowMs - this.now())
   }
 
-  async record(key: string): Promise<void> {
-    if ((await this.total()) >= MAX_ROWS_PER_SCOPE) return
-    await this.db.insertInto('auth_failure').values({ scope: this.scope, key: key.slice(0, MAX_KEY), at: this.now() }).execute()
-    if (++this.inserted % 500 === 0) await this.sweep()
+  /** Counts a failure of `key` at `at` (default: now). `db` may be an open transaction. */
+  async record(key: string, at = this.now(), db: Db = this.db): Promise<void> {
+    if ((await this.total(db)) >= MAX_ROWS_PER_SCOPE) return
+    await db.insertInto('auth_failure').values({ scope: this.scope, key: key.slice(0, MAX_KEY), at }).execute()
+    if (++this.inserted % 500 === 0) await this.sweep(db)
   }
 
   /** Forgets the failures of `key` (a care-team user who has logged in). */
@@ -82,8 +83,8 @@ export class FailureLog {
   }
 
   /** Drops the rows that have left the window. */
-  async sweep(): Promise<void> {
-    await this.db.deleteFrom('auth_failure').where('scope', '=', this.scope).where('at', '<=', this.since()).execute()
+  async sweep(db: Db = this.db): Promise<void> {
+    await db.deleteFrom('auth_failure').where('scope', '=', this.scope).where('at', '<=', this.since()).execute()
   }
 }
 
@@ -95,7 +96,8 @@ export class FailureLog {
  *
  * The turns are kept in the database (table attempt_turn), so that every node of the service
  * hands out turns from one line: attempts spread over several nodes are spaced as on one. Each
- * reservation is one statement, so two attempts at once never get the same turn.
+ * reservation is one statement, so two attempts at once never get the same turn. Where the gap
+ * grows with the key's failures, `claim` takes the turn and counts the attempt together.
  */
 export class AttemptSpacer {
   private reserved = 0
@@ -139,6 +141,45 @@ export class AttemptSpacer {
     if (++this.reserved % 500 === 0) await this.sweep()
     if (!row) return null
     return Math.max(0, Number(row.next_at) - gap - t)
+  }
+
+  /**
+   * Claims a turn for an attempt on `key` whose outcome is not known yet, the gap after it being
+   * `gapOf(failures)`, and counts the attempt in `failures` at once, as failed at its turn: the
+   * caller clears the key's failures if it succeeds, and records nothing more if it fails.
+   *
+   * Counting it before it is checked is what keeps attempts made together from slipping through
+   * on a count that leaves out those still under way: however many come at once, and on however
+   * many nodes, each is spaced by the failures before it plus the attempts that claimed a turn
+   * before it, as if they had come one after another. The count, the turn and the failure are
+   * one transaction that holds the key's row until it ends (a row lock over PostgreSQL, the write
+   * lock over SQLite), so claims on one key are taken one at a time and none reads a count another
+   * is about to change.
+   *
+   * Returns the failures counted before this attempt, and its wait (null when its turn lies more
+   * than `maxWaitMs` ahead: the attempt is not counted, nothing changes).
+   */
+  async claim(key: string, failures: FailureLog, gapOf: (failures: number) => number): Promise<{ failures: number; waitMs: number | null }> {
+    const k = this.keyOf(key)
+    const claimed = await transaction(this.db, async (trx) => {
+      const t = this.clock()
+      // Takes the key's row (made if need be) without changing it, for the rest of the transaction.
+      const row = await trx
+        .insertInto('attempt_turn')
+        .values({ key: k, next_at: t })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ next_at: sql<number>`attempt_turn.next_at` }))
+        .returning('next_at')
+        .executeTakeFirstOrThrow()
+      const turn = Math.max(t, Number(row.next_at))
+      const before = await failures.count(key, trx)
+      if (turn - t > this.maxWaitMs) return { failures: before, waitMs: null }
+      const gap = Math.max(0, Math.round(gapOf(before)))
+      await trx.updateTable('attempt_turn').set({ next_at: turn + gap }).where('key', '=', k).execute()
+      await failures.record(key, turn, trx)
+      return { failures: before, waitMs: turn - t }
+    })
+    if (++this.reserved % 500 === 0) await this.sweep()
+    return claimed
   }
 
   /** Drops the turns that have passed: they hold nobody back. */
