@@ -124,16 +124,17 @@ async function startProcess(label: string, args: string[], env: Record<string, s
   }
 }
 
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+/** What `npm start` runs (server/package.json): the service compiled once, under plain Node. */
+const SERVICE_START = join(ROOT, 'server', 'start.mjs')
 
-/** The programme service serving `clientDir`, over a fresh data dir. */
+/** The programme service serving `clientDir`, over a fresh data dir, started as `npm start` starts it. */
 async function startService(label: string, clientDir: string): Promise<Proc & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), `lunavo-bench-${label}-`))
   const port = await freePort()
   const signalingPort = await freePort()
   const proc = await startProcess(
     label,
-    [TSX, 'server/src/main.ts'],
+    [SERVICE_START],
     {
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -2,7 +2,7 @@
 //
 //   npm run bench:fairness [-- --rounds 5 --requests 100 --pace 20 --workers 8]
 //
-// Starts the real service (`server/src/main.ts`, its own process, a fresh data dir), registers two
+// Starts the real service (as `npm start` does, its own process, a fresh data dir), registers two
 // patients' phones, and measures the quiet patient's poll (GET api/device/:uuid, the request the
 // phone makes every 30 seconds) one request at a time, 20 a second: first while the other patient is idle,
 // then while the other patient's phone sends, from several connections at once and as fast as
@@ -33,7 +33,7 @@ const ADMIN_PASSWORD = 'bench-' + Math.random().toString(36).slice(2)
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
 
 async function startService(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')], {
+  const proc = spawn(process.execPath, [join(ROOT, 'server', 'start.mjs')], {
     cwd: ROOT,
     env: {
       ...process.env,

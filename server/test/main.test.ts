@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { bundleProgram, DIST_DIR, SERVER_DIR } from '../build.mjs'
 import { isClientBuildStale } from '../src/client-build'
 import { standInPages, startServiceProcess, type ServiceProcess } from './support/service-process'
 
@@ -69,6 +70,25 @@ describe('npm start', () => {
       expect(pw).toBeDefined()
       const r = await fetch(s.url + '/api/session/login', { headers: { authorization: 'BASIC ' + Buffer.from(`iAdmin:${pw}`).toString('base64') } })
       expect(r.status).toBe(200)
+    } finally {
+      s.child.kill('SIGTERM')
+    }
+    expect(await s.exited).toBe(0)
+  }, START_TEST_TIMEOUT_MS)
+
+  it('compiles the current sources and runs them under plain Node (server/start.mjs, what the script runs)', async () => {
+    const s = await startServiceProcess(
+      'npm start',
+      { LUNAVO_DATA_DIR: join(dir, 'data-start'), ...pages, LUNAVO_ADMIN_PASSWORD: 'main-test-pw' },
+      undefined,
+      join(SERVER_DIR, 'start.mjs'),
+    )
+    try {
+      expect((await fetch(s.url + '/api/health')).status).toBe(200)
+      const login = await fetch(s.url + '/api/session/login', { headers: { authorization: 'BASIC ' + Buffer.from('iAdmin:main-test-pw').toString('base64') } })
+      expect(login.status).toBe(200)
+      // what it runs is the service as the sources are now, not an older compiled copy
+      expect(readFileSync(join(DIST_DIR, 'main.mjs')).equals(Buffer.from(bundleProgram('main')))).toBe(true)
     } finally {
       s.child.kill('SIGTERM')
     }

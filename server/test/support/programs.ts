@@ -1,66 +1,42 @@
 // The service's programs (`npm start`'s server/src/main.ts and the care command line) as plain
-// JavaScript, for tests and benchmarks that run them in processes of their own. Run through tsx,
-// every start sends each of the several hundred modules the service loads through tsx's loader
-// hooks, which costs seconds per start on a busy machine (the care command line: about 1.5 s
-// against 0.15 s). Here each program is compiled once per process by esbuild (the compiler tsx
-// itself uses), into one file with the packages left as they are installed.
+// JavaScript, for tests that run them in processes of their own. Run through tsx, every start
+// sends each of the several hundred modules the service loads through tsx's loader hooks, which
+// costs seconds per start on a busy machine (the care command line: about 1.5 s against 0.15 s).
+// Here each program is compiled once per process, as `npm start` compiles it (server/build.mjs),
+// into one file with the packages left as they are installed.
 //
 // The files are named by the digest of what they hold, so that test workers and runs compiling the
 // same sources share one file and a change of the sources gives a new one. They lie two levels
 // below the repository root, as the sources do, so a program that finds the repository from its
 // own place (main.ts) finds the same one.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildSync } from 'esbuild'
+import { bundleProgram, writeIfChanged, type Program } from '../../build.mjs'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 /** Where the compiled programs are kept (ignored by git). */
 export const PROGRAMS_DIR = join(repoRoot, 'server', '.programs')
 
-const SOURCES = {
-  main: join(repoRoot, 'server', 'src', 'main.ts'),
-  care: join(repoRoot, 'server', 'src', 'care', 'cli.ts'),
-} as const
-export type Program = keyof typeof SOURCES
+export type { Program }
 
 /** Compiled files not used for this long are removed when a new one is written. */
 const KEEP_MS = 24 * 60 * 60 * 1000
 
 const made = new Map<Program, string>()
 
-/** The service's installed packages: loaded from node_modules at run time, not copied in. */
-function installedPackages(): string[] {
-  const pkg = JSON.parse(readFileSync(join(repoRoot, 'server', 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }
-  const names = Object.keys(pkg.dependencies ?? {}).filter((n) => !n.startsWith('@lunavo/'))
-  return [...names, ...names.map((n) => `${n}/*`)]
-}
-
 /** The path of the compiled program, compiling it first when this process has not yet. */
 export function programPath(program: Program): string {
   const known = made.get(program)
   if (known) return known
-  const result = buildSync({
-    entryPoints: [SOURCES[program]],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: installedPackages(),
-    write: false,
-    logLevel: 'silent',
-  })
-  const code = result.outputFiles[0].contents
+  const code = bundleProgram(program)
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 16)
   const file = join(PROGRAMS_DIR, `${program}-${digest}.mjs`)
   if (!existsSync(file)) {
     mkdirSync(PROGRAMS_DIR, { recursive: true })
     pruneOld()
-    // Written aside and renamed: a process starting it meanwhile never reads half a file.
-    const aside = `${file}.${process.pid}.${Date.now()}.tmp`
-    writeFileSync(aside, code)
-    renameSync(aside, file)
+    writeIfChanged(file, code)
   } else {
     // In use: kept from the pruning of old ones.
     const now = new Date()

@@ -35,9 +35,10 @@ export function standInPages(dir: string): { LUNAVO_CLIENT_DIR: string; LUNAVO_C
 /**
  * Starts a node (PORT and SIGNALING_PORT 0, HOST 127.0.0.1, then `env`) and resolves once it
  * prints the URL it serves at; rejects when it exits first or takes longer than `timeoutMs`.
+ * `program` is the file Node runs: the compiled service, or `npm start`'s server/start.mjs.
  */
-export function startServiceProcess(name: string, env: Record<string, string>, timeoutMs = 90_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [programPath('main')], {
+export function startServiceProcess(name: string, env: Record<string, string>, timeoutMs = 90_000, program = programPath('main')): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [program], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', SIGNALING_PORT: '0', HOST: '127.0.0.1', LUNAVO_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
