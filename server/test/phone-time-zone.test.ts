@@ -76,6 +76,17 @@ describe('days of a patient whose zone the care team did not set', () => {
     expect(await weekStrip(p)).toEqual({ today: 2, wakeDays: [2] })
   })
 
+  it('follow the zone the patient’s only phone reports at once, from the request after its write-back', async () => {
+    const p = await phone('phone-only', { TimeZone: 'America/New_York' })
+    await saveWakeLog(p, 3)
+    // Kolkata midnight of 3 March is 13:30 on 2 March in New York.
+    expect((await lookup(p, '3/2/2026')).statusCode).toBe(200)
+    const rec = (await call('GET', '/api/device/phone-only', p.auth)).json()
+    expect((await call('PUT', '/api/device/phone-only', p.auth, { ...rec, TimeZone: 'Asia/Kolkata' })).statusCode).toBe(200)
+    expect((await lookup(p, '3/3/2026')).statusCode).toBe(200)
+    expect((await lookup(p, '3/2/2026')).statusCode).toBe(404)
+  })
+
   it.each([
     ['no zone', {}],
     ['an unknown zone', { TimeZone: 'Mars/Olympus_Mons' }],

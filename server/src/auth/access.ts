@@ -11,6 +11,7 @@ import { rootOf } from '../db/store'
 import { findCareUserByName, parseRoles } from '../db/care-users'
 import { deviceHash, toDevice, type Device } from '../db/devices'
 import { toPatient, type Patient } from '../db/patients'
+import { patientInfo, type PatientInfo } from '../db/diary-patient'
 import { findSessionWithHolder, touchSession, deleteSession, type SessionWithHolder } from '../db/sessions'
 import { verifyPassword } from './passwords'
 import { decodeBase64Utf8, parseAuthorization, splitPair } from './tokens'
@@ -161,6 +162,22 @@ export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promis
       ? toPatient({ owner_key: r.device_owner_key, name: r.patient_name, time_zone: r.patient_time_zone, created_at: r.patient_created_at, name_key: null })
       : null
   return { device, owner, pendingEvents: Boolean(r.device_pending_events) }
+}
+
+/**
+ * The patient `ownerKey` (name and the zone their days are read in) as the request's session check
+ * read them, when the session is a phone of that patient and that phone is the patient's only one
+ * (so the row holds every phone whose zone counts); null otherwise, and the caller reads the
+ * patient itself (findPatient), which gives the same answer.
+ */
+export async function sessionPatientOf(req: FastifyRequest, ownerKey: number): Promise<PatientInfo | null> {
+  const resolved = await resolveRequest(req)
+  if (!resolved || resolved.session.kind !== 'device' || resolved.session.ownerKey !== ownerKey) return null
+  const r = resolved.row
+  if (!r.device_only_phone || r.patient_name === null || r.device_id === null || r.device_body === null || r.device_registered_at === null) return null
+  return patientInfo({ owner_key: ownerKey, name: r.patient_name, time_zone: r.patient_time_zone }, [
+    { id: r.device_id, body: r.device_body, registered_at: r.device_registered_at, last_seen_at: r.device_last_seen_at },
+  ])
 }
 
 const TOKEN_SESSION = Symbol('tokenSession')

@@ -25,7 +25,8 @@ export async function reportedTimeZone(db: Db, ownerKey: number): Promise<string
   return zoneOfDevices(await db.selectFrom('device').select(['id', 'body', 'registered_at', 'last_seen_at']).where('owner_key', '=', ownerKey).execute())
 }
 
-interface DeviceZone {
+/** What the patient's zone is read from of one of their phones. */
+export interface DeviceZone {
   id: number
   body: string
   registered_at: number
@@ -59,16 +60,22 @@ export async function findPatient(db: Db, ownerKey: number): Promise<PatientInfo
   const rows = await patientWithPhones(db, ownerKey)
   const r = rows[0]
   if (!r) return null
-  let timeZone: string
-  if (isValidTimeZone(r.time_zone)) timeZone = r.time_zone
-  else {
-    const devices: DeviceZone[] = []
+  const devices: DeviceZone[] = []
+  if (!isValidTimeZone(r.time_zone)) {
     for (const d of rows) {
       if (d.device_id !== null && d.body !== null && d.registered_at !== null) devices.push({ id: d.device_id, body: d.body, registered_at: d.registered_at, last_seen_at: d.last_seen_at })
     }
-    timeZone = zoneOfDevices(devices) ?? serviceTimeZone()
   }
-  return { ownerKey: r.owner_key, name: r.name, timeZone }
+  return patientInfo(r, devices)
+}
+
+/**
+ * The patient's record from their row and every phone of theirs (the phones are not looked at
+ * when the care team has set a zone the runtime knows).
+ */
+export function patientInfo(patient: { owner_key: number; name: string; time_zone: string | null }, phones: DeviceZone[]): PatientInfo {
+  const timeZone = isValidTimeZone(patient.time_zone) ? patient.time_zone : (zoneOfDevices(phones) ?? serviceTimeZone())
+  return { ownerKey: patient.owner_key, name: patient.name, timeZone }
 }
 
 const patientWithPhones = preparedQuery(1, (db, ownerKey: number) =>

@@ -33,8 +33,12 @@ function parseBody(text: string): Json {
 }
 
 function toRow(r: Row): DiaryRow {
+  // parseBody's object is this row's own: the service's fields are set on it, not on a copy (in the
+  // same places a copy would have them: where the stored record has them, else last).
   const record = parseBody(r.body)
-  return { id: r.id, ownerKey: r.owner_key, bedTime: r.bed_time, record: { ...record, Id: r.id, OwnerKey: r.owner_key } }
+  record.Id = r.id
+  record.OwnerKey = r.owner_key
+  return { id: r.id, ownerKey: r.owner_key, bedTime: r.bed_time, record }
 }
 
 function storable(body: Json, ownerKey: number): Json {

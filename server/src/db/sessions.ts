@@ -107,6 +107,8 @@ export interface SessionWithHolder extends SessionRow {
   patient_created_at: number | null
   /** Whether the device's patient has events its device record lists (1/true), so a poll that finds none reads no events. */
   device_pending_events: number | boolean | null
+  /** Whether the device is its patient's only phone (1/true), so that the phones' zones are all in this row. */
+  device_only_phone: number | boolean | null
   care_name: string | null
   care_roles: string | null
 }
@@ -142,6 +144,9 @@ const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
       'u.roles as care_roles',
     ])
     .select((eb) => eb.exists(eb.selectFrom('event').select('event.id').whereRef('event.owner_key', '=', 'd.owner_key').where(isActive)).as('device_pending_events'))
+    .select((eb) =>
+      eb.not(eb.exists(eb.selectFrom('device as other').select('other.id').whereRef('other.owner_key', '=', 'd.owner_key').whereRef('other.id', '<>', 'd.id'))).as('device_only_phone'),
+    )
     .where('s.token_hash', '=', tokenHash),
 )
 

@@ -13,6 +13,7 @@
 import type { FastifyRequest } from 'fastify'
 import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
+import { sessionPatientOf } from '../auth/access'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
 import { findDiaryInRange, getDiary, latestWithMorningLog, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
@@ -27,7 +28,8 @@ async function ownerFor(req: FastifyRequest, raw: unknown): Promise<PatientInfo>
   const ownerKey = parseOwnerKey(raw)
   if (ownerKey === null) throw httpErrors.badRequest('a valid owner key is needed')
   req.checkOwner(ownerKey)
-  const patient = await findPatient(req.server.db, ownerKey)
+  // A phone asking about its own patient: its session check has read the patient already.
+  const patient = (await sessionPatientOf(req, ownerKey)) ?? (await findPatient(req.server.db, ownerKey))
   if (!patient) throw httpErrors.notFound('no such patient')
   return patient
 }
