@@ -532,10 +532,14 @@ interface Load {
   p99: number
 }
 
-async function cannon(opts: autocannon.Options): Promise<Load> {
+/** A run's latency spread, logged beside its throughput (the table keeps the p99). */
+const spreadOf = (r: autocannon.Result) => `p50 ${r.latency.p50} ms, p90 ${r.latency.p90} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`
+
+async function cannon(what: string, opts: autocannon.Options): Promise<Load> {
   const r = await autocannon({ connections: 50, duration: SERVICE_SECONDS, ...opts })
   const failures = r.non2xx + r.errors + r.timeouts
   if (failures > 0) log(`${opts.method ?? 'GET'} ${opts.url}: ${failures} failed of ${r.requests.total}`)
+  log(`${what}: ${Math.round(r.requests.average)} req/s; ${spreadOf(r)}`)
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
 
@@ -673,12 +677,12 @@ async function main(): Promise<void> {
     const services: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
     for (let i = 0; i < (parts.has('service') ? RUNS : 0); i++) {
       log(`service run ${i + 1} of ${RUNS}`)
-      services.helloDevice.push(await cannon({ url: hello.url, requests: rotating('GET', devicePath) }))
-      services.device.push(await cannon({ url: lunavo.url, requests: rotating('GET', devicePath) }))
-      services.helloLookup.push(await cannon({ url: hello.url, requests: rotating('GET', lookupPath) }))
-      services.lookup.push(await cannon({ url: lunavo.url, requests: rotating('GET', lookupPath) }))
-      services.helloPost.push(await cannon({ url: hello.url, requests: rotating('POST', postPath, nightOf) }))
-      services.post.push(await cannon({ url: lunavo.url, requests: rotating('POST', postPath, nightOf) }))
+      services.helloDevice.push(await cannon('hello-world device GET', { url: hello.url, requests: rotating('GET', devicePath) }))
+      services.device.push(await cannon('GET api/device/:id', { url: lunavo.url, requests: rotating('GET', devicePath) }))
+      services.helloLookup.push(await cannon('hello-world lookup GET', { url: hello.url, requests: rotating('GET', lookupPath) }))
+      services.lookup.push(await cannon('diary day lookup', { url: lunavo.url, requests: rotating('GET', lookupPath) }))
+      services.helloPost.push(await cannon('hello-world POST', { url: hello.url, requests: rotating('POST', postPath, nightOf) }))
+      services.post.push(await cannon('diary POST', { url: lunavo.url, requests: rotating('POST', postPath, nightOf) }))
     }
 
     const m = <T extends object>(list: T[], key: keyof T & string) => median(list.map((x) => Number(x[key])))
