@@ -129,6 +129,17 @@ describe('who may call the care API', () => {
     const blocked = await svc.call('PUT', '/api/care/me/password', auth, { currentPassword: 'kim-password-1', newPassword: 'new-password-12' })
     expect(blocked.status).toBe(429)
   })
+
+  it('gives wrong current passwords sent together no more tries than one after another', async () => {
+    const db = svc.app.db
+    const user = await createCareUser(db, 'lee', await hashPassword('lee-password-1'), [CARE_ROLE], svc.now())
+    const auth = `TOKEN ${b64(`lee:${await createSession(db, { careUserId: user.id }, svc.now())}`)}`
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => svc.call('PUT', '/api/care/me/password', auth, { currentPassword: `guess-${i}`, newPassword: 'new-password-12' })),
+    )
+    expect(answers.map((a) => a.status).sort()).toEqual([403, 403, 403, 403, 403, 429, 429, 429])
+    expect((await svc.call('PUT', '/api/care/me/password', auth, { currentPassword: 'lee-password-1', newPassword: 'new-password-12' })).status).toBe(429)
+  })
 })
 
 describe('the audit log', () => {

@@ -56,8 +56,8 @@ export class FailureLog {
    * Milliseconds until `key` has fewer than `limit` failures within the window (when the oldest
    * of its last `limit` failures leaves it); 0 when it has fewer now.
    */
-  async retryAfter(key: string, limit: number): Promise<number> {
-    const r = await this.db
+  async retryAfter(key: string, limit: number, db: Db = this.db): Promise<number> {
+    const r = await db
       .selectFrom('auth_failure')
       .select('at')
       .where('scope', '=', this.scope)
@@ -75,6 +75,24 @@ export class FailureLog {
     if ((await this.total(db)) >= MAX_ROWS_PER_SCOPE) return
     await db.insertInto('auth_failure').values({ scope: this.scope, key: key.slice(0, MAX_KEY), at }).execute()
     if (++this.inserted % 500 === 0) await this.sweep(db)
+  }
+
+  /**
+   * Counts an attempt on `key` as failed before its outcome is known, unless `limit` failures
+   * already stand in the window: then nothing is counted and the wait (ms) is returned, else 0.
+   * The caller clears the key's failures when the attempt succeeds.
+   *
+   * Counting first keeps attempts sent together from each passing on a count that leaves out the
+   * others still being checked. `lock` runs first in the same transaction and must hold claims on
+   * the key one at a time (a row lock over PostgreSQL; SQLite's write lock already does).
+   */
+  async claim(key: string, limit: number, lock: (trx: Db) => Promise<void>): Promise<number> {
+    return transaction(this.db, async (trx) => {
+      await lock(trx)
+      const wait = await this.retryAfter(key, limit, trx)
+      if (wait === 0) await this.record(key, this.now(), trx)
+      return wait
+    })
   }
 
   /** Forgets the failures of `key` (a care-team user who has logged in). */

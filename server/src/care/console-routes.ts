@@ -37,7 +37,7 @@ import { FailureLog } from '../auth/rate-limit'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/store'
-import { createCareUser, findCareUserByName, isValidCareUserName, setCareUserPassword } from '../db/care-users'
+import { createCareUser, findCareUserByName, isValidCareUserName, lockCareUser, setCareUserPassword } from '../db/care-users'
 import { findPatient, type PatientInfo } from '../db/diary-patient'
 import { diaryBetween } from '../db/diary'
 import { devicesOf } from '../db/devices'
@@ -333,20 +333,19 @@ export const careConsoleRoutes: RoutePlugin = async (app) => {
   app.put(R.changePassword.url, { schema: { body: R.changePassword.body } }, async (req, reply) => {
     const user = await findCareUserByName(db, sessionOf(req).userName)
     if (!user) throw httpErrors.unauthorized('Log in again.')
-    const wait = await passwordFailures.retryAfter(user.name, PASSWORD_TRIES)
+    // The attempt counts as a wrong one until the current password is proven, so that attempts
+    // sent together get no more tries than attempts one after another.
+    const wait = await passwordFailures.claim(user.name, PASSWORD_TRIES, (trx) => lockCareUser(trx, user.id))
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.code(429).send({ Message: 'Too many wrong passwords. Try again later.' })
     }
     const { currentPassword, newPassword } = req.body
-    if (!(await verifyPassword(currentPassword, user.passwordHash))) {
-      await passwordFailures.record(user.name)
-      throw httpErrors.forbidden('The current password is wrong.')
-    }
+    if (!(await verifyPassword(currentPassword, user.passwordHash))) throw httpErrors.forbidden('The current password is wrong.')
+    await passwordFailures.clear(user.name)
     const problem = passwordProblem(newPassword)
     if (problem) throw httpErrors.badRequest(problem)
     if (newPassword === currentPassword) throw httpErrors.badRequest('The new password must differ from the current one.')
-    await passwordFailures.clear(user.name)
     const hash = await hashPassword(newPassword)
     // Every other session of the user ends; the one asking stays logged in.
     await setCareUserPassword(db, user.id, hash, await tokenHashFromRequest(req))

@@ -1,7 +1,8 @@
 // Care-team accounts.
 
+import { sql } from 'kysely'
 import type { Db } from './store'
-import { transaction } from './store'
+import { engineOf, transaction } from './store'
 import type { Row } from './schema'
 import { sessionsEnded } from './sessions'
 
@@ -26,6 +27,13 @@ const toUser = (r: Row<'care_user'>): CareUser => ({ id: r.id, name: r.name, pas
 export async function findCareUserByName(db: Db, name: string): Promise<CareUser | null> {
   const r = await db.selectFrom('care_user').selectAll().where('name', '=', name).executeTakeFirst()
   return r ? toUser(r) : null
+}
+
+/** Holds the care-team user's row until the transaction ends (SQLite's write lock already holds everything). */
+export async function lockCareUser(trx: Db, id: number): Promise<void> {
+  if (!trx.isTransaction) throw new Error('lockCareUser needs a transaction')
+  if (engineOf(trx) === 'sqlite') return
+  await sql`SELECT id FROM care_user WHERE id = ${id} FOR UPDATE`.execute(trx)
 }
 
 export async function getCareUser(db: Db, id: number): Promise<CareUser | null> {
