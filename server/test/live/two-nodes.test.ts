@@ -220,6 +220,11 @@ describe('two nodes over one database and one Redis', () => {
     // Patients do not see each other.
     expect([...(gusSees as string[])].sort()).toEqual(['Gus Group', 'iAdmin'])
     gus.socket.emit('sendMessage', 'Fay Group', { type: 'call' })
+    // A connection's events are handled one after another: once Gus's next message has reached the
+    // care team, his call to Fay has been dealt with, before the care team grants anything.
+    gus.socket.emit('sendMessage', 'iAdmin', { type: 'answer' })
+    await until(() => desk.of('messageReceived').length > 0, 5000, "Gus's message to the care team on node A")
+    expect(desk.of('messageReceived')).toEqual([['Gus Group', { type: 'answer' }]])
 
     // The care team, in a call with Fay (node A), adds Gus (node B).
     desk.socket.emit('sendMessage', 'Gus Group', { type: 'add_to_group', contacts: ['Fay Group'], isInitiator: false })
