@@ -161,6 +161,21 @@ test.describe('a night without the network', () => {
     expect(await isLocalMidnight(page, kept.WakeTimeDate)).toBe(true)
 
     // Back online: the dashboard refreshes by itself, sends the entry once and shows the figures.
+    // The entry's POST is held until the dashboard's summary has been answered, so that read
+    // cannot count the entry: only a read made after the entry is in shows the morning as done.
+    let summaryAnswered!: () => void
+    const firstSummary = new Promise<void>((resolve) => { summaryAnswered = resolve })
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/sleepsummary/')) summaryAnswered()
+    })
+    let heldPost = false
+    await page.route('**/api/sleepdiary', async (route) => {
+      if (route.request().method() === 'POST') {
+        heldPost = true
+        await firstSummary
+      }
+      await route.continue()
+    })
     await context.setOffline(false)
     await expect(shown.locator('[data-testid="seven-day-strip"]')).toBeVisible({ timeout: 15_000 })
     await expect(shown.getByRole('heading', { name: 'Offline Mode' })).toHaveCount(0)
@@ -170,8 +185,10 @@ test.describe('a night without the network', () => {
     expect(record).toMatchObject({ WokeUpScreaming: 1, OwnerKey: patient.ownerKey, WakeTimeDate: today.midnight })
     expect(record!.WakeTimeStartDate).toBe(kept.WakeTimeStartDate)
     expect(nextStatus).toBe(404)
-    // This morning's log now shows as done.
+    // This morning's log now shows as done, in the strip and in the to-do list.
+    expect(heldPost).toBe(true)
     await expect(shown.locator('.strip-moon .strip-cell').nth(today.weekday)).toHaveAttribute('data-kind', 'done')
+    await expect(shown.locator('section[aria-labelledby="dash-todo"] ion-item', { hasText: 'Complete Sleep Log' })).toHaveCount(0)
     await page.waitForTimeout(1_000)
     expect(diaryWrites).toEqual(['POST'])
   })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flush, makeTestServices } from '../../test/fakes'
-import type { HttpRequest } from '../platform/types'
+import { flush, makeTestServices, type HttpHandler } from '../../test/fakes'
+import type { HttpRequest, HttpResponse } from '../platform/types'
 import { DashboardCtrl, type DashboardParams } from './dashboard-ctrl'
 
 const settle = () => flush(120)
@@ -36,6 +36,14 @@ interface SetupOptions {
   prescriptionStatus?: number
   summaryStatus?: number
   summary?: unknown
+  /** Answers the summary reads instead of `summary`. */
+  summaryReply?: HttpHandler
+  /** Answers the diary POSTs instead of the default acceptance. */
+  postReply?: HttpHandler
+  /** Answers the diary PUTs (none by default). */
+  putReply?: HttpHandler
+  /** Answers the device reads instead of `device`. */
+  deviceReply?: HttpHandler
 }
 
 function setup(o: SetupOptions = {}) {
@@ -47,15 +55,16 @@ function setup(o: SetupOptions = {}) {
   const device = o.device === undefined ? { Uuid: DEVICE_ID, OwnerKey: 57, Owner: { Name: 'Ann' }, ActiveEvents: [] } : o.device
   const http = platform.http
   http.on('GET', '/api/session/login', { status: 200, data: { UserName: DEVICE_ID, Roles: [], Token: 'fresh' } })
-  http.on('GET', `/api/device/${DEVICE_ID}`, () => ({ status: o.deviceStatus ?? 200, data: JSON.parse(JSON.stringify(device)) }))
+  http.on('GET', `/api/device/${DEVICE_ID}`, o.deviceReply ?? (() => ({ status: o.deviceStatus ?? 200, data: JSON.parse(JSON.stringify(device)) })))
   http.on('PUT', '/api/device/', (req) => ({ status: 200, data: req.body }))
   http.on('GET', '/api/sleepprescription/57', {
     status: o.prescriptionStatus ?? 200,
     data: o.prescription ?? { OwnerKey: 57, IsRestless: false, IsThinking: true, IsNightmare: false, Week2Date: localText(0) },
   })
-  http.on('GET', '/api/sleepsummary/57', { status: o.summaryStatus ?? 200, data: o.summary === undefined ? SUMMARY : o.summary })
+  http.on('GET', '/api/sleepsummary/57', o.summaryReply ?? { status: o.summaryStatus ?? 200, data: o.summary === undefined ? SUMMARY : o.summary })
   http.on('GET', '/api/person', { status: 200, data: [] })
-  http.on('POST', '/api/sleepdiary', (req) => ({ status: 200, data: { ...(req.body as object), Id: 900 } }))
+  http.on('POST', '/api/sleepdiary', o.postReply ?? ((req) => ({ status: 200, data: { ...(req.body as object), Id: 900 } })))
+  if (o.putReply) http.on('PUT', '/api/sleepdiary/', o.putReply)
 
   const frame = { BedTimeDone: [] as boolean[], WakeUpDone: [] as boolean[] }
   svc.mainFrame = {
@@ -111,7 +120,8 @@ describe('entry', () => {
     expect(ctrl.state.offline).toBe(false)
     expect(ctrl.state.doneLoading).toBe(true)
     expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
-    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+    // The first read went out before the entry was in; it is read once more after.
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(2)
     expect(t.svc.$localstorage.getList('WT')).toEqual([])
     expect(ctrl.state.Dows.length).toBeGreaterThan(0)
     // A second notice while it is online already, and one after the screen is left, do nothing.
@@ -332,6 +342,142 @@ describe('refresh', () => {
     // The poll still ran: the timer belongs to the process, not to the screen.
     expect(t.svc.pgdevice.isPooling()).toBe(true)
     t.svc.reminders.stopPolling()
+  })
+})
+
+/** A reply that the test releases when it chooses. */
+function gate() {
+  let open!: (r: HttpResponse) => void
+  const p = new Promise<HttpResponse>((r) => { open = r })
+  return { reply: () => p, open }
+}
+
+describe('the summary once the pending logs are sent', () => {
+  const MORNING = new Date(2026, 2, 4, 7, 0)
+  const keepMorningLog = (t: ReturnType<typeof setup>, extra: Record<string, unknown> = {}) =>
+    t.svc.$localstorage.setObjectByDate('WT', new Date(2026, 2, 3, 7, 0), { WakeTimeDate: MORNING.toISOString(), SleepQuality: 60, ...extra })
+
+  /** A service whose summary counts this morning's log once its POST is committed. */
+  function service() {
+    const committed = { morning: false }
+    const summaryReply: HttpHandler = () => ({
+      status: 200,
+      data: {
+        ...SUMMARY,
+        SleepDone: committed.morning,
+        DowStatus: SUMMARY.DowStatus.map((d) => (d.Day === 3 ? { ...d, SleepDone: committed.morning } : d)),
+      },
+    })
+    return { committed, summaryReply }
+  }
+  const todayMoon = (ctrl: DashboardCtrl) => ctrl.state.Dows.find((d) => d.Day === 3)?.SleepDone
+
+  it('a summary answered before the entry is committed is followed by a fresh read, whose figures are shown', async () => {
+    const svc = service()
+    const post = gate()
+    const t = setup({ summaryReply: svc.summaryReply, postReply: post.reply })
+    keepMorningLog(t)
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    // The first figures are not held back by the send.
+    expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+    expect(ctrl.state.doneLoading).toBe(true)
+    expect(t.svc.firstScreen.isShown).toBe(true)
+    expect([ctrl.state.WakeUpDone, todayMoon(ctrl)]).toEqual([false, false])
+
+    svc.committed.morning = true
+    post.open({ status: 201, data: { Id: 900, OwnerKey: 57 } })
+    await settle()
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(2)
+    expect([ctrl.state.WakeUpDone, todayMoon(ctrl)]).toEqual([true, true])
+    expect(t.frame.WakeUpDone.at(-1)).toBe(true)
+    // The note on unsent logs still tells what this refresh found at its start.
+    expect(ctrl.state.wtlist).toEqual(['WT-2026-03-03'])
+  })
+
+  it.each([
+    ['nothing is pending', (_t: ReturnType<typeof setup>) => {}, {}],
+    ['the entry is refused', keepMorningLog, { postReply: () => ({ status: 500, data: null }) }],
+    ['the service cannot be reached for the entry', keepMorningLog, { postReply: () => ({ status: 0, data: null }) }],
+  ] as const)('one summary read when %s', async (_n, arrange, o) => {
+    const t = setup(o)
+    arrange(t)
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(ctrl.state.doneLoading).toBe(true)
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+  })
+
+  it('one summary read when the entry is in before the summary is asked for', async () => {
+    const svc = service()
+    const device = gate()
+    let deviceReads = 0
+    const t = setup({
+      summaryReply: svc.summaryReply,
+      // A record with an Id is PUT at once, without a device read; the dashboard's device read waits.
+      putReply: (req) => {
+        svc.committed.morning = true
+        return { status: 200, data: req.body }
+      },
+      deviceReply: () => (++deviceReads === 1 ? device.reply() : { status: 200, data: { Uuid: DEVICE_ID, OwnerKey: 57 } }),
+    })
+    keepMorningLog(t, { Id: 44 })
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(t.reqs('PUT', '/api/sleepdiary/44')).toHaveLength(1)
+    expect(t.svc.$localstorage.getList('WT')).toEqual([])
+    device.open({ status: 200, data: { Uuid: DEVICE_ID, OwnerKey: 57, Owner: { Name: 'Ann' } } })
+    await settle()
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(1)
+    expect(todayMoon(ctrl)).toBe(true)
+  })
+
+  it.each([
+    ['the screen was left', true, 1],
+    ['the dashboard could not read the device (no summary was asked for)', false, 0],
+  ] as const)('no second read when %s', async (_n, dashboardReadsDevice, reads) => {
+    const post = gate()
+    let deviceReads = 0
+    const t = setup({
+      postReply: post.reply,
+      // The entry's own device read comes first and passes, so that its POST goes out.
+      deviceReply: () =>
+        ++deviceReads === 1 || dashboardReadsDevice ? { status: 200, data: { Uuid: DEVICE_ID, OwnerKey: 57 } } : { status: 503, data: null },
+    })
+    keepMorningLog(t)
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(t.reqs('POST', '/api/sleepdiary')).toHaveLength(1)
+    if (dashboardReadsDevice) ctrl.leave()
+    post.open({ status: 201, data: { Id: 900 } })
+    await settle()
+    expect(t.svc.$localstorage.getList('WT')).toEqual([])
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(reads)
+  })
+
+  it('the first read answering after the fresh one does not put the older figures back', async () => {
+    const svc = service()
+    const first = gate()
+    let reads = 0
+    const t = setup({ summaryReply: (req) => (++reads === 1 ? first.reply() : svc.summaryReply(req)) })
+    keepMorningLog(t)
+    // The POST is committed before the service answers it; the first summary was built before that.
+    const stale = svc.summaryReply({} as HttpRequest) as HttpResponse
+    svc.committed.morning = true
+    const ctrl = t.make()
+    ctrl.enter()
+    await settle()
+    expect(t.reqs('GET', '/api/sleepsummary/57')).toHaveLength(2)
+    expect(todayMoon(ctrl)).toBe(true)
+    first.open(stale)
+    await settle()
+    expect([ctrl.state.WakeUpDone, todayMoon(ctrl)]).toEqual([true, true])
+    expect(t.svc.firstScreen.isShown).toBe(true)
   })
 })
 

@@ -68,6 +68,12 @@ function isFilledRecord(v: unknown): v is Record<string, unknown> {
   return isRecord(v) && Object.keys(v).length > 0
 }
 
+/** One refresh's course, as far as the summary's second read needs it. */
+interface RefreshCourse {
+  /** The owner whose summary this refresh has asked for; null until (or unless) it does. */
+  summaryOwner: number | null
+}
+
 interface FrameFlags {
   BedTimeChange(done: boolean): void
   WakeUpChange(done: boolean): void
@@ -80,6 +86,9 @@ export class DashboardCtrl {
   private stopListening: (() => void) | null = null
   /** A snooze that waits for the owner id (a first refresh in this process has not read it yet). */
   private pendingSnooze: number | null = null
+  /** Summary reads asked for so far, and the newest of them whose reply is shown. */
+  private summaryReads = 0
+  private summaryShown = 0
 
   constructor(
     private readonly svc: Services,
@@ -185,18 +194,29 @@ export class DashboardCtrl {
   refreshData(complete?: () => void): void {
     const { svc, state } = this
     // The pending-log store reads its storage with its own guard, and requests throw nothing.
-    const { btlist, wtlist } = svc.diary.synchronise()
+    const { btlist, wtlist, settled } = svc.diary.synchronise()
     state.btlist = btlist
     state.wtlist = wtlist
+    const course: RefreshCourse = { summaryOwner: null }
+    // The summary is read without waiting for the pending entries; one asked for before they were
+    // all in may not count them yet, so it is read once more after they have settled. When nothing
+    // was accepted, or the summary is first asked for after that, the one read suffices.
+    const stillShown = this.requests.begin()
+    void settled.then((outcome) => {
+      if (outcome.accepted === 0 || course.summaryOwner === null) return
+      if (!stillShown()) return
+      svc.log.info('dashboard: pending logs sent (', outcome.accepted, '); reading the sleep summary again')
+      this.readSummary(course.summaryOwner)
+    })
     const id = svc.pgdevice.getUuid()
     svc.dev.get(
       { id },
-      (record: DeviceRecord) => this.deviceArrived(record, complete),
+      (record: DeviceRecord) => this.deviceArrived(record, course, complete),
       (res: FailureResponse) => this.deviceFailed(res),
     )
   }
 
-  private deviceArrived(record: DeviceRecord, complete?: () => void): void {
+  private deviceArrived(record: DeviceRecord, course: RefreshCourse, complete?: () => void): void {
     const { svc, state } = this
     state.item = record
     const owner = ownerKeyInt(record.OwnerKey)
@@ -221,17 +241,8 @@ export class DashboardCtrl {
       state.BedTimeDone = false
       state.WakeUpDone = false
       this.handFlagsToFrame()
-      svc.sleepsummary.get(
-        { id: owner },
-        (s: unknown) => {
-          this.summaryArrived(s)
-          svc.firstScreen.shown()
-        },
-        (res: FailureResponse) => {
-          svc.log.info('dashboard: the sleep summary could not be read, status', res.status)
-          svc.firstScreen.shown()
-        },
-      )
+      this.readSummary(owner, () => svc.firstScreen.shown())
+      course.summaryOwner = owner
       state.doneLoading = true
     }
     this.reminders.longPooling()
@@ -283,6 +294,31 @@ export class DashboardCtrl {
     state.showRestfulSleepTactic = dev.showRestfulSleepTactic === true
     state.showStopThinkingTactic = dev.showStopThinkingTactic === true
     state.showBothersomeDreamTactic = dev.showBothersomeDreamTactic === true
+  }
+
+  /**
+   * Reads the owner's sleep summary and shows it; `answered` runs once it has its answer. A reply
+   * that comes after the reply to a later read is older than what is shown and is dropped.
+   */
+  private readSummary(owner: number, answered?: () => void): void {
+    const { svc } = this
+    const n = ++this.summaryReads
+    svc.sleepsummary.get(
+      { id: owner },
+      (s: unknown) => {
+        if (n > this.summaryShown) {
+          this.summaryShown = n
+          this.summaryArrived(s)
+        } else {
+          svc.log.info('dashboard: a sleep summary older than the one shown arrived; dropped')
+        }
+        answered?.()
+      },
+      (res: FailureResponse) => {
+        svc.log.info('dashboard: the sleep summary could not be read, status', res.status)
+        answered?.()
+      },
+    )
   }
 
   private summaryArrived(s: unknown): void {

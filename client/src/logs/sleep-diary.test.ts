@@ -164,10 +164,12 @@ describe('the diary save', () => {
   })
 })
 
+/** Keeps `entry` pending as a screen would, its dates as stored text. */
+function pending(store: any, kind: string, day: Date, entry: Record<string, unknown>) {
+  store.setObjectByDate(kind, day, JSON.parse(JSON.stringify({ BedTimeDate: day, ...entry })))
+}
+
 describe('synchronisation of pending entries', () => {
-  function pending(store: any, kind: string, day: Date, entry: Record<string, unknown>) {
-    store.setObjectByDate(kind, day, JSON.parse(JSON.stringify({ BedTimeDate: day, ...entry })))
-  }
 
   it('sends both night log entries; when only the second is accepted only its key leaves', async () => {
     const { http, diary, store, posts } = setup()
@@ -176,10 +178,11 @@ describe('synchronisation of pending entries', () => {
     http.on('GET', '/api/device/', { status: 200, data: DEVICE })
     http.on('POST', '/api/sleepdiary', (r) =>
       (r.body as any).Cigarettes === 2 ? { status: 201, data: { Id: 91 } } : { status: 500, data: 'boom' })
-    const lists = diary.synchronise()
-    expect(lists).toEqual({ btlist: ['BT-2015-02-01', 'BT-2015-02-02'], wtlist: [] })
+    const { btlist, wtlist, settled } = diary.synchronise()
+    expect({ btlist, wtlist }).toEqual({ btlist: ['BT-2015-02-01', 'BT-2015-02-02'], wtlist: [] })
     await flush(10)
     expect(posts().map((p) => (p.body as any).Cigarettes)).toEqual([1, 2])
+    expect(await settled).toEqual({ accepted: 1, failed: 1 })
     expect(store.getList('BT')).toEqual(['BT-2015-02-01'])
     expect(store.getObject('BT-2015-02-01')).toMatchObject({ Cigarettes: 1 })
     expect(store.getObject('BT-2015-02-02')).toBeNull()
@@ -253,6 +256,72 @@ describe('synchronisation of pending entries', () => {
     await flush(10)
     expect(store.getList('BT')).toEqual(['BT-2015-02-01'])
     expect(log.lines.some((l) => l.includes('BT-2015-02-01') && l.includes('status 0'))).toBe(true)
+  })
+})
+
+describe('when the sends of a synchronisation have settled', () => {
+  /** Whether `p` has resolved by now, and with what. */
+  function watch<T>(p: Promise<T>) {
+    const seen: { value?: T } = {}
+    void p.then((v) => { seen.value = v })
+    return seen
+  }
+
+  it('settles only once the last reply is in, counting what the service accepted', async () => {
+    const { http, diary, store } = setup()
+    const night = gate()
+    const morning = gate()
+    pending(store, 'BT', local(2015, 2, 1), { Cigarettes: 1 })
+    pending(store, 'WT', local(2015, 2, 1), { WakeTimeDate: local(2015, 2, 2) })
+    http.on('GET', '/api/device/', { status: 200, data: DEVICE })
+    http.on('POST', '/api/sleepdiary', (r) => ((r.body as any).Cigarettes === 1 ? night.reply() : morning.reply()))
+    const outcome = watch(diary.synchronise().settled)
+    await flush(10)
+    expect(outcome.value).toBeUndefined()
+    night.open({ status: 201, data: { Id: 7 } })
+    await flush(10)
+    // One of the two is in; the other may still change what the service derives.
+    expect(outcome.value).toBeUndefined()
+    morning.open({ status: 0, data: null })
+    await flush(10)
+    expect(outcome.value).toEqual({ accepted: 1, failed: 1 })
+  })
+
+  it.each([
+    ['nothing is pending', () => {}, { accepted: 0, failed: 0 }],
+    ['a listed key has no readable entry', (t: ReturnType<typeof setup>) => t.platform.storage.setItem('BT-LIST', '["BT-2015-02-01"]'), { accepted: 0, failed: 0 }],
+    ['a morning entry has neither a morning nor an evening', (t: ReturnType<typeof setup>) => {
+      t.platform.storage.setItem('WT-LIST', '["WT-2015-02-01"]')
+      t.platform.storage.setItem('WT-2015-02-01', '{"SleepQuality":3}')
+    }, { accepted: 0, failed: 1 }],
+  ])('settles without a request when %s', async (_n, arrange, expected) => {
+    const t = setup()
+    arrange(t)
+    const outcome = watch(t.diary.synchronise().settled)
+    await flush(10)
+    expect(outcome.value).toEqual(expected)
+    expect(t.http.requests).toEqual([])
+  })
+
+  it.each([
+    ['accepted', { status: 201, data: { Id: 4 } }, { accepted: 1, failed: 0 }],
+    ['refused', { status: 500, data: null }, { accepted: 0, failed: 1 }],
+  ])('waits for a send already under way (%s) instead of sending it again', async (_n, reply, expected) => {
+    const { http, diary, store, posts } = setup()
+    const g = gate()
+    const day = local(2015, 2, 1)
+    store.setObjectByDate('BT', day, { BedTimeDate: day })
+    http.on('GET', '/api/device/', { status: 200, data: DEVICE })
+    http.on('POST', '/api/sleepdiary', g.reply)
+    diary.synchronise()
+    await flush(10)
+    const second = watch(diary.synchronise().settled)
+    await flush(10)
+    expect(posts()).toHaveLength(1)
+    expect(second.value).toBeUndefined()
+    g.open(reply)
+    await flush(10)
+    expect(second.value).toEqual(expected)
   })
 })
 

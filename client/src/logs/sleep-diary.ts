@@ -37,7 +37,24 @@ export interface SaveOptions {
   pendingText?: string
 }
 
-type Waiter = (stored: SleepDiaryEntry | null) => void
+/** Told when a send under way has its answer: the record stored (when the reply is one), and whether the service accepted it. */
+type Waiter = (stored: SleepDiaryEntry | null, accepted: boolean) => void
+
+/** What the sends of one synchronisation came to, once every one of them has its answer. */
+export interface SyncOutcome {
+  /** Entries the service accepted (a send already under way that was waited for counts too). */
+  accepted: number
+  /** Entries refused, unreachable, or not sendable. */
+  failed: number
+}
+
+/** The pending lists as a synchronisation read them, and the moment its sends have settled. */
+export interface SyncStart {
+  btlist: string[]
+  wtlist: string[]
+  /** Resolves (never rejects) once every send of the listed entries has its answer. */
+  settled: Promise<SyncOutcome>
+}
 
 /** Status handed to a failure when the reply was not what the request needs (no status of its own). */
 export const BAD_REPLY = 0
@@ -175,19 +192,19 @@ export class SleepDiaryService {
     // The day to clear is that of the entry as it is sent, whatever happens to the object meanwhile.
     const sentBedTime = entry.BedTimeDate as DateLike
 
-    const finish = (stored: SleepDiaryEntry | null) => {
+    const finish = (stored: SleepDiaryEntry | null, accepted: boolean) => {
       if (key === null) return
       const waiters = this.sending.get(key) ?? []
       this.sending.delete(key)
-      for (const w of waiters) w(stored)
+      for (const w of waiters) w(stored, accepted)
     }
     const ok = (reply: unknown) => {
       this.clearPending(kind, sentBedTime, reply, opts)
-      finish(isRecord(reply) ? (reply as SleepDiaryEntry) : null)
+      finish(isRecord(reply) ? (reply as SleepDiaryEntry) : null, true)
       success(reply)
     }
     const fail = (res: FailureResponse) => {
-      finish(null)
+      finish(null, false)
       failure(res)
     }
 
@@ -238,32 +255,39 @@ export class SleepDiaryService {
 
   /**
    * The start of a dashboard refresh: reads both lists, sends what they hold and returns them as
-   * they were at the start (for the notice of unsent logs). Does not wait for any reply.
+   * they were at the start (for the notice of unsent logs). Does not wait for any reply; `settled`
+   * tells when all of them have their answer (at once when nothing was pending), so that what the
+   * service derives from the diary can be read again once the entries are in.
    */
-  synchronise(): { btlist: string[]; wtlist: string[] } {
+  synchronise(): SyncStart {
     const store = this.svc.$localstorage
     const btlist = store.getList(NIGHT_LOG_KIND)
     const wtlist = store.getList(MORNING_LOG_KIND)
-    if (btlist.length > 0) this.synchSleepDiary()
-    if (wtlist.length > 0) this.synchSleepDiary2()
-    return { btlist, wtlist }
+    const sends: Promise<SyncOutcome>[] = []
+    if (btlist.length > 0) sends.push(this.synchSleepDiary())
+    if (wtlist.length > 0) sends.push(this.synchSleepDiary2())
+    return { btlist, wtlist, settled: Promise.all(sends).then(sumOutcomes) }
   }
 
-  /** Sends every pending night log entry, one request after another, without waiting. */
-  synchSleepDiary(): void {
-    this.synchKind(NIGHT_LOG_KIND, (entry, key, text) => this.saveSleepDiary(entry, key, text))
+  /** Sends every pending night log entry, one request after another, without waiting; resolves once all have their answer. */
+  synchSleepDiary(): Promise<SyncOutcome> {
+    return this.synchKind(NIGHT_LOG_KIND, (entry, key, text) => this.saveSleepDiary(entry, key, text))
   }
 
-  /** Sends every pending morning log entry, one request after another, without waiting. */
-  synchSleepDiary2(): void {
-    this.synchKind(MORNING_LOG_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
+  /** Sends every pending morning log entry, one request after another, without waiting; resolves once all have their answer. */
+  synchSleepDiary2(): Promise<SyncOutcome> {
+    return this.synchKind(MORNING_LOG_KIND, (entry, key, text) => this.saveSleepDiary2(entry, key, text))
   }
 
-  private synchKind(kind: LogKind, send: (entry: SleepDiaryEntry, key: string, text: string) => void): void {
+  private synchKind(kind: LogKind, send: (entry: SleepDiaryEntry, key: string, text: string) => Promise<boolean>): Promise<SyncOutcome> {
     const store = this.svc.$localstorage
+    const answers: Promise<boolean>[] = []
     for (const key of store.getList(kind)) {
-      if (this.sending.has(key)) {
+      const underWay = this.sending.get(key)
+      if (underWay) {
+        // Sent by an earlier refresh or a log screen: not sent again, but its answer counts here.
         this.svc.log.info('diary:', key, 'is still on its way; not sent again')
+        answers.push(new Promise<boolean>((resolve) => underWay.push((_stored, accepted) => resolve(accepted))))
         continue
       }
       const text = store.get(key)
@@ -276,26 +300,44 @@ export class SleepDiaryService {
         this.svc.log.error('diary: the entry under', key, 'is not a record; skipped and left in place')
         continue
       }
-      send(entry as SleepDiaryEntry, key, text)
+      answers.push(send(entry as SleepDiaryEntry, key, text))
     }
+    return Promise.all(answers).then((all) => ({
+      accepted: all.filter((a) => a).length,
+      failed: all.filter((a) => !a).length,
+    }))
   }
 
-  /** Sends one pending night log entry; a failure is logged and the entry stays pending. */
-  saveSleepDiary(entry: SleepDiaryEntry, pendingKey?: string, pendingText?: string): void {
+  /**
+   * Sends one pending night log entry; a failure is logged and the entry stays pending. Resolves
+   * with whether the service accepted it.
+   */
+  saveSleepDiary(entry: SleepDiaryEntry, pendingKey?: string, pendingText?: string): Promise<boolean> {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
     if (entry.ExerciseIntensity === undefined || entry.ExerciseIntensity === null) entry.ExerciseIntensity = -1
-    this.save(
-      NIGHT_LOG_KIND,
-      entry,
-      () => this.svc.log.info('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'sent'),
-      (res) => this.svc.log.warn('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'not sent, status', res.status, '; it stays pending'),
-      { pendingKey, pendingText },
-    )
+    return new Promise<boolean>((resolve) => {
+      this.save(
+        NIGHT_LOG_KIND,
+        entry,
+        () => {
+          this.svc.log.info('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'sent')
+          resolve(true)
+        },
+        (res) => {
+          this.svc.log.warn('diary: pending Wake Log entry', pendingKey ?? dateKey(bed), 'not sent, status', res.status, '; it stays pending')
+          resolve(false)
+        },
+        { pendingKey, pendingText },
+      )
+    })
   }
 
-  /** Sends one pending morning log entry; a new one gets the evening before its morning as `BedTimeDate`. */
-  saveSleepDiary2(entry: SleepDiaryEntry, pendingKey?: string, pendingText?: string): void {
+  /**
+   * Sends one pending morning log entry; a new one gets the evening before its morning as
+   * `BedTimeDate`. Resolves with whether the service accepted it.
+   */
+  saveSleepDiary2(entry: SleepDiaryEntry, pendingKey?: string, pendingText?: string): Promise<boolean> {
     const bed = toDate(entry.BedTimeDate as DateLike)
     if (bed) entry.BedTimeDate = bed
     if (recordId(entry) === null) {
@@ -304,19 +346,27 @@ export class SleepDiaryService {
         entry.BedTimeDate = addLocalDays(wake, -1)
       } else if (!bed) {
         this.svc.log.error('diary: pending Sleep Log entry', pendingKey ?? '', 'has neither a morning nor an evening; it stays pending')
-        return
+        return Promise.resolve(false)
       } else {
         this.svc.log.warn('diary: pending Sleep Log entry', pendingKey ?? '', 'has no morning; sent with its stored evening')
       }
     }
     const label = pendingKey ?? dateKey(entry.BedTimeDate as DateLike)
-    this.save(
-      MORNING_LOG_KIND,
-      entry,
-      () => this.svc.log.info('diary: pending Sleep Log entry', label, 'sent'),
-      (res) => this.svc.log.warn('diary: pending Sleep Log entry', label, 'not sent, status', res.status, '; it stays pending'),
-      { pendingKey, pendingText },
-    )
+    return new Promise<boolean>((resolve) => {
+      this.save(
+        MORNING_LOG_KIND,
+        entry,
+        () => {
+          this.svc.log.info('diary: pending Sleep Log entry', label, 'sent')
+          resolve(true)
+        },
+        (res) => {
+          this.svc.log.warn('diary: pending Sleep Log entry', label, 'not sent, status', res.status, '; it stays pending')
+          resolve(false)
+        },
+        { pendingKey, pendingText },
+      )
+    })
   }
 
   // ------------------------------------------------------------ stamps
@@ -325,6 +375,10 @@ export class SleepDiaryService {
   now(): Date {
     return GetCurrentTimeWithoutTimeZone(this.svc.log)
   }
+}
+
+function sumOutcomes(parts: SyncOutcome[]): SyncOutcome {
+  return parts.reduce((a, b) => ({ accepted: a.accepted + b.accepted, failed: a.failed + b.failed }), { accepted: 0, failed: 0 })
 }
 
 /** The four wheel defaults from a previous record: its UTC hours and minutes on 1 February 2015. */
