@@ -8,7 +8,8 @@
 // bundled. Each file carries its source map inline, without the sources' text, so that a stack
 // trace names the .ts file and line when source maps are on (`npm start` turns them on).
 //
-//   node build.mjs [main|care]…   writes dist/main.mjs (and/or dist/care.mjs), each only when it changed
+//   node build.mjs [main|care]…   writes dist/main.mjs (and/or dist/care.mjs), each only when it changed,
+//                                 with the worker programs each starts beside it (dist/checkpoint-worker.mjs)
 //
 // server/test/support/programs.ts compiles the same programs with the same options for the tests.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
@@ -24,6 +25,16 @@ export const DIST_DIR = join(SERVER_DIR, 'dist')
 export const PROGRAM_SOURCES = {
   main: join(SERVER_DIR, 'src', 'main.ts'),
   care: join(SERVER_DIR, 'src', 'care', 'cli.ts'),
+}
+
+/**
+ * Worker threads' programs that a program starts from files beside its own (worker_threads needs
+ * a file), compiled with it under the same name: `new URL('./NAME.mjs', import.meta.url)` finds the
+ * source beside the module under the tests' loader and the compiled file beside the program.
+ */
+export const COMPANIONS = {
+  main: { 'checkpoint-worker': join(SERVER_DIR, 'src', 'db', 'checkpoint-worker.mjs') },
+  care: {},
 }
 
 /** The workspaces whose installed packages the programs use: the service and the protocol it imports. */
@@ -46,10 +57,19 @@ function installedPackages() {
 export function bundleProgram(program) {
   const entry = PROGRAM_SOURCES[program]
   if (!entry) throw new Error(`unknown program ${JSON.stringify(program)} (known: ${Object.keys(PROGRAM_SOURCES).join(', ')})`)
+  return bundleEntry(entry, program)
+}
+
+/** The worker programs `program` starts, each compiled as a program is: { name: bytes }. */
+export function bundleCompanions(program) {
+  return Object.fromEntries(Object.entries(COMPANIONS[program] ?? {}).map(([name, entry]) => [name, bundleEntry(entry, name)]))
+}
+
+function bundleEntry(entry, name) {
   const result = buildSync({
     entryPoints: [entry],
     absWorkingDir: SERVER_DIR,
-    outfile: join(DIST_DIR, `${program}.mjs`),
+    outfile: join(DIST_DIR, `${name}.mjs`),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -61,7 +81,7 @@ export function bundleProgram(program) {
     logLevel: 'silent',
   })
   const out = result.outputFiles.find((f) => f.path.endsWith('.mjs'))
-  if (!out) throw new Error(`esbuild gave no JavaScript for ${program}`)
+  if (!out) throw new Error(`esbuild gave no JavaScript for ${name}`)
   return out.contents
 }
 
@@ -79,10 +99,13 @@ export function writeIfChanged(file, code) {
   return true
 }
 
-/** Compiles the program into dist/ and returns the compiled file's path. */
+/** Compiles the program (and the workers it starts) into dist/ and returns the compiled file's path. */
 export function buildProgram(program) {
   const file = join(DIST_DIR, `${program}.mjs`)
-  writeIfChanged(file, bundleProgram(program))
+  const code = bundleProgram(program)
+  // The workers first: a program is never there without the files it starts.
+  for (const [name, worker] of Object.entries(bundleCompanions(program))) writeIfChanged(join(DIST_DIR, `${name}.mjs`), worker)
+  writeIfChanged(file, code)
   return file
 }
 

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { bundleProgram, DIST_DIR, SERVER_DIR } from '../build.mjs'
+import { bundleCompanions, bundleProgram, DIST_DIR, SERVER_DIR } from '../build.mjs'
 import { isClientBuildStale } from '../src/client-build'
 import { standInPages, startServiceProcess, type ServiceProcess } from './support/service-process'
 
@@ -15,6 +15,18 @@ beforeAll(() => {
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
 })
+
+/** The files process `pid` holds open (Linux). */
+function openedFiles(pid: number): string[] {
+  const fds = `/proc/${pid}/fd`
+  return readdirSync(fds).flatMap((fd) => {
+    try {
+      return [readlinkSync(join(fds, fd))]
+    } catch {
+      return []
+    }
+  })
+}
 
 /** `npm start` over the test's data dir, on free ports (the signalling's too). */
 function start(env: Record<string, string>): Promise<ServiceProcess> {
@@ -89,6 +101,11 @@ describe('npm start', () => {
       expect(login.status).toBe(200)
       // what it runs is the service as the sources are now, not an older compiled copy
       expect(readFileSync(join(DIST_DIR, 'main.mjs')).equals(Buffer.from(bundleProgram('main')))).toBe(true)
+      // and the WAL checkpointer's worker beside it, which it starts: the database file is open
+      // twice, through the service's connection and through the worker's
+      expect(readFileSync(join(DIST_DIR, 'checkpoint-worker.mjs')).equals(Buffer.from(bundleCompanions('main')['checkpoint-worker']))).toBe(true)
+      await vi.waitFor(() => expect(openedFiles(s.child.pid!).filter((f) => f === join(dir, 'data-start', 'lunavo.sqlite'))).toHaveLength(2))
+      expect(s.output()).not.toContain('WAL checkpointer')
     } finally {
       s.child.kill('SIGTERM')
     }

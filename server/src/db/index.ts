@@ -9,6 +9,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { columnTypes, migrations as allMigrations, type Migration } from './migrations'
 import { cacheStatements } from './statement-cache'
+import { startWalCheckpointer, type WalCheckpointer, type WalCheckpointOptions } from './checkpointer'
 import type { Database as Tables } from './schema'
 import { engineOf, registerStore, storeOf, type Db, type Store } from './store'
 
@@ -16,6 +17,12 @@ import { engineOf, registerStore, storeOf, type Db, type Store } from './store'
 export type DB = Database.Database
 export type { Migration } from './migrations'
 export type { Db, Engine, Store } from './store'
+export type { WalCheckpointOptions } from './checkpointer'
+
+export interface StoreOptions {
+  /** A SQLite file's checkpointer (checkpointer.ts): its settings, or false to leave checkpoints to SQLite. */
+  walCheckpoint?: WalCheckpointOptions | false
+}
 
 export class MigrationError extends Error {}
 
@@ -37,8 +44,8 @@ export function keepPrivate(path: string): void {
  * Opens the store at `target` (a postgres:// URL, a SQLite file path, or ':memory:') and brings
  * its schema up to date. A SQLite file's directory and files are the service's user's only.
  */
-export async function openStore(target: string, migrations: readonly Migration[] = allMigrations): Promise<Store> {
-  const store = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target)
+export async function openStore(target: string, migrations: readonly Migration[] = allMigrations, options: StoreOptions = {}): Promise<Store> {
+  const store = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target, options)
   registerStore(store)
   try {
     await migrate(store.db, migrations)
@@ -49,7 +56,7 @@ export async function openStore(target: string, migrations: readonly Migration[]
   }
 }
 
-function openSqlite(path: string): Store {
+function openSqlite(path: string, options: StoreOptions): Store {
   const memory = path === ':memory:'
   if (!memory) mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   // Statements are prepared once per text (statement-cache.ts): the query builder compiles the
@@ -68,12 +75,35 @@ function openSqlite(path: string): Store {
     throw e
   }
   const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  // A file's WAL is copied back into it by a worker thread, off the event loop.
+  const checkpointOptions = options.walCheckpoint ?? {}
+  const log = (checkpointOptions && checkpointOptions.log) || ((line: string) => void process.stderr.write(`${line}\n`))
+  let walCheckpointer: WalCheckpointer | null = null
+  if (!memory && checkpointOptions !== false) {
+    try {
+      walCheckpointer = startWalCheckpointer(sqlite, path, checkpointOptions)
+    } catch (e) {
+      log(`WAL checkpointer did not start (${e instanceof Error ? e.message : String(e)}); SQLite checkpoints ${path} itself`)
+    }
+  }
   return {
     db,
     engine: 'sqlite',
     sqlite,
     memory,
+    walCheckpointer,
     async close() {
+      if (walCheckpointer) {
+        await walCheckpointer.stop()
+        // What the log holds goes into the file now, as far as no other node's reader still needs it.
+        if (sqlite.open && !sqlite.inTransaction) {
+          try {
+            sqlite.pragma('wal_checkpoint(PASSIVE)')
+          } catch (e) {
+            log(`the final WAL checkpoint of ${path} failed: ${e instanceof Error ? e.message : String(e)}`)
+          }
+        }
+      }
       await db.destroy()
       if (sqlite.open) sqlite.close()
     },
@@ -125,6 +155,7 @@ function openPostgres(url: string): Store {
     engine: 'postgres',
     sqlite: null,
     memory: false,
+    walCheckpointer: null,
     async close() {
       await db.destroy()
     },

@@ -10,6 +10,7 @@
 import type Database from 'better-sqlite3'
 import { Kysely, PostgresAdapter, sql, type DeleteResult, type Transaction, type UpdateResult } from 'kysely'
 import type { Database as Tables } from './schema'
+import type { WalCheckpointer } from './checkpointer'
 
 export type Db = Kysely<Tables>
 export type Engine = 'sqlite' | 'postgres'
@@ -23,6 +24,8 @@ export interface Store {
   readonly sqlite: SqliteConnection | null
   /** True for an in-memory SQLite database (tests). */
   readonly memory: boolean
+  /** A SQLite file's WAL checkpointer (checkpointer.ts); null in memory, over PostgreSQL, or when turned off. */
+  readonly walCheckpointer?: WalCheckpointer | null
   /** Ends the connections (the SQLite file is closed, the PostgreSQL pool ended). */
   close(): Promise<void>
 }

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundleProgram, writeIfChanged, type Program } from '../../build.mjs'
+import { bundleCompanions, bundleProgram, writeIfChanged, type Program } from '../../build.mjs'
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 /** Where the compiled programs are kept (ignored by git). */
@@ -33,17 +33,25 @@ export function programPath(program: Program): string {
   const code = bundleProgram(program)
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 16)
   const file = join(PROGRAMS_DIR, `${program}-${digest}.mjs`)
-  if (!existsSync(file)) {
-    mkdirSync(PROGRAMS_DIR, { recursive: true })
-    pruneOld()
-    writeIfChanged(file, code)
-  } else {
-    // In use: kept from the pruning of old ones.
-    const now = new Date()
-    utimesSync(file, now, now)
+  const fresh = !existsSync(file)
+  mkdirSync(PROGRAMS_DIR, { recursive: true })
+  if (fresh) pruneOld()
+  // The worker programs it starts lie beside it under their own names, as in dist/ (each written
+  // only when it changed, aside and renamed), before it: it is never there without them.
+  for (const [name, worker] of Object.entries(bundleCompanions(program))) {
+    const path = join(PROGRAMS_DIR, `${name}.mjs`)
+    if (!writeIfChanged(path, worker)) keep(path)
   }
+  if (fresh) writeIfChanged(file, code)
+  else keep(file)
   made.set(program, file)
   return file
+}
+
+/** In use: kept from the pruning of old ones. */
+function keep(path: string): void {
+  const now = new Date()
+  utimesSync(path, now, now)
 }
 
 function pruneOld(): void {
