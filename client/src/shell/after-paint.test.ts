@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint, inFrameAfterNext, whenIdle } from './after-paint'
+import { afterNextPaint, frameWrites, inFrameAfterNext, MAX_AT_ONCE, whenIdle } from './after-paint'
 
 describe('afterNextPaint', () => {
   let frames: Array<() => void>
@@ -89,5 +89,71 @@ describe('whenIdle', () => {
     expect(work).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(work).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('frameWrites', () => {
+  /** The write queue's frame requests, and the ends of tasks waited for. */
+  function setUp() {
+    const frames: FrameRequestCallback[] = []
+    const taskEnds: Array<() => void> = []
+    const writes = frameWrites(
+      (cb) => frames.push(cb),
+      (cb) => taskEnds.push(cb),
+    )
+    return { frames, taskEnds, writes }
+  }
+  const microtasks = () => new Promise<void>((ok) => setTimeout(ok, 0))
+
+  it('waits for the next frame outside inThisFrame, and runs at once (not before the caller is done) inside it and in the promises that follow', async () => {
+    const { frames, taskEnds, writes } = setUp()
+    const ran: string[] = []
+    writes.request(() => ran.push('before'))
+    expect(frames).toHaveLength(1)
+
+    writes.inThisFrame(() => {
+      writes.request(() => ran.push('inside'))
+      expect(ran).toEqual([])
+      void Promise.resolve().then(() => writes.request(() => ran.push('in a promise that follows')))
+    })
+    await microtasks()
+    expect(ran).toEqual(['inside', 'in a promise that follows'])
+    expect(frames).toHaveLength(1)
+
+    // The task is over: the queue waits for frames again.
+    taskEnds.shift()!()
+    writes.request(() => ran.push('after'))
+    await microtasks()
+    expect(ran).not.toContain('after')
+    expect(frames).toHaveLength(2)
+  })
+
+  it('sends a queue that keeps asking back to the frames after MAX_AT_ONCE runs', async () => {
+    const { frames, writes } = setUp()
+    let runs = 0
+    const again = () => {
+      runs++
+      writes.request(again)
+    }
+    writes.inThisFrame(() => writes.request(again))
+    await microtasks()
+    expect(runs).toBe(MAX_AT_ONCE)
+    expect(frames).toHaveLength(1)
+  })
+
+  it('an earlier task end does not close a later inThisFrame', async () => {
+    const { frames, taskEnds, writes } = setUp()
+    const ran: string[] = []
+    writes.inThisFrame(() => undefined)
+    writes.inThisFrame(() => undefined)
+    taskEnds.shift()!()
+    writes.request(() => ran.push('still at once'))
+    await microtasks()
+    expect(ran).toEqual(['still at once'])
+    taskEnds.shift()!()
+    writes.request(() => ran.push('in a frame'))
+    await microtasks()
+    expect(ran).toEqual(['still at once'])
+    expect(frames).toHaveLength(1)
   })
 })

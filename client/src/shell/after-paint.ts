@@ -45,3 +45,42 @@ export function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: IDLE_LATEST_MS })
   else setTimeout(work, NO_IDLE_WAIT_MS)
 }
+
+// ------------------------------------------------------------------ writes in this frame (see same-frame-writes.ts)
+
+/** At most this many runs of the write queue are done at once within one `inThisFrame`. */
+export const MAX_AT_ONCE = 50
+
+export interface FrameWrites {
+  /** The frame request Ionic's write queue is given. */
+  request(cb: FrameRequestCallback): number
+  /** Runs `work`; the queue's runs it leads to in this task are done at once. */
+  inThisFrame(work: () => void): void
+}
+
+/**
+ * The write queue's frame request over `nextFrame` (the browser's requestAnimationFrame), and
+ * `taskEnd`, which runs its callback once the current task and its microtasks are over.
+ */
+export function frameWrites(nextFrame: (cb: FrameRequestCallback) => number, taskEnd: (cb: () => void) => void): FrameWrites {
+  /** Runs still allowed at once; 0 outside `inThisFrame`. */
+  let allowed = 0
+  /** Which `inThisFrame` is open; a later one's end is not closed by an earlier one's. */
+  let opened = 0
+  return {
+    request(cb) {
+      if (allowed <= 0) return nextFrame(cb)
+      allowed--
+      queueMicrotask(() => cb(performance.now()))
+      return 0
+    },
+    inThisFrame(work) {
+      const mine = ++opened
+      allowed = MAX_AT_ONCE
+      taskEnd(() => {
+        if (opened === mine) allowed = 0
+      })
+      work()
+    },
+  }
+}
