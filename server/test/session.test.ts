@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN, ADMIN_PASSWORD, b64, basic, device, testService, type TestService } from './helpers'
 import { verifyEncodedToken } from '../src/auth/access'
+import { transaction } from '../src/db/store'
 
 let t: TestService
 beforeEach(async () => {
@@ -138,5 +139,31 @@ describe('tokens', () => {
     expect((await t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: b } })).statusCode).toBe(200)
     // a second logout with the ended token is refused, and changes nothing
     expect((await t.inject({ method: 'GET', url: '/api/session/logout', headers: { authorization: a } })).statusCode).toBe(401)
+  })
+
+  it('answers a request made while a change is open with what is committed, and keeps nothing of a change rolled back', async () => {
+    const { ownerKey, auth } = await t.patientWithPhone('Ann', 'phone-1')
+    const get = () => t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: auth } })
+    expect((await get()).json().Owner).toEqual({ Name: 'Ann' })
+    let renamed = false
+    let rollBack!: () => void
+    const held = new Promise<void>((ok) => (rollBack = ok))
+    const change = transaction(t.app.db, async (trx) => {
+      await trx.updateTable('patient').set({ name: 'Changed Mind' }).where('owner_key', '=', ownerKey).execute()
+      renamed = true
+      await held
+      throw new Error('changed our mind')
+    }).catch((e: Error) => e.message)
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((ok) => setImmediate(ok))
+    }
+    while (!renamed) await turns(1)
+    // the request gets as far as it can while the change is open
+    const during = get()
+    await turns(20)
+    rollBack()
+    expect(await change).toBe('changed our mind')
+    expect((await during).json().Owner).toEqual({ Name: 'Ann' })
+    expect((await get()).json().Owner).toEqual({ Name: 'Ann' })
   })
 })

@@ -33,7 +33,7 @@ interface Nodes {
   nth(i: number): FastifyInstance
   call(app: FastifyInstance, opts: InjectOptions): Promise<{ status: number; body: any }>
   /** An invited patient with a registered, logged-in phone (through node A). */
-  patient(name: string): Promise<{ ownerKey: number; auth: string }>
+  patient(name: string): Promise<{ ownerKey: number; uuid: string; auth: string }>
 }
 
 let adminHash: Promise<string> | null = null
@@ -80,7 +80,7 @@ async function twoNodes(opts: { separateAttachmentDirs?: boolean; pauses?: numbe
       expect(reg.status).toBe(200)
       const login = await call(a, { method: 'GET', url: '/api/session/login', headers: { authorization: device(uuid) } })
       expect(login.status).toBe(200)
-      return { ownerKey: invited.body.ownerKey, auth: `TOKEN ${b64(`${login.body.UserName}:${login.body.Token}`)}` }
+      return { ownerKey: invited.body.ownerKey, uuid, auth: `TOKEN ${b64(`${login.body.UserName}:${login.body.Token}`)}` }
     },
   }
 }
@@ -142,6 +142,62 @@ describe('what one node writes, another reads', () => {
     expect(file.statusCode).toBe(500)
     expect(file.json()).toEqual({ Message: 'The service could not complete the request.' })
     expect((await n.a.inject({ method: 'GET', url: `/api/messages/${sent.body.Id}/attachment`, headers: { authorization: p.auth } })).statusCode).toBe(200)
+  })
+})
+
+describe("a phone's session check on one node, after another node's change", () => {
+  /** The phone's device record through `app`, asked twice so that the node has read its session before. */
+  const deviceRecordTwice = async (n: Nodes, app: FastifyInstance, p: { uuid: string; auth: string }) => {
+    const get = () => n.call(app, { method: 'GET', url: `/api/device/${p.uuid}`, headers: { authorization: p.auth } })
+    expect((await get()).status).toBe(200)
+    return get()
+  }
+
+  const deviceIdOf = async (n: Nodes, ownerKey: number): Promise<number> =>
+    (await n.call(n.b, { method: 'GET', url: `/api/care/patients/${ownerKey}`, headers: { authorization: basic() } })).body.devices[0].id
+
+  it.each([
+    ['the phone logs out through it', async (n: Nodes, p: { auth: string }) => n.call(n.b, { method: 'GET', url: '/api/session/logout', headers: { authorization: p.auth } })],
+    [
+      'the care team unregisters the phone through it',
+      async (n: Nodes, p: { ownerKey: number }) =>
+        n.call(n.b, { method: 'DELETE', url: `/api/care/devices/${await deviceIdOf(n, p.ownerKey)}`, headers: { authorization: basic() } }),
+    ],
+  ])('refuses the ended session at the very next request when %s', async (_what, end) => {
+    const n = await twoNodes()
+    const p = await n.patient('Pat')
+    const other = await n.patient('Quinn')
+    expect((await deviceRecordTwice(n, n.a, p)).status).toBe(200)
+    expect((await deviceRecordTwice(n, n.a, other)).status).toBe(200)
+    expect((await end(n, p)).status).toBe(200)
+    const after = await n.call(n.a, { method: 'GET', url: `/api/device/${p.uuid}`, headers: { authorization: p.auth } })
+    expect(after.status).toBe(401)
+    const diary = await n.call(n.a, { method: 'GET', url: `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=12/22/2026`, headers: { authorization: p.auth } })
+    expect(diary.status).toBe(401)
+    // another phone's session is untouched
+    expect((await n.call(n.a, { method: 'GET', url: `/api/device/${other.uuid}`, headers: { authorization: other.auth } })).status).toBe(200)
+  })
+
+  it("answers with the patient's name and reminders as the other node left them, at the very next request", async () => {
+    const n = await twoNodes()
+    const p = await n.patient('Pat')
+    expect((await deviceRecordTwice(n, n.a, p)).body).toMatchObject({ Owner: { Name: 'Pat' }, ActiveEvents: [] })
+    const renamed = await n.call(n.b, { method: 'PATCH', url: `/api/care/patients/${p.ownerKey}`, headers: { authorization: basic() }, payload: { name: 'Pat Renamed' } })
+    expect(renamed.status).toBe(200)
+    expect((await n.call(n.a, { method: 'GET', url: `/api/device/${p.uuid}`, headers: { authorization: p.auth } })).body).toMatchObject({ Owner: { Name: 'Pat Renamed' }, ActiveEvents: [] })
+    const made = await n.call(n.b, {
+      method: 'POST',
+      url: `/api/care/patients/${p.ownerKey}/reminders`,
+      headers: { authorization: basic() },
+      payload: { at: '2026-12-23 22:00', type: 'sleep' },
+    })
+    expect(made.status).toBe(201)
+    const listed = await n.call(n.a, { method: 'GET', url: `/api/device/${p.uuid}`, headers: { authorization: p.auth } })
+    expect(listed.body.ActiveEvents).toEqual([expect.objectContaining({ id: made.body.id, ActionType: 1 })])
+    const withdrawn = await n.call(n.b, { method: 'POST', url: `/api/care/patients/${p.ownerKey}/reminders/${made.body.Vid}/withdraw`, headers: { authorization: basic() } })
+    expect(withdrawn.status).toBeLessThan(300)
+    const after = await n.call(n.a, { method: 'GET', url: `/api/device/${p.uuid}`, headers: { authorization: p.auth } })
+    expect(after.body.ActiveEvents).toEqual([expect.objectContaining({ id: made.body.id, ActionType: 0 })])
   })
 })
 
