@@ -147,6 +147,83 @@ describe('registration guesses', () => {
     expect((await t.register('phone-1', accessCode, {}, '10.200.0.1')).statusCode).toBe(200)
   })
 
+  // Twenty-five wrong codes from one address, after twenty-one failures from other addresses (so
+  // that every registration also waits its turn in the service's pause, the clock standing still). However they are sent, the
+  // address gets its ten tries and the fifteen others are refused at once with 429, without being
+  // checked: each attempt counts as failed from the moment it is let through. Counting only the
+  // refusals already answered let the ones sent together all pass on the same count. The fair
+  // share of requests per address is off here: it lets one node take two at a time, but several
+  // nodes take more, and the limit must hold by itself.
+  it.each([
+    ['one after another', 'sequential'],
+    ['all at once, each pause passing at once', 'together'],
+    ['all at once, each let-through one waiting in its pause until every one is in or refused', 'held'],
+  ] as const)('registrations with wrong codes from one address get no more tries sent together than one after another: %s', async (_how, schedule) => {
+    const N = 25
+    let hold: { waiting: number; answered: number; open(): void; opened: Promise<void> } | null = null
+    const t = await service({
+      registrationServiceLimit: 40,
+      fairShare: false,
+      sleep: async () => {
+        if (!hold) return
+        hold.waiting++
+        if (hold.waiting + hold.answered === N) hold.open()
+        await hold.opened
+      },
+    })
+    const { accessCode } = await t.invite()
+    for (let i = 0; i < 21; i++) expect((await t.register('phone-x', `WRNG-${String(i).padStart(4, '0')}`, {}, `10.8.0.${i}`)).statusCode).toBe(404)
+    const attempt = (i: number) => t.register(`phone-${i}`, `BAD${String(i).padStart(2, '0')}-CODE`, {}, '10.5.5.5')
+    let statuses: number[]
+    if (schedule === 'sequential') {
+      statuses = []
+      for (let i = 0; i < N; i++) statuses.push((await attempt(i)).statusCode)
+    } else {
+      if (schedule === 'held') {
+        let open = () => {}
+        const opened = new Promise<void>((resolve) => (open = resolve))
+        hold = { waiting: 0, answered: 0, open, opened }
+      }
+      statuses = await Promise.all(
+        Array.from({ length: N }, async (_, i) => {
+          const r = await attempt(i)
+          if (hold && ++hold.answered + hold.waiting === N) hold.open()
+          return r.statusCode
+        }),
+      )
+    }
+    expect(statuses.filter((s) => s === 404)).toHaveLength(10)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(N - 10)
+    // The address stays blocked, with the wait until its oldest failure leaves the window; the
+    // others' count was not touched, and the right code still works from elsewhere.
+    hold = null
+    const blocked = await t.register('phone-1', accessCode, {}, '10.5.5.5')
+    expect(blocked.statusCode).toBe(429)
+    expect(Number(blocked.headers['retry-after'])).toBe(600)
+    expect((await t.register('phone-1', accessCode, {}, '10.5.5.6')).statusCode).toBe(200)
+  })
+
+  // Nine failures from one address; then an attempt that does not count. The address has exactly
+  // one try left afterwards: the attempt took back its own count, and only it.
+  it.each([
+    ['a registration that succeeds', 200],
+    ['a registration refused by the service-wide limit', 429],
+  ] as const)('%s leaves the address the failures it had', async (_what, status) => {
+    const t = await service({ registrationServiceLimit: 12 })
+    const { accessCode } = await t.invite()
+    const wrong = (ip: string, i: number) => t.register('phone-x', `WRNG-${String(i).padStart(4, '0')}`, {}, ip)
+    if (status === 429) {
+      // Three failures elsewhere first, leaving the window five minutes before the address's own.
+      for (let i = 0; i < 3; i++) expect((await wrong(`10.6.0.${i}`, i)).statusCode).toBe(404)
+      t.clock.now += 5 * 60_000
+    }
+    for (let i = 0; i < 9; i++) expect((await wrong('10.6.6.6', i)).statusCode).toBe(404)
+    expect((await t.register('phone-1', accessCode, {}, '10.6.6.6')).statusCode).toBe(status)
+    if (status === 429) t.clock.now += 5 * 60_000 + 1
+    expect((await wrong('10.6.6.6', 9)).statusCode).toBe(404)
+    expect((await wrong('10.6.6.6', 10)).statusCode).toBe(429)
+  })
+
   it.each([
     ['text that is not JSON', { payload: '{"TempName":', headers: { 'content-type': 'application/json' } }],
     ['a body of an unknown type', { payload: 'TempName=ABCD', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],

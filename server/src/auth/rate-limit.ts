@@ -7,13 +7,19 @@
 // on one account.
 
 import { sql } from 'kysely'
-import { transaction, type Db } from '../db/store'
+import { engineOf, transaction, type Db } from '../db/store'
 
 
 /** The most rows kept per scope: a flood beyond this is refused anyway, its rows add nothing. */
 const MAX_ROWS_PER_SCOPE = 100_000
 /** Longest key kept (addresses and account names are far shorter). */
 const MAX_KEY = 200
+
+/** An attempt counted as failed at its admission (`FailureLog.admit`), to be taken back if it does not count after all. */
+export interface ClaimedFailure {
+  readonly key: string
+  readonly at: number
+}
 
 export class FailureLog {
   private inserted = 0
@@ -70,11 +76,58 @@ export class FailureLog {
     return r === undefined ? 0 : Math.max(1, Number(r.at) + this.windowMs - this.now())
   }
 
-  /** Counts a failure of `key` at `at` (default: now). `db` may be an open transaction. */
-  async record(key: string, at = this.now(), db: Db = this.db): Promise<void> {
-    if ((await this.total(db)) >= MAX_ROWS_PER_SCOPE) return
+  /**
+   * Counts a failure of `key` at `at` (default: now). `db` may be an open transaction. False when
+   * the scope is full and nothing was written.
+   */
+  async record(key: string, at = this.now(), db: Db = this.db): Promise<boolean> {
+    if ((await this.total(db)) >= MAX_ROWS_PER_SCOPE) return false
     await db.insertInto('auth_failure').values({ scope: this.scope, key: key.slice(0, MAX_KEY), at }).execute()
     if (++this.inserted % 500 === 0) await this.sweep(db)
+    return true
+  }
+
+  /**
+   * Holds `key` of this scope for the rest of the open transaction `trx`: claims and take-backs
+   * on one key run one at a time. An advisory lock over PostgreSQL (a key has no row of its own to
+   * lock); nothing over SQLite, whose transactions take the write lock when they begin.
+   */
+  async lockKey(trx: Db, key: string): Promise<void> {
+    if (!trx.isTransaction) throw new Error('lockKey needs a transaction')
+    if (engineOf(trx) === 'sqlite') return
+    const name = `auth_failure:${this.scope}:${key.slice(0, MAX_KEY)}`
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
+  }
+
+  /**
+   * `claim` for an attempt that may turn out not to count (a success, or a refusal by another
+   * limit): also hands back what was counted, for `takeBack`. `claimed` is null when nothing was
+   * counted (over the limit, or the scope full).
+   */
+  async admit(key: string, limit: number, lock: (trx: Db) => Promise<void> = (trx) => this.lockKey(trx, key)): Promise<{ waitMs: number; claimed: ClaimedFailure | null }> {
+    return transaction(this.db, async (trx) => {
+      await lock(trx)
+      const waitMs = await this.retryAfter(key, limit, trx)
+      if (waitMs > 0) return { waitMs, claimed: null }
+      const at = this.now()
+      const kept = await this.record(key, at, trx)
+      return { waitMs: 0, claimed: kept ? { key: key.slice(0, MAX_KEY), at } : null }
+    })
+  }
+
+  /**
+   * Takes back one failure counted by `admit`, and only it: the key's other failures stay. (Rows of
+   * one key and instant count alike, so removing any one of them is removing this one.)
+   */
+  async takeBack(claimed: ClaimedFailure): Promise<void> {
+    await transaction(this.db, async (trx) => {
+      await this.lockKey(trx, claimed.key)
+      const one =
+        engineOf(trx) === 'sqlite'
+          ? sql`DELETE FROM auth_failure WHERE rowid = (SELECT rowid FROM auth_failure WHERE scope = ${this.scope} AND key = ${claimed.key} AND at = ${claimed.at} LIMIT 1)`
+          : sql`DELETE FROM auth_failure WHERE ctid = (SELECT ctid FROM auth_failure WHERE scope = ${this.scope} AND key = ${claimed.key} AND at = ${claimed.at} LIMIT 1)`
+      await one.execute(trx)
+    })
   }
 
   /**
@@ -87,12 +140,7 @@ export class FailureLog {
    * the key one at a time (a row lock over PostgreSQL; SQLite's write lock already does).
    */
   async claim(key: string, limit: number, lock: (trx: Db) => Promise<void>): Promise<number> {
-    return transaction(this.db, async (trx) => {
-      await lock(trx)
-      const wait = await this.retryAfter(key, limit, trx)
-      if (wait === 0) await this.record(key, this.now(), trx)
-      return wait
-    })
+    return (await this.admit(key, limit, lock)).waitMs
   }
 
   /** Forgets the failures of `key` (a care-team user who has logged in). */

@@ -26,7 +26,7 @@ import { DeviceRoutes, FALLBACK_DEVICE_ID, type DeviceRecord } from '@lunavo/pro
 import type { ServiceSettings } from '../settings'
 import { sessionOf } from '../auth/plugin'
 import { sessionDeviceOf, type HeldDevice } from '../auth/access'
-import { AttemptSpacer, FailureLog } from '../auth/rate-limit'
+import { AttemptSpacer, FailureLog, type ClaimedFailure } from '../auth/rate-limit'
 import type { Db } from '../db/store'
 import { findDeviceByUuid, isValidUuid, redeemAccessCode, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
@@ -135,16 +135,25 @@ export const registrationRoutes: RoutePlugin = async (app) => {
   const turns = new AttemptSpacer(app.db, 'register', settings.now, 10_000)
   const SERVICE = '*'
   let floodLoggedAt = -Infinity
+  /** Each admitted registration's failure, counted at its admission until its answer shows whether it stands. */
+  const claims = new WeakMap<FastifyRequest, ClaimedFailure>()
 
-  /** Refuses an address or the whole service while over its limit, and spaces out attempts in a flood. */
+  /**
+   * Refuses an address or the whole service while over its limit, and spaces out attempts in a
+   * flood. An attempt that the address's limit lets through counts as a failure from that moment
+   * (in one transaction with the check), so that registrations sent together from one address get
+   * no more tries than registrations one after another; its answer takes it back if it does not count.
+   */
   const registrationLimit = async (req: FastifyRequest, reply: FastifyReply) => {
     const ip = req.ip
-    const wait = await byAddress.retryAfter(ip, settings.registrationFailureLimit)
+    const { waitMs: wait, claimed } = await byAddress.admit(ip, settings.registrationFailureLimit)
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)))
       return reply.code(429).send({ Message: 'Too many failed registrations. Try again later.' })
     }
-    const total = await byAddress.total()
+    if (claimed) claims.set(req, claimed)
+    // The failures before this attempt: its own claim is not one of them yet.
+    const total = (await byAddress.total()) - (claimed ? 1 : 0)
     const limit = settings.registrationServiceLimit
     if (total >= limit) {
       if (settings.now() - floodLoggedAt >= 60_000) {
@@ -167,13 +176,20 @@ export const registrationRoutes: RoutePlugin = async (app) => {
   }
 
   /**
-   * Counts every refused registration against its address, whatever refused it. The count is
-   * written before the answer leaves, so the next attempt (on any node) already sees it.
+   * Every refused registration stays counted against its address, whatever refused it (it was
+   * counted at its admission); a success, and a refusal by a limit (429) or for want of the
+   * service (503), takes back its own count, and only it. Done before the answer leaves, so the
+   * next attempt (on any node) already sees it.
    */
   const countFailure = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const status = reply.statusCode
-    if (status < 400 || status === 429 || status === 503) return payload
-    await byAddress.record(req.ip)
+    const claimed = claims.get(req)
+    claims.delete(req)
+    if (status < 400 || status === 429 || status === 503) {
+      if (claimed) await byAddress.takeBack(claimed)
+      return payload
+    }
+    // Not counted at admission only when the failure log was full; then it stays uncounted here too.
     req.log.warn({ ip: req.ip, status }, 'registration refused')
     return payload
   }
@@ -183,7 +199,8 @@ export const registrationRoutes: RoutePlugin = async (app) => {
     {
       schema: { body: DeviceRoutes.register.body },
       // Over a limit: 429 before the body is even looked at. Every refused registration counts,
-      // a malformed one (400 from the schema, before the handler) as well as a wrong code (404).
+      // a malformed one (400 from the schema, before the handler) as well as a wrong code (404):
+      // counted when let through, taken back by its answer when it succeeds.
       onRequest: registrationLimit,
       onSend: countFailure,
     },
