@@ -1,6 +1,6 @@
 // The SQLite file's WAL checkpoints, made by a worker thread with a connection of its own while the
 // service's connection makes none (db/checkpointer.ts, db/checkpoint-worker.mjs): the log is copied
-// into the database file and emptied once idle, the service's connection takes the checkpoints
+// into the database file, started again when long under load and emptied once idle, the service's connection takes the checkpoints
 // back whenever the worker is not running, and nothing written is lost across a close, with writes
 // still in flight, or with two nodes over one file. SQLite only: PostgreSQL has no such log.
 
@@ -130,6 +130,30 @@ describe.skipIf(testEngine() === 'postgres')('the WAL checkpointer of a SQLite f
     // Writes after the emptying start the log afresh and are kept like any other.
     addPages(sqlite, 5)
     expect(fillerRows(sqlite)).toBe(605)
+  })
+
+  it('starts a long log again while writes never pause, keeping every row', async () => {
+    const path = tempFile()
+    const { store, sqlite, reports } = await open(path, { thresholdPages: 20, pollMs: 2, restartPages: 300, idleMs: 60_000 })
+    await store.walCheckpointer!.ready
+    sqlite.exec('CREATE TABLE note (id INTEGER PRIMARY KEY, owner INTEGER, body TEXT)')
+    sqlite.exec('CREATE INDEX note_owner ON note (owner)')
+    const insert = sqlite.prepare('INSERT INTO note (owner, body) VALUES (?, ?)')
+    /** A restart, then a later checkpoint of a shorter log: the log began again from its start. */
+    const startedOver = () => {
+      const at = reports.findIndex((r) => r.mode === 'restart' && r.busy === 0)
+      return at >= 0 && reports.slice(at + 1).some((r) => r.log < reports[at].log)
+    }
+    let written = 0
+    // Small writes, one after another with only a turn of the event loop between them.
+    while (!startedOver() && written < 50_000) {
+      insert.run(written % 97, 'n'.repeat(200))
+      written++
+      if (written % 5 === 0) await new Promise((r) => setImmediate(r))
+    }
+    expect(startedOver()).toBe(true)
+    expect(reports.every((r) => r.mode !== 'truncate')).toBe(true)
+    expect(sqlite.prepare('SELECT count(*) FROM note').pluck().get()).toBe(written)
   })
 
   it.each([

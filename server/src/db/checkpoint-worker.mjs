@@ -15,9 +15,15 @@
 //
 // SQLite starts the log again from its first frame only when a write begins on a log that is all
 // copied. Under a steady stream of writes, new ones land while a checkpoint runs, so the log is never
-// all copied at that moment and the file keeps growing. Once no write has come for `idleMs`, a log
-// file larger than `truncateBytes` is therefore emptied (a TRUNCATE checkpoint: it waits, at most a
-// moment, for readers and writers, which is harmless when none are about).
+// all copied at that moment and the file keeps growing (hundreds of MB a second under a tight loop
+// of small writes). Two checkpoints that briefly hold the write lock therefore bound it:
+// - once no write has come for `idleMs`, a log file larger than `truncateBytes` is emptied (a
+//   TRUNCATE checkpoint: it waits, at most a moment, for readers and writers, which is harmless
+//   when none are about);
+// - while writes go on, a log past `restartPages` frames is started again (a RESTART checkpoint,
+//   run right after a PASSIVE one so that little is left to copy: a write of the service waits
+//   for it as it would for SQLite's own automatic checkpoint, but once per `restartPages` frames,
+//   not per 1000).
 //
 // Plain JavaScript, so that Node starts it as it is, from the sources under the tests and from
 // beside the compiled service (server/build.mjs compiles it next to dist/main.mjs).
@@ -42,8 +48,10 @@ const N_BACKFILL = 96
 if (!parentPort) throw new Error('checkpoint-worker.mjs runs as a worker thread of the service')
 const port = parentPort
 
-/** @type {{ path: string, thresholdPages: number, pollMs: number, idleMs: number, truncateBytes: number }} */
-const { path, thresholdPages, pollMs, idleMs, truncateBytes } = workerData
+/** @type {{ path: string, thresholdPages: number, pollMs: number, idleMs: number, truncateBytes: number, restartPages: number }} */
+const { path, thresholdPages, pollMs, idleMs, truncateBytes, restartPages } = workerData
+/** After a RESTART that could not have the write lock, the next try waits this long. */
+const RESTART_RETRY_MS = 250
 
 const db = new Database(path, { fileMustExist: true })
 // The emptying of the log waits this long at most for a reader or writer of the service to finish.
@@ -52,8 +60,11 @@ const journal = db.pragma('journal_mode', { simple: true })
 if (journal !== 'wal') throw new Error(`the database is in ${String(journal)} journal mode, not WAL`)
 // A read maps the WAL index, so its file exists from here on.
 db.prepare('SELECT count(*) FROM sqlite_master').get()
-const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)')
-const truncate = db.prepare('PRAGMA wal_checkpoint(TRUNCATE)')
+const checkpoints = {
+  passive: db.prepare('PRAGMA wal_checkpoint(PASSIVE)'),
+  restart: db.prepare('PRAGMA wal_checkpoint(RESTART)'),
+  truncate: db.prepare('PRAGMA wal_checkpoint(TRUNCATE)'),
+}
 const index = openSync(`${path}-shm`, 'r')
 const bytes = Buffer.alloc(INDEX_BYTES)
 const u32 = endianness() === 'LE' ? (/** @type {number} */ at) => bytes.readUInt32LE(at) : (/** @type {number} */ at) => bytes.readUInt32BE(at)
@@ -74,11 +85,11 @@ function walState() {
 
 /**
  * Runs a checkpoint and tells the service; returns whether it copied the whole log.
- * @param {'passive' | 'truncate'} mode @param {number} frames
+ * @param {keyof typeof checkpoints} mode @param {number} frames
  */
 function run(mode, frames) {
   const started = performance.now()
-  const result = /** @type {{ busy: number, log: number, checkpointed: number }} */ ((mode === 'passive' ? passive : truncate).get())
+  const result = /** @type {{ busy: number, log: number, checkpointed: number }} */ (checkpoints[mode].get())
   port.postMessage({ type: 'checkpoint', mode, frames, busy: result.busy, log: result.log, checkpointed: result.checkpointed, ms: performance.now() - started })
   return result.busy === 0 && result.checkpointed === result.log
 }
@@ -88,6 +99,7 @@ let lastFrame = -1
 let quietSince = performance.now()
 /** The log's last frame when a checkpoint last left part of it behind (a reader still needed it). */
 let leftBehindAt = -1
+let restartNotBefore = 0
 
 function poll() {
   const state = walState()
@@ -96,6 +108,12 @@ function poll() {
   if (state.lastFrame !== lastFrame) {
     lastFrame = state.lastFrame
     quietSince = now
+  }
+  if (state.lastFrame >= restartPages && now >= restartNotBefore) {
+    // The bulk first, without the write lock; the restart then copies what came meanwhile.
+    if (state.toCopy >= thresholdPages) run('passive', state.toCopy)
+    if (!run('restart', walState()?.toCopy ?? 0)) restartNotBefore = performance.now() + RESTART_RETRY_MS
+    return
   }
   // What a reader kept back is tried again once more is written, not at every poll.
   if (state.toCopy >= thresholdPages && state.lastFrame !== leftBehindAt) {

@@ -24,6 +24,8 @@ export interface WalCheckpointOptions {
   /** After this long without a write, in ms, a log file larger than `truncateBytes` is emptied. */
   idleMs?: number
   truncateBytes?: number
+  /** While writes go on, a log of this many frames is started again from its beginning. */
+  restartPages?: number
   /** Where a line about the checkpointer goes (standard error by default). */
   log?: (line: string) => void
   /** The worker's program: checkpoint-worker.mjs beside this module (or beside the compiled service). */
@@ -32,8 +34,12 @@ export interface WalCheckpointOptions {
 
 /** What the worker reports after each checkpoint (SQLite's `wal_checkpoint` row, and its time). */
 export interface CheckpointReport {
-  /** passive: copies what it can alongside the service; truncate: empties the log file (when idle). */
-  mode: 'passive' | 'truncate'
+  /**
+   * passive: copies what it can alongside the service; restart: copies the rest holding the write
+   * lock, so that the next write starts the log again (a long log under load); truncate: the same,
+   * and empties the log file (when idle).
+   */
+  mode: 'passive' | 'restart' | 'truncate'
   /** Frames still to copy when it began. */
   frames: number
   /** 1 when another connection's checkpoint was running. */
@@ -60,6 +66,9 @@ export interface WalCheckpointer {
 /** A log file larger than this is emptied once the service is idle: four times what SQLite's own
  * checkpoint at 1000 pages of 4 KiB usually lets it reach. */
 export const TRUNCATE_BYTES = 16 * 1024 * 1024
+
+/** A log this long (64 MiB of 4 KiB pages) is started again even while writes go on. */
+export const RESTART_PAGES = 16 * AUTOMATIC_CHECKPOINT_PAGES
 
 /** How long a stopping worker may take to close its connection before it is ended outright. */
 const STOP_WAIT_MS = 5000
@@ -100,6 +109,7 @@ export function startWalCheckpointer(sqlite: SqliteConnection, path: string, opt
       pollMs: options.pollMs ?? 50,
       idleMs: options.idleMs ?? 2000,
       truncateBytes: options.truncateBytes ?? TRUNCATE_BYTES,
+      restartPages: options.restartPages ?? RESTART_PAGES,
     },
   })
   worker.unref()
