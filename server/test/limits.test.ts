@@ -39,6 +39,53 @@ async function service(options: ServiceOptions = {}): Promise<TestService & { pa
   return Object.assign(t, { pauses, logs })
 }
 
+type Schedule = 'sequential' | 'together' | 'held'
+
+/**
+ * Sends a burst of attempts in a schedule: one after another; all at once; or all at once, each
+ * one that reaches the service's pause (`pause`, called from its `sleep`) held there until every
+ * attempt of the burst is either held or answered, so that none goes on while another may still
+ * be let through.
+ */
+function burst() {
+  let hold: { left: number; open(): void; opened: Promise<void> } | null = null
+  const arrived = () => {
+    if (hold && --hold.left === 0) hold.open()
+  }
+  return {
+    async pause(): Promise<void> {
+      if (!hold) return
+      const { opened } = hold
+      arrived()
+      await opened
+    },
+    async send<R>(schedule: Schedule, n: number, attempt: (i: number) => Promise<R>): Promise<R[]> {
+      const all = Array.from({ length: n }, (_, i) => i)
+      if (schedule === 'sequential') {
+        const out: R[] = []
+        for (const i of all) out.push(await attempt(i))
+        return out
+      }
+      if (schedule === 'held') {
+        let open = () => {}
+        const opened = new Promise<void>((resolve) => (open = resolve))
+        hold = { left: n, open, opened }
+      }
+      try {
+        return await Promise.all(
+          all.map(async (i) => {
+            const r = await attempt(i)
+            arrived()
+            return r
+          }),
+        )
+      } finally {
+        hold = null
+      }
+    },
+  }
+}
+
 const careLogin = (t: TestService, authorization: string, ip = '10.1.1.1') =>
   t.inject({ method: 'GET', url: '/api/session/login', headers: { authorization }, remoteAddress: ip })
 
@@ -70,36 +117,15 @@ describe('care-team logins', () => {
     ['all at once, each waiting in its pause until every one has a turn or a refusal', 'held'],
   ] as const)('answers 429 at once to an attempt whose turn is too far ahead, without checking it: %s', async (_how, schedule) => {
     const pauses: number[] = []
-    let hold: { waiting: number; answered: number; open(): void; opened: Promise<void> } | null = null
+    const b = burst()
     const t = await service({
       sleep: async (ms) => {
         pauses.push(ms)
-        if (!hold) return
-        hold.waiting++
-        if (hold.waiting + hold.answered === 9) hold.open()
-        await hold.opened
+        await b.pause()
       },
     })
     for (let i = 0; i < 6; i++) expect((await careLogin(t, basic(ADMIN, 'guess' + i))).statusCode).toBe(401)
-    const attempts = [1, 2, 3, 4, 5, 6, 7, 8, 9]
-    let many: Awaited<ReturnType<typeof careLogin>>[]
-    if (schedule === 'sequential') {
-      many = []
-      for (const i of attempts) many.push(await careLogin(t, basic(ADMIN, 'again' + i)))
-    } else {
-      if (schedule === 'held') {
-        let open = () => {}
-        const opened = new Promise<void>((resolve) => (open = resolve))
-        hold = { waiting: 0, answered: 0, open, opened }
-      }
-      many = await Promise.all(
-        attempts.map(async (i) => {
-          const r = await careLogin(t, basic(ADMIN, 'again' + i))
-          if (hold && r.statusCode === 429 && ++hold.answered + hold.waiting === 9) hold.open()
-          return r
-        }),
-      )
-    }
+    const many = await b.send(schedule, 9, (i) => careLogin(t, basic(ADMIN, 'again' + (i + 1))))
     expect(many.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429])
     // The six before: none for the first four, then 0.5 s and 1.5 s; then the three who got a turn.
     expect(pauses.sort((a, b) => a - b)).toEqual([500, 1500, 3500, 7500, 15500])
@@ -160,43 +186,16 @@ describe('registration guesses', () => {
     ['all at once, each let-through one waiting in its pause until every one is in or refused', 'held'],
   ] as const)('registrations with wrong codes from one address get no more tries sent together than one after another: %s', async (_how, schedule) => {
     const N = 25
-    let hold: { waiting: number; answered: number; open(): void; opened: Promise<void> } | null = null
-    const t = await service({
-      registrationServiceLimit: 40,
-      fairShare: false,
-      sleep: async () => {
-        if (!hold) return
-        hold.waiting++
-        if (hold.waiting + hold.answered === N) hold.open()
-        await hold.opened
-      },
-    })
+    const b = burst()
+    const t = await service({ registrationServiceLimit: 40, fairShare: false, sleep: () => b.pause() })
     const { accessCode } = await t.invite()
     for (let i = 0; i < 21; i++) expect((await t.register('phone-x', `WRNG-${String(i).padStart(4, '0')}`, {}, `10.8.0.${i}`)).statusCode).toBe(404)
-    const attempt = (i: number) => t.register(`phone-${i}`, `BAD${String(i).padStart(2, '0')}-CODE`, {}, '10.5.5.5')
-    let statuses: number[]
-    if (schedule === 'sequential') {
-      statuses = []
-      for (let i = 0; i < N; i++) statuses.push((await attempt(i)).statusCode)
-    } else {
-      if (schedule === 'held') {
-        let open = () => {}
-        const opened = new Promise<void>((resolve) => (open = resolve))
-        hold = { waiting: 0, answered: 0, open, opened }
-      }
-      statuses = await Promise.all(
-        Array.from({ length: N }, async (_, i) => {
-          const r = await attempt(i)
-          if (hold && ++hold.answered + hold.waiting === N) hold.open()
-          return r.statusCode
-        }),
-      )
-    }
+    const replies = await b.send(schedule, N, (i) => t.register(`phone-${i}`, `BAD${String(i).padStart(2, '0')}-CODE`, {}, '10.5.5.5'))
+    const statuses = replies.map((r) => r.statusCode)
     expect(statuses.filter((s) => s === 404)).toHaveLength(10)
     expect(statuses.filter((s) => s === 429)).toHaveLength(N - 10)
     // The address stays blocked, with the wait until its oldest failure leaves the window; the
     // others' count was not touched, and the right code still works from elsewhere.
-    hold = null
     const blocked = await t.register('phone-1', accessCode, {}, '10.5.5.5')
     expect(blocked.statusCode).toBe(429)
     expect(Number(blocked.headers['retry-after'])).toBe(600)

@@ -105,19 +105,24 @@ describe('what one node writes, another reads', () => {
     expect(audit.body.entries.map((e: { action: string }) => e.action)).toContain('reminder.schedule')
   })
 
-  it("a message's attachment sent through one node is fetched through the other from the shared directory", async () => {
-    const n = await twoNodes()
-    const p = await n.patient('Pat')
+  /** The care team's message to the patient, with the plan as a PDF attachment, sent through node a. */
+  const sendPlan = async (n: Nodes, ownerKey: number) => {
     const form = new FormData()
     form.append('Body', 'Your plan for the week')
     form.append('attachment', new Blob([Buffer.from('%PDF-1.4 the plan')], { type: 'application/pdf' }), 'plan.pdf')
     const req = new Request('http://localhost/', { method: 'POST', body: form })
-    const sent = await n.call(n.a, {
+    return n.call(n.a, {
       method: 'POST',
-      url: `/api/care/patients/${p.ownerKey}/messages`,
+      url: `/api/care/patients/${ownerKey}/messages`,
       headers: { authorization: basic(), 'content-type': req.headers.get('content-type')! },
       payload: Buffer.from(await req.arrayBuffer()),
     })
+  }
+
+  it("a message's attachment sent through one node is fetched through the other from the shared directory", async () => {
+    const n = await twoNodes()
+    const p = await n.patient('Pat')
+    const sent = await sendPlan(n, p.ownerKey)
     expect(sent.status).toBe(201)
     const file = await n.b.inject({ method: 'GET', url: `/api/messages/${sent.body.Id}/attachment`, headers: { authorization: p.auth } })
     expect(file.statusCode).toBe(200)
@@ -127,16 +132,7 @@ describe('what one node writes, another reads', () => {
   it('a node whose attachment directory is not the shared one says the file is missing, and sends no empty file', async () => {
     const n = await twoNodes({ separateAttachmentDirs: true })
     const p = await n.patient('Pat')
-    const form = new FormData()
-    form.append('Body', 'Your plan for the week')
-    form.append('attachment', new Blob([Buffer.from('%PDF-1.4 the plan')], { type: 'application/pdf' }), 'plan.pdf')
-    const req = new Request('http://localhost/', { method: 'POST', body: form })
-    const sent = await n.call(n.a, {
-      method: 'POST',
-      url: `/api/care/patients/${p.ownerKey}/messages`,
-      headers: { authorization: basic(), 'content-type': req.headers.get('content-type')! },
-      payload: Buffer.from(await req.arrayBuffer()),
-    })
+    const sent = await sendPlan(n, p.ownerKey)
     expect(sent.status).toBe(201)
     const file = await n.b.inject({ method: 'GET', url: `/api/messages/${sent.body.Id}/attachment`, headers: { authorization: p.auth } })
     expect(file.statusCode).toBe(500)

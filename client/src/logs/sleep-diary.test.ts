@@ -259,6 +259,19 @@ describe('synchronisation of pending entries', () => {
   })
 })
 
+/** A night log entry of 1 February whose POST, started by a first synchronisation, waits for the test. */
+async function sendUnderWay() {
+  const t = setup()
+  const g = gate()
+  const day = local(2015, 2, 1)
+  t.store.setObjectByDate('BT', day, { BedTimeDate: day })
+  t.http.on('GET', '/api/device/', { status: 200, data: DEVICE })
+  t.http.on('POST', '/api/sleepdiary', g.reply)
+  t.diary.synchronise()
+  await flush(10)
+  return { ...t, g, day }
+}
+
 describe('when the sends of a synchronisation have settled', () => {
   /** Whether `p` has resolved by now, and with what. */
   function watch<T>(p: Promise<T>) {
@@ -307,14 +320,7 @@ describe('when the sends of a synchronisation have settled', () => {
     ['accepted', { status: 201, data: { Id: 4 } }, { accepted: 1, failed: 0 }],
     ['refused', { status: 500, data: null }, { accepted: 0, failed: 1 }],
   ])('waits for a send already under way (%s) instead of sending it again', async (_n, reply, expected) => {
-    const { http, diary, store, posts } = setup()
-    const g = gate()
-    const day = local(2015, 2, 1)
-    store.setObjectByDate('BT', day, { BedTimeDate: day })
-    http.on('GET', '/api/device/', { status: 200, data: DEVICE })
-    http.on('POST', '/api/sleepdiary', g.reply)
-    diary.synchronise()
-    await flush(10)
+    const { diary, posts, g } = await sendUnderWay()
     const second = watch(diary.synchronise().settled)
     await flush(10)
     expect(posts()).toHaveLength(1)
@@ -327,14 +333,7 @@ describe('when the sends of a synchronisation have settled', () => {
 
 describe('no double records', () => {
   it('an overlapping refresh does not send an entry whose send is under way', async () => {
-    const { http, diary, store, posts, puts } = setup()
-    const g = gate()
-    const day = local(2015, 2, 1)
-    store.setObjectByDate('BT', day, { BedTimeDate: day })
-    http.on('GET', '/api/device/', { status: 200, data: DEVICE })
-    http.on('POST', '/api/sleepdiary', g.reply)
-    diary.synchronise()
-    await flush(10)
+    const { diary, store, posts, puts, g, day } = await sendUnderWay()
     expect(diary.isSending('BT', day)).toBe(true)
     diary.synchronise()
     await flush(10)
