@@ -13,11 +13,11 @@ import { existsSync, statSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { openStore, type Store } from './db/index'
-import { basicCredentials, sessionFromRequest, setSessionPolicy, verifyCareLogin, defaultSessionPolicy } from './auth/access'
+import { basicCredentials, sessionFromRequest, sessionFromRequestNow, setSessionPolicy, verifyCareLogin, defaultSessionPolicy, type Session } from './auth/access'
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
-import { FairShare, type FairShareOptions } from './auth/fair-share'
+import { FairShare, type Admission, type FairShareOptions } from './auth/fair-share'
 import { MAX_JSON_BYTES, registerJsonBody } from './json-body'
 import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
 import { registerRoutes } from './routes/index'
@@ -232,10 +232,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   await registerSecurityHeaders(app, settings)
 
-  // CORS. Preflights are answered here, before routing.
-  app.addHook('onRequest', async (req, reply) => {
+  // CORS. Preflights are answered here, before routing. (The hooks every request passes are
+  // written with `done` and make no promise where they need no waiting.)
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
-    if (typeof origin !== 'string' || origin === '') return
+    if (typeof origin !== 'string' || origin === '') return done()
     const allowed = isAllowedOrigin(settings, origin)
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin)
@@ -243,13 +244,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       reply.header('Vary', 'Origin')
     }
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      if (!allowed) return reply.code(403).send()
+      if (!allowed) {
+        reply.code(403).send()
+        return done()
+      }
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
       const asked = req.headers['access-control-request-headers']
       reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && asked ? asked : 'Authorization, Content-Type')
       reply.header('Access-Control-Max-Age', '600')
-      return reply.code(204).send()
+      reply.code(204).send()
     }
+    done()
   })
 
   // BASIC (care-team name and password) is checked once here, so the scrypt work happens off the
@@ -262,10 +267,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // answered 429 at once.
   const loginFailures = new FailureLog(store.db, 'care-login', settings.loginWindowMs, settings.now)
   const loginTurns = new AttemptSpacer(store.db, 'care-login', settings.now, settings.loginMaxGapMs)
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const auth = parseAuthorization(req.headers.authorization)
-    if (!auth || auth.scheme !== 'BASIC') return
-    const pair = basicCredentials(auth.credentials)
+    if (!auth || auth.scheme !== 'BASIC') return done()
+    basicLogin(req, reply, auth.credentials).then(() => done(), done)
+  })
+  const basicLogin = async (req: FastifyRequest, reply: FastifyReply, credentials: string) => {
+    const pair = basicCredentials(credentials)
     const account = pair ? pair.name.normalize('NFC').toLowerCase() : ''
     // The attempt is counted as a failure as it takes its turn (see AttemptSpacer.claim), so that
     // attempts sent together are spaced as if sent one after another.
@@ -286,29 +294,43 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     } else {
       req.log.warn({ ip: req.ip, failures: failures + 1 }, 'care-team login refused')
     }
-  })
+  }
 
   // Fair shares between patients (auth/fair-share.ts): each requester's API requests wait their
   // turn, a few at a time, so one phone's rapid traffic cannot push back everybody else's.
   if (settings.fairShare) {
     const share = new FairShare({ ...settings.fairShare, now: () => performance.now() })
-    app.addHook('onRequest', async (req, reply) => {
-      if (!req.url.startsWith('/api/') && !req.url.startsWith('/signalr/')) return
-      const session = (await sessionFromRequest(req)) ?? req.basicSession ?? null
-      const key = !session
+    const requester = (req: FastifyRequest, session: Session | null) =>
+      !session
         ? `address:${req.ip}`
         : session.kind === 'care'
           ? `care:${session.userName}`
           : session.ownerKey !== null
             ? `patient:${session.ownerKey}`
             : `device:${session.deviceId}`
-      const admission = await share.admit(key)
+    const answer = (reply: FastifyReply, admission: Admission) => {
       if (!admission.ok) {
         reply.header('Retry-After', String(admission.retryAfterSeconds))
-        return reply.code(429).send({ Message: 'Too many requests at once. Try again in a moment.' })
+        reply.code(429).send({ Message: 'Too many requests at once. Try again in a moment.' })
+        return
       }
       // Whichever comes first: the reply is sent, or the client went away.
       reply.raw.once('close', admission.release)
+    }
+    const admitLater = async (req: FastifyRequest, reply: FastifyReply) => {
+      const session = (await sessionFromRequest(req)) ?? req.basicSession ?? null
+      answer(reply, await share.admit(requester(req, session)))
+    }
+    app.addHook('onRequest', (req, reply, done) => {
+      if (!req.url.startsWith('/api/') && !req.url.startsWith('/signalr/')) return done()
+      // The usual case: the session known at once and the requester's turn free, without a promise.
+      const known = sessionFromRequestNow(req)
+      const admission = known === undefined ? undefined : share.admitNow(requester(req, known ?? req.basicSession ?? null))
+      if (admission !== undefined) {
+        answer(reply, admission)
+        return done()
+      }
+      admitLater(req, reply).then(() => done(), done)
     })
   }
 
@@ -401,8 +423,9 @@ async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSe
     }
     return headers
   }
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(current())
+    done()
   })
 }
 

@@ -52,6 +52,25 @@ describe('FairShare', () => {
   })
 })
 
+describe('FairShare.admitNow', () => {
+  it('admits or refuses at once when no wait is needed, and takes nothing from the share when the request would have to wait', async () => {
+    const share = new FairShare({ concurrency: 1, queue: 1, ratePerSecond: 0.001, burst: 3, now: () => 0 })
+    const first = admitted(share.admitNow('a')!)
+    // busy: the next one would wait; asking again and again takes no turn of the rate
+    for (let i = 0; i < 5; i++) expect(share.admitNow('a')).toBeUndefined()
+    let waitingIn = false
+    const waiting = share.admit('a').then((x) => ((waitingIn = true), admitted(x)))
+    // the one place in the queue is taken: refused at once
+    expect(share.admitNow('a')).toEqual({ ok: false, retryAfterSeconds: 1 })
+    first.release()
+    ;(await waiting).release()
+    expect(waitingIn).toBe(true)
+    // the burst of 3 has paid for the first and the waiting one alone
+    admitted(share.admitNow('a')!).release()
+    expect(share.admitNow('a')).toMatchObject({ ok: false })
+  })
+})
+
 describe('the service', () => {
   let t: TestService | undefined
   afterEach(async () => {

@@ -12,9 +12,9 @@ import { findCareUserByName, parseRoles } from '../db/care-users'
 import { deviceHash, toDevice, type Device } from '../db/devices'
 import { toPatient, type Patient } from '../db/patients'
 import { patientInfo, type PatientInfo } from '../db/diary-patient'
-import { findSessionWithHolder, touchSession, deleteSession, type SessionWithHolder } from '../db/sessions'
+import { findSessionWithHolder, sessionWithHolderNow, touchSession, touchSessionNow, deleteSession, type SessionWithHolder } from '../db/sessions'
 import { verifyPassword } from './passwords'
-import { decodeBase64Utf8, parseAuthorization, splitPair } from './tokens'
+import { decodeBase64Utf8, parseAuthorization, sha256Hex, splitPair } from './tokens'
 
 export interface Session {
   /** Login name: the device identifier for a device, the account name for the care team. */
@@ -62,33 +62,84 @@ interface Resolved {
   row: SessionWithHolder
 }
 
-async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null> {
+/** The user name and token of an encoded token (Base64 of "user:token"); null when malformed. */
+function tokenPair(encoded: string): { name: string; secret: string } | null {
   const decoded = decodeBase64Utf8(encoded)
   if (decoded === null) return null
   const pair = splitPair(decoded, 'last')
-  if (!pair || pair.name === '' || pair.secret === '') return null
+  return !pair || pair.name === '' || pair.secret === '' ? null : pair
+}
+
+/**
+ * Kept session rows (db/sessions.ts) are the same object from one request to the next: the
+ * device identifier each was last presented with, whose digest matched the row's.
+ */
+const provenDevice = new WeakMap<SessionWithHolder, string>()
+
+/** True when `name` is the identifier of the row's device (the name in the encoded token must be the device's own). */
+function isRowDevice(row: SessionWithHolder, name: string): boolean {
+  if (row.device_uuid_hash === null) return false
+  if (provenDevice.get(row) === name) return true
+  if (row.device_uuid_hash !== deviceHash(name)) return false
+  provenDevice.set(row, name)
+  return true
+}
+
+/** The session a row stands for when presented under `name` at `now`; 'idle' when it has been unused too long; null when it does not hold. */
+function sessionOfRow(row: SessionWithHolder, name: string, policy: SessionPolicy, now: number): Session | 'idle' | null {
+  const idle = row.kind === 'device' ? policy.deviceIdleMs : policy.careIdleMs
+  if (now - row.last_used_at > idle) return 'idle'
+  if (row.kind === 'device' && row.device_id !== null) {
+    if (!isRowDevice(row, name)) return null
+    return { userName: name, kind: 'device', deviceId: name, ownerKey: row.device_owner_key, roles: [PATIENT_ROLE] }
+  }
+  if (row.kind === 'care' && row.care_user_id !== null) {
+    if (row.care_name === null || row.care_name !== name) return null
+    return { userName: row.care_name, kind: 'care', deviceId: null, ownerKey: null, roles: parseRoles(row.care_roles ?? '[]') }
+  }
+  return null
+}
+
+/**
+ * The encoded token resolved at once, without waiting (the usual case over SQLite: see
+ * `sessionWithHolderNow`); undefined when that cannot be done at once (a transaction is open,
+ * PostgreSQL, or an idle session to end), and `resolveEncodedLater` does it.
+ */
+function resolveEncodedNow(db: Db, encoded: string): Resolved | null | undefined {
+  const pair = tokenPair(encoded)
+  if (!pair) return null
+  const row = sessionWithHolderNow(db, sha256Hex(pair.secret))
+  if (row === undefined) return undefined
+  if (row === null) return null
+  const policy = policyOf(db)
+  const now = policy.now()
+  const session = sessionOfRow(row, pair.name, policy, now)
+  if (session === 'idle') return undefined
+  if (session === null) return null
+  if (now - row.last_used_at >= TOUCH_EVERY_MS && !touchSessionNow(db, row.token_hash, now)) return undefined
+  return { session, tokenHash: row.token_hash, row }
+}
+
+async function resolveEncodedLater(db: Db, encoded: string): Promise<Resolved | null> {
+  const pair = tokenPair(encoded)
+  if (!pair) return null
   const row = await findSessionWithHolder(db, pair.secret)
   if (!row) return null
   const policy = policyOf(db)
   const now = policy.now()
-  const idle = row.kind === 'device' ? policy.deviceIdleMs : policy.careIdleMs
-  if (now - row.last_used_at > idle) {
+  const session = sessionOfRow(row, pair.name, policy, now)
+  if (session === 'idle') {
     await deleteSession(db, row.token_hash)
     return null
   }
-  let session: Session
-  if (row.kind === 'device' && row.device_id !== null) {
-    // The name in the encoded token must be the device's own identifier.
-    if (row.device_uuid_hash === null || row.device_uuid_hash !== deviceHash(pair.name)) return null
-    session = { userName: pair.name, kind: 'device', deviceId: pair.name, ownerKey: row.device_owner_key, roles: [PATIENT_ROLE] }
-  } else if (row.kind === 'care' && row.care_user_id !== null) {
-    if (row.care_name === null || row.care_name !== pair.name) return null
-    session = { userName: row.care_name, kind: 'care', deviceId: null, ownerKey: null, roles: parseRoles(row.care_roles ?? '[]') }
-  } else {
-    return null
-  }
+  if (session === null) return null
   if (now - row.last_used_at >= TOUCH_EVERY_MS) await touchSession(db, row.token_hash, now)
   return { session, tokenHash: row.token_hash, row }
+}
+
+async function resolveEncoded(db: Db, encoded: string): Promise<Resolved | null> {
+  const now = resolveEncodedNow(db, encoded)
+  return now !== undefined ? now : resolveEncodedLater(db, encoded)
 }
 
 /**
@@ -106,16 +157,40 @@ function tokenCredentials(req: FastifyRequest): string | null {
   return auth && auth.scheme === 'TOKEN' ? auth.credentials : null
 }
 
-/** The request's TOKEN header resolved, once per request. */
-function resolveRequest(req: FastifyRequest): Promise<Resolved | null> {
+/**
+ * The request's TOKEN header resolved, once per request: at once when it can be (`known`), else
+ * by a promise (`later`).
+ */
+interface Resolution {
+  known?: Resolved | null
+  later?: Promise<Resolved | null>
+}
+
+function resolutionOf(req: FastifyRequest): Resolution {
   const withAuth = req as RequestWithAuth
-  let resolved = withAuth[TOKEN_SESSION]
-  if (resolved === undefined) {
+  let r = withAuth[TOKEN_SESSION]
+  if (r === undefined) {
     const encoded = tokenCredentials(req)
-    resolved = encoded === null ? Promise.resolve(null) : resolveEncoded(req.server.db, encoded)
-    withAuth[TOKEN_SESSION] = resolved
+    const known = encoded === null ? null : resolveEncodedNow(req.server.db, encoded)
+    r = known !== undefined ? { known } : { later: resolveEncodedLater(req.server.db, encoded as string) }
+    withAuth[TOKEN_SESSION] = r
   }
-  return resolved
+  return r
+}
+
+function resolveRequest(req: FastifyRequest): Promise<Resolved | null> {
+  const r = resolutionOf(req)
+  return (r.later ??= Promise.resolve(r.known ?? null))
+}
+
+/**
+ * The session of the request's TOKEN header when it is known at once (null: none, or not valid);
+ * undefined while it can only be had by waiting (`sessionFromRequest`). For the hooks every
+ * request passes, which then need no promise.
+ */
+export function sessionFromRequestNow(req: FastifyRequest): Session | null | undefined {
+  const r = resolutionOf(req)
+  return r.known === undefined ? undefined : (r.known?.session ?? null)
 }
 
 /** The session of the request's `Authorization: TOKEN …` header, or null. */
@@ -181,7 +256,7 @@ export async function sessionPatientOf(req: FastifyRequest, ownerKey: number): P
 }
 
 const TOKEN_SESSION = Symbol('tokenSession')
-type RequestWithAuth = FastifyRequest & { [TOKEN_SESSION]?: Promise<Resolved | null> }
+type RequestWithAuth = FastifyRequest & { [TOKEN_SESSION]?: Resolution }
 
 /** True when `session` may reach the records of patient `ownerKey`. */
 export function mayReachOwner(session: Session, ownerKey: number): boolean {

@@ -47,6 +47,19 @@ export class FairShare {
 
   /** Waits for the requester's turn; a refusal when it asks too much. */
   async admit(key: string): Promise<Admission> {
+    const now = this.admitNow(key)
+    if (now !== undefined) return now
+    const s = this.shareOf(key)
+    s.tokens -= 1
+    await new Promise<void>((resolve) => s.waiting.push(resolve))
+    return this.started(s)
+  }
+
+  /**
+   * The requester's admission or refusal when it needs no waiting; undefined when the request
+   * has to wait its turn (then `admit` waits for it, and nothing has been taken from its share).
+   */
+  admitNow(key: string): Admission | undefined {
     const o = this.options
     const s = this.shareOf(key)
     const t = o.now()
@@ -54,8 +67,12 @@ export class FairShare {
     s.filledAt = t
     if (s.tokens < 1) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - s.tokens) / o.ratePerSecond)) }
     if (s.running >= o.concurrency && s.waiting.length >= o.queue) return { ok: false, retryAfterSeconds: 1 }
+    if (s.running >= o.concurrency) return undefined
     s.tokens -= 1
-    if (s.running >= o.concurrency) await new Promise<void>((resolve) => s.waiting.push(resolve))
+    return this.started(s)
+  }
+
+  private started(s: Share): Admission {
     s.running++
     let released = false
     return {

@@ -16,13 +16,13 @@
 // request without credentials is a 401 before anything else, and a malformed one a 400 before
 // ownership is looked at.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import fp from 'fastify-plugin'
-import { mayReachOwner, sessionFromRequest, type Session } from './access'
+import { mayReachOwner, sessionFromRequest, sessionFromRequestNow, type Session } from './access'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    requireSession(req: FastifyRequest, reply: FastifyReply): Promise<void>
+    requireSession(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void
     requireCare(req: FastifyRequest, reply: FastifyReply): Promise<void>
     requireOwnerInPath(req: FastifyRequest, reply: FastifyReply): Promise<void>
   }
@@ -55,10 +55,17 @@ async function accessPlugin(app: FastifyInstance): Promise<void> {
     return session
   })
 
-  app.decorate('requireSession', async (req: FastifyRequest) => {
-    const session = await sessionFromRequest(req)
-    if (!session) throw app.httpErrors.unauthorized(NO_SESSION)
+  // Every patient route passes here: when the session is known at once (the usual case), no
+  // promise is made.
+  const establish = (req: FastifyRequest, session: Session | null, done: HookHandlerDoneFunction) => {
+    if (!session) return done(app.httpErrors.unauthorized(NO_SESSION))
     req.session = session
+    done()
+  }
+  app.decorate('requireSession', (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const known = sessionFromRequestNow(req)
+    if (known !== undefined) return establish(req, known, done)
+    sessionFromRequest(req).then((session) => establish(req, session, done), done)
   })
 
   // BASIC is checked before this hook (app.ts, off the event loop); its outcome is on the request.

@@ -10,9 +10,9 @@
 // come with the token in its query) names the session, the patient and the record with
 // `auditAs`; the hook then writes those instead of what it would work out from the request.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { sessionFromRequest, type Session } from '../auth/access'
+import { sessionFromRequest, sessionFromRequestNow, type Session } from '../auth/access'
 import { writeAudit } from './store'
 
 /** Action names by "METHOD /route/:pattern". */
@@ -93,14 +93,23 @@ function ownerOf(req: FastifyRequest, replied: unknown): number | null {
 export const auditPlugin = fp(async (app: FastifyInstance) => {
   // Written before the answer leaves, so that no record reaches a care-team user unrecorded: when
   // the audit record cannot be written, the answer is an error instead.
-  app.addHook('onSend', async (req, reply, payload) => {
+  //
+  // A request whose session is known at once not to be the care team's (a phone's, the usual case)
+  // passes on without a promise.
+  app.addHook('onSend', (req, reply, payload, done) => {
     const route = req.routeOptions?.url
-    if (!route || !route.startsWith('/api/')) return payload
+    if (!route || !route.startsWith('/api/')) return done(null, payload)
     const key = `${req.method} ${route}`
-    if (NOT_AUDITED.has(key) || reply.statusCode >= 400) return payload
+    if (NOT_AUDITED.has(key) || reply.statusCode >= 400) return done(null, payload)
     const named = subjects.get(req)
     const basic = req.basicSession
-    const session = named ? named.session : basic !== undefined ? basic : await sessionFromRequest(req)
+    const known = named ? named.session : basic !== undefined ? basic : sessionFromRequestNow(req)
+    if (known !== undefined && (!known || known.kind !== 'care')) return done(null, payload)
+    audit(req, reply, payload, key, named, known).then((sent) => done(null, sent), done)
+  })
+
+  async function audit(req: FastifyRequest, reply: FastifyReply, payload: unknown, key: string, named: AuditSubject | undefined, known: Session | null | undefined): Promise<unknown> {
+    const session = known !== undefined ? known : await sessionFromRequest(req)
     if (!session || session.kind !== 'care') return payload
     let replied: unknown = null
     if (typeof payload === 'string' && payload.length < 100_000 && payload.startsWith('{')) {
@@ -127,5 +136,5 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
       reply.code(500).type('application/json; charset=utf-8')
       return JSON.stringify({ Message: 'The service could not record this request, so it does not answer it.' })
     }
-  })
+  }
 })

@@ -253,12 +253,15 @@ const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
 )
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  if (!touchSessionNow(db, tokenHash, now)) await touch(db, now, tokenHash)
+}
+
+/** Writes the session's last use at once, as `touchSession`; false (nothing written) when it cannot be done at once. */
+export function touchSessionNow(db: Db, tokenHash: string, now: number): boolean {
   const conn = idleSqlite(db)
-  if (conn === null) {
-    await touch(db, now, tokenHash)
-    return
-  }
+  if (conn === null) return false
   sessionRowsOf(conn).touch(tokenHash, now, () => runOnSqlite(touch, db, conn, now, tokenHash).changes)
+  return true
 }
 
 const touch = preparedQuery(2, (db, now: number, tokenHash: string) => db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', tokenHash))
