@@ -1,7 +1,25 @@
-// Browser-test steps in the care-team console at /care/: signing in as a care-team user (iAdmin
-// unless another is named).
+// Browser-test steps of the care team: signing in to the console at /care/ as a care-team user
+// (iAdmin unless another is named), and the care command line against a test's service.
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { expect, type RunningService } from '../fixtures'
+import { expect, REPO_ROOT, type RunningService } from '../fixtures'
+import { programPath } from '../../server/test/support/programs'
+
+const run = promisify(execFile)
+
+/**
+ * Runs the care command line (`npm run care -- ARGS…`) against this test's service, as the care
+ * team's iAdmin, and gives its standard output. It runs compiled as `npm run care` compiles it
+ * (server/care.mjs), once per worker.
+ */
+export async function careCommand(service: RunningService, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--enable-source-maps', programPath('care'), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, LUNAVO_URL: service.url, LUNAVO_ADMIN_PASSWORD: service.adminPassword },
+  })
+  return stdout
+}
 
 /** Opens the console, which asks for a login, and signs in; ends on the patient list. */
 export async function logInToConsole(page: Page, service: RunningService, password = service.adminPassword, userName = 'iAdmin'): Promise<void> {

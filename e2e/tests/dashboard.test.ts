@@ -1,15 +1,11 @@
 // The dashboard in Chromium against the real service: the patient's own figures and to-do list,
 // pending logs sent exactly once, and the care team's reminders turned into notifications,
 // calendar entries and snoozes. `page.clock` drives the 30-second poll and the reminders' times.
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
+import { test, expect, type RunningService } from '../fixtures'
+import { careCommand } from '../helpers/care'
 import { registerPatient } from '../helpers/patient'
 import { fillMorningLog, logMain } from '../helpers/phone'
-
-const run = promisify(execFile)
 
 // ------------------------------------------------------------------ helpers
 
@@ -20,11 +16,7 @@ const todoEntries = (page: Page) => todo(page).locator('ion-item ion-label')
 
 /** The care team's command line, as a care-team member runs it, against this test's service. */
 async function care(service: RunningService, ...args: string[]): Promise<any> {
-  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-  const { stdout } = await run(process.execPath, [tsx, 'server/src/care/cli.ts', ...args, '--json'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, LUNAVO_URL: service.url, LUNAVO_ADMIN_PASSWORD: service.adminPassword },
-  })
+  const stdout = await careCommand(service, ...args, '--json')
   return JSON.parse(stdout.trim().split('\n').pop()!)
 }
 

@@ -3,25 +3,14 @@
 // counter, opens its links outside the client, sends the patient's reply; markup from an XSS
 // corpus runs nothing; a problem report with a screenshot reaches the care team, and its
 // attachment is read with the session token and refused without it.
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
+import { test, expect, type RunningService } from '../fixtures'
+import { careCommand } from '../helpers/care'
 import { expectAccessible } from '../helpers/a11y'
 import { chooseMenuEntry, openMenu, registerDevice } from '../helpers/shell'
 
-const run = promisify(execFile)
-
 /** The care team's command line against this test's service. */
-async function care(service: RunningService, ...args: string[]): Promise<string> {
-  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-  const { stdout } = await run(process.execPath, [tsx, 'server/src/care/cli.ts', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, LUNAVO_URL: service.url, LUNAVO_ADMIN_PASSWORD: service.adminPassword },
-  })
-  return stdout
-}
+const care = careCommand
 
 interface CareMessage {
   Id: number

@@ -1,31 +1,20 @@
 // The weekly assessment in Chromium against the real service, on a 360-pixel-wide phone: opened
 // from the dashboard's to-do entry when the prescription marks one due, answered item by item, saved
 // once, and read back by the care team with its scores; a save that fails keeps every answer.
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
-import { test, expect, REPO_ROOT, type RunningService } from '../fixtures'
+import { test, expect, type RunningService } from '../fixtures'
+import { careCommand } from '../helpers/care'
 import { expectAccessible } from '../helpers/a11y'
 import { invitePatient, screenIs, type Patient } from '../helpers/patient'
 import { beeps, chooseMenuEntry, countBeeps, pressBackKey } from '../helpers/shell'
 import { alertShown, answer } from '../helpers/logs'
-
-const run = promisify(execFile)
 
 test.use({ viewport: { width: 360, height: 640 } })
 // Each test walks all 21 items (and one restarts the service): more than the default minute.
 test.describe.configure({ timeout: 120_000 })
 
 /** The care team's command line against this test's service; its standard output. */
-async function care(service: RunningService, ...args: string[]): Promise<string> {
-  const tsx = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-  const { stdout } = await run(process.execPath, [tsx, 'server/src/care/cli.ts', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, LUNAVO_URL: service.url, LUNAVO_ADMIN_PASSWORD: service.adminPassword },
-  })
-  return stdout
-}
+const care = careCommand
 
 /** The browser's local date, YYYY-MM-DD. */
 const today = (page: Page) =>

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { ADMIN_PASSWORD, testService, type TestService } from './helpers'
 import { programPath } from './support/programs'
+import { bundleProgram, DIST_DIR, SERVER_DIR } from '../build.mjs'
 import { parseArgs, runCli } from '../src/care/run'
 import { commands } from '../src/care/commands/index'
 import { CareError, type CareCommand } from '../src/care/command'
@@ -24,11 +26,11 @@ afterAll(async () => {
   await t.app.close()
 })
 
-function runCare(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+function runCare(args: string[], env: Record<string, string> = {}, program = cli): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [cli, ...args],
+      [program, ...args],
       { cwd: repoRoot, env: { ...process.env, LUNAVO_URL: url, LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD, ...env }, timeout: 30_000 },
       (err, stdout, stderr) => resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     )
@@ -129,6 +131,20 @@ describe('parseArgs', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv, kinds)).toThrow(CareError)
     expect(() => parseArgs(argv, kinds)).toThrow(message)
+  })
+})
+
+describe('npm run care (server/care.mjs, what the script runs)', () => {
+  it('compiles the current sources and runs them under plain Node, its standard output the command’s alone', async () => {
+    const r = await runCare(['invite', 'Compiled Carl', '--json'], {}, join(SERVER_DIR, 'care.mjs'))
+    expect(r.code).toBe(0)
+    expect(r.stderr).toBe('')
+    const lines = r.stdout.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    const out = JSON.parse(lines[0])
+    expect((await t.register('compiled-phone', out.accessCode)).json()).toMatchObject({ OwnerKey: out.ownerKey, Owner: { Name: 'Compiled Carl' } })
+    // what it ran is the command line as the sources are now, not an older compiled copy
+    expect(readFileSync(join(DIST_DIR, 'care.mjs')).equals(Buffer.from(bundleProgram('care')))).toBe(true)
   })
 })
 
