@@ -27,7 +27,8 @@
 // their rows are printed and judged; BENCH_ONLY=taps measures the interactions alone). While
 // working on the bench: BENCH_SKIP_BUILD=1 (measure the builds already there), BENCH_DEBUG=1 (the
 // pages' console lines), BENCH_SKIP_BROWSER=1 (the service runs alone), BENCH_PROFILE=1 (CPU
-// profiles of the loads, traces of the menu taps, in bench/.out/).
+// profiles and traces of the loads, traces of the menu taps, in bench/.out/; BENCH_PROFILE=trace:
+// the loads' traces alone, without the sampling profiler's slow-down).
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -42,7 +43,7 @@ import { freePort } from '../server/test/support/ports'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(ROOT, 'bench', '.out')
-const RUNS = Math.max(process.env.BENCH_PROFILE === '1' ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3) || 3)
+const RUNS = Math.max(process.env.BENCH_PROFILE ? 1 : 3, Number(process.env.BENCH_RUNS ?? 3) || 3)
 const SERVICE_SECONDS = Math.max(2, Number(process.env.BENCH_SERVICE_SECONDS ?? 5) || 5)
 const ADMIN_PASSWORD = 'bench-admin-password'
 /** Patients whose phones make the service runs' requests (the service limits each one's rate). */
@@ -352,6 +353,9 @@ const FIGURES: Record<AppKind, string> = {
   blank: `() => __benchShown(document.querySelector('.figure'))`,
 }
 
+/** What a load's trace records: the requests, the main thread's tasks and script, the frames. */
+const LOAD_TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing', 'loading', 'netlog', 'disabled-by-default-v8.cpu_profiler']
+
 interface LoadFigures {
   scriptList?: string[]
   figureMs: number
@@ -365,11 +369,20 @@ async function coldLoad(browser: Browser, target: Target, compressed: boolean): 
   try {
     if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } })
     await page.addInitScript(`requestAnimationFrame(() => __benchWatch('figures', ${FIGURES[target.kind]}))`)
-    const profile = process.env.BENCH_PROFILE === '1' && compressed
-    if (profile) {
+    // BENCH_PROFILE=trace: the trace alone (the sampling profiler slows the page down by a third).
+    const profile = (process.env.BENCH_PROFILE === '1' || process.env.BENCH_PROFILE === 'trace') && compressed
+    const sampled = process.env.BENCH_PROFILE === '1'
+    const traceEvents: unknown[] = []
+    const collect = (e: { value: unknown[] }) => traceEvents.push(...e.value)
+    if (sampled) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
+    }
+    if (profile) {
+      cdp.on('Tracing.dataCollected', collect)
+      const categories = sampled ? LOAD_TRACE_CATEGORIES : LOAD_TRACE_CATEGORIES.filter((c) => !c.includes('cpu_profiler'))
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } })
     }
     await page.goto(target.url + '/', { waitUntil: 'commit' })
     await page
@@ -382,11 +395,20 @@ async function coldLoad(browser: Browser, target: Target, compressed: boolean): 
       })
     // Long tasks that started before the figures may end after them.
     await page.waitForTimeout(300)
-    if (profile) {
+    if (sampled) {
       const { profile: cpu } = await cdp.send('Profiler.stop')
       const file = join(OUT, `${target.kind}-load.cpuprofile`)
       writeFileSync(file, JSON.stringify(cpu))
       log(`CPU profile of the load: ${file}`)
+    }
+    if (profile) {
+      const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()))
+      await cdp.send('Tracing.end')
+      await done
+      cdp.off('Tracing.dataCollected', collect)
+      const traceFile = join(OUT, `${target.kind}-load.trace.json`)
+      writeFileSync(traceFile, JSON.stringify({ traceEvents }))
+      log(`trace of the load (requests, tasks, frames): ${traceFile}`)
     }
     return await page.evaluate(() => {
       const b = (window as unknown as BenchPage).__bench
