@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { ionicOnDemand } from './build/ionic-on-demand'
 import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
+import { typeboxWithoutFormats } from './build/typebox-without-formats'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -43,6 +44,7 @@ export default defineConfig({
   root,
   plugins: [
     ioniconsOneByOne(),
+    typeboxWithoutFormats(),
     vue(),
     ionicOnDemand(),
     earlyRequestsFirst(),

@@ -139,6 +139,24 @@ test.describe('online and offline mode', () => {
 })
 
 test.describe('the side menu', () => {
+  test('the menu button tapped before the menu is built (its code still on its way) opens the menu once it is', async ({ page, service }) => {
+    // The menu element's code is held back until the button has been tapped.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/ion-menu-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await registerDevice(page, service)
+    await expect(shownTitle(page)).toHaveText('Dashboard')
+    await expect(page.locator('ion-menu')).toHaveCount(0)
+    await page.locator('ion-menu-button').locator('visible=true').first().click()
+    release()
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/)
+    await expect.poll(() => page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(true)
+    await expect(page.locator('ion-menu').getByRole('button', { name: 'Morning Log', exact: true })).toBeVisible()
+  })
+
   test('marks the entry of the screen shown: after the menu has closed, and when it is opened again at once', async ({ page, service }) => {
     await registerDevice(page, service)
     await expect(shownTitle(page)).toHaveText('Dashboard')
@@ -164,6 +182,8 @@ test.describe('the side menu', () => {
   test('an entry tapped while the menu is still sliding in opens its screen, and the menu closes', async ({ page, service }) => {
     await registerDevice(page, service)
     await expect(shownTitle(page)).toHaveText('Dashboard')
+    // The menu is built once the first screen is shown.
+    await expect(page.locator('ion-menu')).toBeAttached()
     // A quick finger: the entry is tapped 50 ms into the menu's slide-in.
     await page.evaluate(() => {
       const menu = document.querySelector('ion-menu')!

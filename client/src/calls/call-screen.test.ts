@@ -10,6 +10,12 @@ import { openCallScreen, startIncomingCalls } from './call-screen'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+/** The call controller's code is loaded with the first call screen: waits for that, then settles. */
+async function loadedAndSettled(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await settle()
+}
+
 function setup(env: Record<string, string> = {}) {
   const t = makeTestServices({ VITE_SIGNALING_ENDPOINT: 'https://signal.lunavo.test/', ...env })
   const engine = t.platform.callEngine
@@ -26,7 +32,7 @@ describe('the call screen in the client', () => {
   it('the Secure Message call button calls "iAdmin" and rings through the dialogs\' beep', async () => {
     const t = setup()
     new MessageCtrl(t.svc).call()
-    await settle()
+    await loadedAndSettled()
     expect(t.presenter.open.map((m) => m.scope.parameters)).toEqual([{ isCalling: true, contactName: 'iAdmin' }])
     expect(t.screens()[0].panel).toBe('calling')
     expect(t.sendMessages()).toEqual([['iAdmin', { type: 'call' }]])
@@ -40,9 +46,9 @@ describe('the call screen in the client', () => {
     startIncomingCalls(t.svc)
     t.socket.receive('messageReceived', 'iAdmin', { type: 'answer' })
     t.socket.receive('messageReceived', 'iAdmin', { type: 'call' })
-    await settle()
+    await loadedAndSettled()
     t.socket.receive('messageReceived', 'nurse', { type: 'call' })
-    await settle()
+    await loadedAndSettled()
     expect(t.screens().map((c) => [c.state.contactName, c.panel])).toEqual([
       ['iAdmin', 'called'],
       ['nurse', 'called'],
@@ -54,7 +60,7 @@ describe('the call screen in the client', () => {
     t.svc.ContactsService.setOnlineUsers(['patient-7', 'iAdmin', 'nurse'], 'patient-7')
     startIncomingCalls(t.svc)
     t.socket.receive('messageReceived', 'iAdmin', { type: 'call' })
-    await settle()
+    await loadedAndSettled()
     const [ctrl] = t.screens()
     expect(ctrl.selectableContacts).toEqual(['nurse'])
     ctrl.answer()

@@ -2,7 +2,7 @@
 // the platform, the `LunavoModal` service with its controllers, opening a call screen, and the
 // incoming-call listener registered at start.
 import type { Services } from '../shell/services'
-import { CallCtrl, type CallDeps, type CallParameters } from './call-ctrl'
+import type { CallDeps, CallParameters } from './call-ctrl'
 import { registerIncomingCallListener } from './incoming-calls'
 import { LunavoModal, type ModalPresenter } from './lunavo-modal'
 
@@ -35,9 +35,13 @@ const noScreens: ModalPresenter<string> = {
 }
 
 export function createLunavoModal(svc: Services, presenter: ModalPresenter<string> | undefined): LunavoModal<string> {
-  return new LunavoModal<string>(presenter ?? noScreens, svc.log).register(
-    'CallCtrl',
-    (scope, parameters) => new CallCtrl(callDeps(svc), scope, parameters as unknown as CallParameters),
+  // The call controller's code comes with the first call screen, not with the first screen.
+  return new LunavoModal<string>(presenter ?? noScreens, svc.log).registerLoaded('CallCtrl', () =>
+    import('./call-ctrl').then(
+      ({ CallCtrl }) =>
+        (scope, parameters) =>
+          new CallCtrl(callDeps(svc), scope, parameters as unknown as CallParameters),
+    ),
   )
 }
 

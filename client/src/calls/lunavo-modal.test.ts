@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { LunavoModal, parseControllerDesignation, type ModalScope } from './lunavo-modal'
 import { MemoryLog } from '../shell/log'
 import { FakePresenter, settle } from '../../test/call-fakes'
@@ -92,6 +92,67 @@ describe('LunavoModal', () => {
     })
     await expect(modals.show('screen', 'NoSuchCtrl')).rejects.toThrow('no controller named NoSuchCtrl')
     await expect(modals.show('screen', 'BrokenCtrl as b')).rejects.toThrow('no engine')
+  })
+
+  describe('a controller whose code is loaded when first needed', () => {
+    function loadedLater() {
+      const t = setup()
+      let release!: () => void
+      const loads: Promise<void>[] = []
+      const load = vi.fn(() => {
+        const p = new Promise<void>((r) => (release = r))
+        loads.push(p)
+        return p.then(() => (scope: ModalScope, parameters: Record<string, unknown>) => {
+          const c = new TestCtrl(scope, parameters)
+          t.made.push(c)
+          return c
+        })
+      })
+      t.modals.registerLoaded('LaterCtrl', load)
+      return { ...t, load, release: () => release() }
+    }
+
+    it('is made only once its code is in, which is loaded once for every later modal', async () => {
+      const t = loadedLater()
+      void t.modals.show('screen', 'LaterCtrl as later', { n: 1 })
+      await settle()
+      expect(t.load).toHaveBeenCalledTimes(1)
+      expect(t.made).toEqual([])
+      expect(t.presenter.modals).toEqual([])
+      t.release()
+      await settle()
+      expect(t.made.map((c) => c.parameters)).toEqual([{ n: 1 }])
+      expect(t.presenter.open.map((m) => m.scope.named.later)).toEqual(t.made)
+      void t.modals.show('screen', 'LaterCtrl', { n: 2 })
+      await settle()
+      expect(t.made.map((c) => c.parameters)).toEqual([{ n: 1 }, { n: 2 }])
+      expect(t.load).toHaveBeenCalledTimes(1)
+    })
+
+    it('a failed load fails that result with a log line, makes no modal, and the next show loads again', async () => {
+      const t = setup()
+      const load = vi
+        .fn<() => Promise<(scope: ModalScope, parameters: Record<string, unknown>) => object>>()
+        .mockRejectedValueOnce(new Error('chunk gone'))
+        .mockResolvedValue((scope, parameters) => new TestCtrl(scope, parameters))
+      t.modals.registerLoaded('LaterCtrl', load)
+      await expect(t.modals.show('screen', 'LaterCtrl')).rejects.toThrow('chunk gone')
+      expect(t.presenter.modals).toEqual([])
+      expect(t.log.lines).toContain('error modal: the controller LaterCtrl could not be loaded: chunk gone')
+      void t.modals.show('screen', 'LaterCtrl')
+      await settle()
+      expect(t.presenter.open).toHaveLength(1)
+      expect(load).toHaveBeenCalledTimes(2)
+    })
+
+    it('a screen that cannot be loaded still fails the result, whatever the controller load does', async () => {
+      const t = loadedLater()
+      t.presenter.failing.add('broken')
+      const result = t.modals.show('broken', 'LaterCtrl')
+      t.release()
+      await expect(result).rejects.toThrow('screen broken is missing')
+      expect(t.made).toEqual([])
+    })
   })
 
   it.each([

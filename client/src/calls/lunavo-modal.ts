@@ -35,6 +35,8 @@ export interface ModalPresenter<Screen, Loaded = unknown> {
 export type ModalParameters = Record<string, unknown>
 /** Makes a controller for a screen state with the parameters handed to `show`. */
 export type ControllerFactory = (scope: ModalScope, parameters: ModalParameters) => object
+/** Loads the code of a controller, and so its factory, when a modal first needs it. */
+export type ControllerLoader = () => Promise<ControllerFactory>
 
 /** A modal's controller designation: the controller's name and, with "as", the name the state holds it under. */
 export function parseControllerDesignation(designation: string): { controller: string; alias: string | null } {
@@ -83,6 +85,7 @@ export class ModalScope {
 
 export class LunavoModal<Screen = unknown> {
   private readonly controllers = new Map<string, ControllerFactory>()
+  private readonly loaders = new Map<string, ControllerLoader>()
 
   constructor(
     private readonly presenter: ModalPresenter<Screen>,
@@ -93,6 +96,27 @@ export class LunavoModal<Screen = unknown> {
   register(name: string, factory: ControllerFactory): this {
     this.controllers.set(name, factory)
     return this
+  }
+
+  /**
+   * Registers a controller whose code is loaded when a modal first needs it (along with its
+   * screen), so that it stays off the first screen's path. A load that fails fails that modal's
+   * result and is tried again at the next one.
+   */
+  registerLoaded(name: string, load: ControllerLoader): this {
+    this.loaders.set(name, load)
+    return this
+  }
+
+  /** The factory of a controller, loading its code first when it was registered as loaded later. */
+  private async factoryOf(name: string): Promise<ControllerFactory | undefined> {
+    const known = this.controllers.get(name)
+    if (known) return known
+    const load = this.loaders.get(name)
+    if (!load) return undefined
+    const factory = await load()
+    this.controllers.set(name, factory)
+    return factory
   }
 
   show(screen: Screen, controller: string, parameters: ModalParameters = {}): Promise<unknown> {
@@ -122,18 +146,28 @@ export class LunavoModal<Screen = unknown> {
     }
 
     const { controller: name, alias } = parseControllerDesignation(designation)
-    const factory = this.controllers.get(name)
-    if (!factory) {
+    if (!this.controllers.has(name) && !this.loaders.has(name)) {
       log.error('modal: no controller named', name)
       fail(new Error(`no controller named ${name}`))
       return
     }
 
+    // The screen and the controller's code load side by side.
+    const factoryLoad = this.factoryOf(name)
+    factoryLoad.catch(() => undefined)
     let loaded: unknown
     try {
       loaded = await this.presenter.load(screen)
     } catch (e) {
       log.error('modal: the screen could not be loaded:', e instanceof Error ? e.message : String(e))
+      fail(e)
+      return
+    }
+    let factory: ControllerFactory
+    try {
+      factory = (await factoryLoad)!
+    } catch (e) {
+      log.error('modal: the controller', name, 'could not be loaded:', e instanceof Error ? e.message : String(e))
       fail(e)
       return
     }

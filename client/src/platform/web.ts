@@ -10,7 +10,7 @@ import { createWebDialogs } from './dialogs'
 import { createWebApp } from './app'
 import { createWebNotifications } from './notifications'
 import { createWebCalendar } from './calendar'
-import { createWebScanner } from './scanner'
+import { createLazyScanner } from './scanner-lazy'
 import { createWebFilePicker } from './file-picker'
 import { createWebHub } from './hub'
 import { createWebSocket } from './socket'
@@ -33,7 +33,8 @@ export function createWebPlatform(config: Config, log: Log, options: WebPlatform
     app: createWebApp(),
     notifications: createWebNotifications(storage, log),
     calendar: createWebCalendar(storage, log),
-    scanner: createWebScanner(log),
+    // Loaded at the first scan (the registration screen), not with the first screen.
+    scanner: createLazyScanner(() => import('./scanner').then((m) => m.createWebScanner(log)), log),
     filePicker: createWebFilePicker(),
     hub: createWebHub(log, options.liveAfter),
     socket: createWebSocket(log, options.liveAfter),

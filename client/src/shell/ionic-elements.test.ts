@@ -10,6 +10,13 @@ import { describe, expect, it } from 'vitest'
 const SRC = join(__dirname, '..')
 /** Wrappers without an element of @ionic/core of their own. */
 const NOT_CORE_ELEMENTS = new Set(['ion-page', 'ion-icon'])
+/**
+ * Elements a view shows only once another module has registered them (the side menu, built once
+ * the first screen is shown), by view: the element and the module that registers it.
+ */
+const REGISTERED_BEFORE_SHOWN: Record<string, { tag: string; by: string }[]> = {
+  'shell/MainFrame.vue': [{ tag: 'ion-menu', by: 'shell/main-menu.ts' }],
+}
 
 function vueFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -35,9 +42,22 @@ describe('Ionic elements are registered where they are used', () => {
   })
   it.each(files.map((f) => [relative(SRC, f), f]))('%s', (_name, file) => {
     const source = readFileSync(file, 'utf8')
+    const later = REGISTERED_BEFORE_SHOWN[relative(SRC, file)] ?? []
     const missing = usedElements(source).filter(
-      (tag) => !source.includes(`from '@ionic/core/components/${tag}.js'`) || !new RegExp(`\\b${'define' + tag.split('-').map((w) => w[0].toUpperCase() + w.slice(1)).join('')}\\(\\)`).test(source),
+      (tag) =>
+        !later.some((l) => l.tag === tag) &&
+        (!source.includes(`from '@ionic/core/components/${tag}.js'`) || !new RegExp(`\\b${'define' + tag.split('-').map((w) => w[0].toUpperCase() + w.slice(1)).join('')}\\(\\)`).test(source)),
     )
     expect(missing, 'import defineCustomElement from @ionic/core/components/<tag>.js and call it').toEqual([])
   })
+  it.each(Object.entries(REGISTERED_BEFORE_SHOWN).flatMap(([view, list]) => list.map((l) => [view, l.tag, l.by])))(
+    '%s shows %s once %s has registered it',
+    (view, tag, by) => {
+      const viewSource = readFileSync(join(SRC, view), 'utf8')
+      const registrar = readFileSync(join(SRC, by), 'utf8')
+      expect(usedElements(viewSource)).toContain(tag)
+      expect(registrar).toContain(`import('@ionic/core/components/${tag}.js')`)
+      expect(registrar).toMatch(/\.defineCustomElement\(\)/)
+    },
+  )
 })

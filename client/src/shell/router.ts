@@ -18,7 +18,7 @@ import OfflineScreen from './OfflineScreen.vue'
 import DashboardScreen from '../dashboard/DashboardScreen.vue'
 import { EDUCATION_VIEWS } from '../education/routes'
 import { loadDashboardRefresher, loadDashboardRest } from '../dashboard/dashboard-rest'
-import { loadMainMenu } from './main-menu'
+import { buildMenu, loadMainMenu } from './main-menu'
 import { loadFrameBackButton } from './frame-back-button'
 
 /** A lazily loaded view: the same loader (and so one fetch) for every route that uses it. */
@@ -70,6 +70,7 @@ const PREFETCH: Array<() => Promise<unknown>> = [
   loadDashboardRest,
   loadDashboardRefresher,
   loadMainMenu,
+  buildMenu,
   // The header bar's back button, which every screen but the first may show.
   loadFrameBackButton,
   () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
