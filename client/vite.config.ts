@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicOnDemand } from './build/ionic-on-demand'
+import { ionicElementsAsIs } from './build/ionic-elements-as-is'
 import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
 import { typeboxWithoutFormats } from './build/typebox-without-formats'
@@ -45,7 +46,8 @@ export default defineConfig({
   plugins: [
     ioniconsOneByOne(),
     typeboxWithoutFormats(),
-    vue(),
+    // A view that imports no @ionic/vue wrapper for an Ionic tag uses the element itself.
+    vue({ template: { compilerOptions: { nodeTransforms: [ionicElementsAsIs] } } }),
     ionicOnDemand(),
     earlyRequestsFirst(),
     // The service worker precaches every file of the build, so that after a first visit the app and

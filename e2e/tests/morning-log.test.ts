@@ -162,6 +162,8 @@ test('walked page by page with every text, saved online as a new night: one reco
   await answer(await alertShown(page, 'Please answer all questions', 'You can only continue when you have already answered all questions!'), 'OK')
   await expectPage(page, 1, '5')
   await expect(p1.locator('ion-label.lunavo-warning')).toHaveText(['actually tried to go to sleep at'])
+  // The label keeps the classes Ionic's element sets on itself (its stacked look) as the warning comes.
+  await expect(p1.locator('ion-label.lunavo-warning')).toHaveClass(/\blabel-stacked\b/)
   await setTime(page, 'actually tried to go to sleep at', '23', '45')
   await p1.getByRole('button', { name: 'more: think it took me about (mins)' }).click()
   await p1.getByRole('button', { name: 'more: think it took me about (mins)' }).click()
@@ -174,6 +176,10 @@ test('walked page by page with every text, saved online as a new night: one reco
   const p2 = shownPage(page)
   await expectPage(page, 2, '16.875')
   await expect(p1.locator('ion-label.lunavo-warning')).toHaveCount(0)
+  // ... and as it goes (page 1, now hidden, is kept built).
+  const page1Label = page.locator('ion-content.morning-log section.log-page[data-page="1"] ion-label', { hasText: 'actually tried to go to sleep at' })
+  await expect(page1Label).not.toHaveClass(/\blunavo-warning\b/)
+  await expect(page1Label).toHaveClass(/\blabel-stacked\b/)
   await expect(backButton(page).locator('ion-icon')).toHaveCount(1)
   await expect(p2.locator('.log-line')).toHaveText('This morning I,')
   await expect(fieldButton(p2, 'finally woke at')).toHaveText('Woke at')

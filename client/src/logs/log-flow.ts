@@ -104,6 +104,8 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
   /** The screen's requests: replies after it was left, or to a replaced reload, are dropped. */
   protected readonly requests = new ScreenRequests()
   private sheetTimer: ReturnType<typeof setTimeout> | undefined
+  /** Requests waiting for the screen's first frame (see holdRequests); null when none are held. */
+  private held: (() => void)[] | null = null
 
   protected constructor(
     protected readonly svc: Services,
@@ -124,8 +126,32 @@ export abstract class LogFlowCtrl<S extends LogFlowState> {
     this.slideChanged(0)
   }
 
+  /**
+   * The view is building the screen: requests to the service wait until `releaseRequests`, so that
+   * sending them is not part of the screen's first frame (their replies come a round trip later
+   * all the same). What the phone itself holds (a pending entry) is still shown at once.
+   */
+  holdRequests(): void {
+    this.held ??= []
+  }
+
+  /** The screen's first frame is shown: the requests held back are sent, in order. */
+  releaseRequests(): void {
+    const held = this.held
+    this.held = null
+    if (!held || this.left) return
+    for (const send of held) send()
+  }
+
+  /** Sends a request to the service now, or once the screen's first frame is shown. */
+  protected whenShown(send: () => void): void {
+    if (this.held) this.held.push(send)
+    else send()
+  }
+
   /** The screen is left: outstanding replies are dropped and the sheet's timer stopped. */
   leave(): void {
+    this.held = null
     this.requests.leave()
     this.clearSheetTimer()
     this.state.sheetOpen = false

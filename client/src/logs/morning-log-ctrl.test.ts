@@ -242,6 +242,36 @@ const toLocalDay = (v: unknown) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
+describe('requests held while the screen is being built', () => {
+  it('asks the service nothing until released, then reads the device and looks up last night', async () => {
+    const t = setup()
+    t.ctrl.holdRequests()
+    t.ctrl.enter()
+    await flush(10)
+    expect(t.http.requests).toEqual([])
+    expect(t.state.loading).toBe(true)
+    t.ctrl.releaseRequests()
+    await flush(10)
+    expect(t.deviceReads()).toHaveLength(1)
+    expect(t.lookups()).toEqual(['2/1/2015'])
+    expect(t.state.loading).toBe(false)
+    // Released once: a second release sends nothing more.
+    t.ctrl.releaseRequests()
+    await flush(10)
+    expect(t.deviceReads()).toHaveLength(1)
+  })
+
+  it('a screen left before its first frame sends nothing', async () => {
+    const t = setup()
+    t.ctrl.holdRequests()
+    t.ctrl.enter()
+    t.ctrl.leave()
+    t.ctrl.releaseRequests()
+    await flush(10)
+    expect(t.http.requests).toEqual([])
+  })
+})
+
 describe('choosing another morning', () => {
   it('a future morning is refused: the alert, the date back to today, and a reload for today', async () => {
     const { ctrl, state, dialogs, lookups } = await opened()

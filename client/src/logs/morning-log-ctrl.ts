@@ -192,6 +192,12 @@ export class SleepDiary2Ctrl extends LogFlowCtrl<MorningLogState> {
 
     state.local = false
     state.loading = true
+    this.whenShown(() => this.lookUp(chosen, bedDay, current))
+  }
+
+  /** The device record, then the night's record on the service (or a new entry). */
+  private lookUp(chosen: Date, bedDay: Date, current: () => boolean): void {
+    const { svc, state } = this
     svc.diary.readDevice(
       (device, ownerKey) => {
         if (!current()) return this.dropped('device record')

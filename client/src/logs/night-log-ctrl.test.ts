@@ -129,6 +129,44 @@ describe('opening with no record and no pending entry', () => {
   })
 })
 
+describe('requests held while the screen is being built', () => {
+  it('opens on its new entry without asking the service; the requests go, in order, once released', async () => {
+    const { ctrl, http, st, lookups } = setup({ meds: MEDS })
+    ctrl.holdRequests()
+    ctrl.enter()
+    await flush(10)
+    expect(http.requests).toEqual([])
+    expect(st.loading).toBe(true)
+    expect((st.entry.BedTimeDate as Date).getDate()).toBe(1)
+    ctrl.releaseRequests()
+    await flush(10)
+    const resource = (url: string) => new URL(url).pathname.split('/').slice(0, 3).join('/')
+    expect(http.requests.slice(0, 2).map((r) => resource(r.url))).toEqual(['/api/prescribemedicine', '/api/device'])
+    expect(lookups()).toEqual(['2/1/2015'])
+    expect(st.medicinelist.map((m) => m.Medicine.Id)).toEqual([7, 9])
+    expect(st.loading).toBe(false)
+  })
+
+  it('a screen left before its first frame sends nothing', async () => {
+    const { ctrl, http } = setup()
+    ctrl.holdRequests()
+    ctrl.enter()
+    ctrl.leave()
+    ctrl.releaseRequests()
+    await flush(10)
+    expect(http.requests).toEqual([])
+  })
+
+  it('a pending entry of the day is shown at once, held or not', () => {
+    const { ctrl, st, svc } = setup()
+    svc.$localstorage.setObjectByDate('BT', local(2015, 2, 1), { BedTimeDate: local(2015, 2, 1).toISOString(), Cigarettes: 3 })
+    ctrl.holdRequests()
+    ctrl.enter()
+    expect(st.local).toBe(true)
+    expect(st.entry.Cigarettes).toBe(3)
+  })
+})
+
 describe('a device that no patient owns yet', () => {
   it.each([
     ['null', null],

@@ -136,6 +136,12 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
     }
     state.local = false
     state.loading = true
+    this.whenShown(() => this.lookUp(day, current))
+  }
+
+  /** The device record, then the day's record on the service (or a new entry). */
+  private lookUp(day: Date, current: () => boolean): void {
+    const { svc, state } = this
     svc.diary.readDevice(
       (_device, ownerKey) => {
         if (!current()) return this.dropped('device record')
@@ -234,7 +240,7 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
   // ------------------------------------------------------------ medicines
 
   private requestMedicines(): void {
-    const { svc, state } = this
+    const { svc } = this
     const owner = paramValue(svc.pgdevice.getOwnerId() ?? this.ownerKey)
     if (owner === undefined) {
       svc.log.info('Wake Log: no owner id yet; the medicine list waits for the device record')
@@ -242,6 +248,11 @@ export class SleepDiaryCtrl extends LogFlowCtrl<NightLogState> {
       return
     }
     this.medicinesRequested = true
+    this.whenShown(() => this.queryMedicines(owner))
+  }
+
+  private queryMedicines(owner: string | number): void {
+    const { svc, state } = this
     svc.presmedicine.query(
       { sownerid: owner },
       this.requests.guard((list: unknown) => {

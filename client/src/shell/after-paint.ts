@@ -32,6 +32,20 @@ export function inFrameAfterNext(work: () => void): void {
   once(work, (run) => requestAnimationFrame(() => requestAnimationFrame(run)))
 }
 
+/**
+ * Runs `work` in a task right after the current one (a message to the page itself, which the
+ * browser does not hold back as it may a timer). From a frame callback, that is once the frame has
+ * been painted.
+ */
+export function afterThisTask(work: () => void): void {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    work()
+  }
+  channel.port2.postMessage(null)
+}
+
 /** How long `whenIdle` waits at the most for an idle moment. */
 const IDLE_LATEST_MS = 1000
 /** Where the browser tells no idle time (Safari), `whenIdle` waits this long instead. */

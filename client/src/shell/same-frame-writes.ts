@@ -10,17 +10,7 @@
 // frames again. A queue that keeps asking (a read that asks for another read every time) is sent
 // back to the frames after MAX_AT_ONCE runs, so that it cannot hold the page.
 import { setPlatformOptions } from '@ionic/core/components'
-import { frameWrites } from './after-paint'
-
-/** A task right after the current one (a message to ourselves: not held back like a timer). */
-function afterThisTask(cb: () => void): void {
-  const channel = new MessageChannel()
-  channel.port1.onmessage = () => {
-    channel.port1.close()
-    cb()
-  }
-  channel.port2.postMessage(null)
-}
+import { afterThisTask, frameWrites } from './after-paint'
 
 const writes = frameWrites((cb) => requestAnimationFrame(cb), afterThisTask)
 setPlatformOptions({ raf: writes.request })

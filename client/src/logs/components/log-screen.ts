@@ -3,12 +3,14 @@
 // screen), left and dropped when the screen is left, and the action sheet of the swap button
 // ("Switch to …", "Discard", "Cancel"), whose choice is acted on once the sheet has closed.
 //   const ctrl = useLogScreen(() => new SleepDiaryCtrl(svc), 'Switch to Sleep Log')
-import { onUnmounted, ref, shallowRef, watch, type ShallowRef } from 'vue'
+import { onMounted, onUnmounted, ref, shallowRef, watch, type ShallowRef } from 'vue'
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { useLogActionSheet, type SheetCtrl } from './action-sheet'
-import { afterNextPaint } from '../../shell/after-paint'
+import { afterNextPaint, afterThisTask } from '../../shell/after-paint'
 
 export interface LogScreenCtrl extends SheetCtrl {
+  holdRequests(): void
+  releaseRequests(): void
   enter(): void
   leave(): void
   switchLog(): void
@@ -27,12 +29,19 @@ export function useLogScreen<C extends LogScreenCtrl>(create: () => C, switchTex
     ],
   )
 
+  // Each entry's requests to the service are sent once the screen has been painted: sending them
+  // is no part of its first frame. Ionic tells of the entry once the screen is shown; should it not
+  // (a screen that was visible already), the frame after the screen was built lets them go.
   const enter = () => {
     const c = create()
     ctrl.value = c
+    c.holdRequests()
     c.enter()
     return c
   }
+  const releaseRequests = () => ctrl.value?.releaseRequests()
+  onIonViewDidEnter(() => afterThisTask(releaseRequests))
+  onMounted(() => afterNextPaint(releaseRequests))
   // The first entry's controller is made while the screen is set up, so that the screen's first
   // render already shows it: made at the first will-enter (which comes once the screen is built),
   // it would make the whole screen render a second time before its first frame.
