@@ -360,4 +360,26 @@ describe('several nodes over one database', () => {
     expect(many.map((r) => r.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429])
     expect(pauses.sort((x, y) => x - y)).toEqual([500, 1500, 3500, 7500, 15500])
   })
+
+  it.runIf(testEngine() === 'postgres')('give registrations from one address sent to both nodes at once no more tries than one after another', async () => {
+    const shared = await sharedDatabase()
+    cleanup.push(() => shared.remove())
+    const clock = { now: Date.UTC(2026, 11, 23, 9, 0, 0) }
+    const b = burst()
+    const codeKey = randomBytes(32)
+    const node = async () => {
+      const app = await buildService({ dbPath: shared.dbPath, codeKey, now: () => clock.now, sleep: () => b.pause(), registrationServiceLimit: 40, fairShare: false })
+      cleanup.push(() => app.close())
+      return app
+    }
+    const nodes = [await node(), await node()]
+    const register = (i: number, code: string, ip: string) =>
+      nodes[i % 2].inject({ method: 'POST', url: '/api/device', remoteAddress: ip, payload: { TempName: code, Uuid: `phone-${i}` } })
+    // As on one node: twenty-one failures elsewhere first, so that each registration also waits in the pause.
+    for (let i = 0; i < 21; i++) expect((await register(i, `WRNG-${String(i).padStart(4, '0')}`, `10.8.0.${i}`)).statusCode).toBe(404)
+    const replies = await b.send('held', 25, (i) => register(i, `BAD${String(i).padStart(2, '0')}-CODE`, '10.5.5.5'))
+    const statuses = replies.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 404)).toHaveLength(10)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15)
+  })
 })
