@@ -197,6 +197,27 @@ describe("a phone's session check on one node, after another node's change", () 
   })
 })
 
+describe("a night's lookup on one node, after another node's write", () => {
+  it.each([
+    ['the other node', 'b'],
+    ['the same node', 'a'],
+  ] as const)('finds the night written, then the night changed, through %s at the very next request', async (_what, writer) => {
+    const n = await twoNodes()
+    const p = await n.patient('Pat')
+    const lookup = () => n.call(n.a, { method: 'GET', url: `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=12/22/2026`, headers: { authorization: p.auth } })
+    expect((await lookup()).status).toBe(404)
+    expect((await lookup()).status).toBe(404)
+    const night = { OwnerKey: p.ownerKey, BedTimeDate: '2026-12-22T22:30:00.000Z', MinutesToFallAsleep: 20 }
+    const posted = await n.call(n[writer], { method: 'POST', url: '/api/sleepdiary', headers: { authorization: p.auth }, payload: night })
+    expect(posted.status).toBe(201)
+    expect(await lookup()).toMatchObject({ status: 200, body: { Id: posted.body.Id, MinutesToFallAsleep: 20 } })
+    expect((await lookup()).body.MinutesToFallAsleep).toBe(20)
+    const put = await n.call(n[writer], { method: 'PUT', url: `/api/sleepdiary/${posted.body.Id}`, headers: { authorization: p.auth }, payload: { ...night, MinutesToFallAsleep: 45 } })
+    expect(put.status).toBe(200)
+    expect(await lookup()).toMatchObject({ status: 200, body: { Id: posted.body.Id, MinutesToFallAsleep: 45 } })
+  })
+})
+
 describe.runIf(onPostgres)('requests for one patient at once, spread over the nodes', () => {
   const event = (ownerKey: number, i: number) => ({
     title: `reminder ${i}`,

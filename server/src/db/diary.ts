@@ -6,6 +6,7 @@ import type { Db } from './store'
 import { changed, lockPatient, transaction } from './store'
 import type { Row as TableRow } from './schema'
 import { preparedQuery, runOnSqlite } from './prepared'
+import { idleSqlite, keptRows } from './kept-rows'
 import { sqliteConnectionOf, sqliteTransactionNow } from './sqlite-now'
 import { hasMorningLogPart, hasNightLogPart } from '../summary/metrics'
 
@@ -62,9 +63,16 @@ function inRange(db: Db, ownerKey: number, from: number, to: number) {
 
 /** The owner's record of the night whose bed time lies in [from, to); the first one made. */
 export async function findDiaryInRange(db: Db, ownerKey: number, from: number, to: number): Promise<DiaryRow | null> {
-  const [r] = await firstInRange(db, ownerKey, from, to)
+  const conn = idleSqlite(db)
+  const r =
+    conn !== null
+      ? keptNights.on(conn).get(`${ownerKey} ${from} ${to}`, () => runOnSqlite(firstInRange, db, conn, ownerKey, from, to).rows[0])
+      : (await firstInRange(db, ownerKey, from, to))[0]
   return r ? toRow(r) : null
 }
+
+/** The nights looked up, kept while nothing is written (db/kept-rows.ts); a few MB of records at most. */
+const keptNights = keptRows<Row>({ rows: 4096, weight: 4 * 1024 * 1024, weigh: (r) => r.body.length })
 
 // The first one made is the night's smallest id, read from the (owner, bed time) index alone: an
 // ORDER BY id with a LIMIT would sort the night's rows, and costs SQLite several times as much.

@@ -5,12 +5,12 @@
 // password, idleness, the per-device cap) calls `sessionsEnded`, and the live channels listen
 // with `onSessionsEnded` to close the connections that no longer have a session behind them.
 
-import type { Db, SqliteConnection } from './store'
-import { afterCommit, changed, rootOf, storeOf, transaction } from './store'
+import type { Db } from './store'
+import { afterCommit, changed, rootOf, transaction } from './store'
 import { newToken, sha256Hex } from '../auth/tokens'
 import type { Row } from './schema'
 import { preparedQuery, runOnSqlite } from './prepared'
-import { privateStatement } from './statement-cache'
+import { idleSqlite, keptRows, stampOf } from './kept-rows'
 import { isActive } from './events'
 
 export type SessionRow = Row<'session'>
@@ -126,102 +126,19 @@ export async function findSessionWithHolder(db: Db, token: string): Promise<Sess
 }
 
 /**
- * The session row of `tokenHash` read at once, without waiting: from the rows kept on the SQLite
- * connection (SessionRows) or from the file. Undefined when it cannot be read at once: over
- * PostgreSQL, or while a transaction is open on the connection (the caller then reads it through
- * the query builder, which waits for the transaction or runs inside it).
+ * The session row of `tokenHash` read at once, without waiting: kept (db/kept-rows.ts), or read
+ * from the file. Undefined when it cannot be read at once: over PostgreSQL, or while a transaction
+ * is open on the connection (the caller then reads it through the query builder, which waits for
+ * the transaction or runs inside it).
  */
 export function sessionWithHolderNow(db: Db, tokenHash: string): SessionWithHolder | null | undefined {
   const conn = idleSqlite(db)
   if (conn === null) return undefined
-  return sessionRowsOf(conn).find(tokenHash, () => runOnSqlite(sessionWithHolder, db, conn, tokenHash).rows[0])
+  return keptSessions.on(conn).get(tokenHash, () => runOnSqlite(sessionWithHolder, db, conn, tokenHash).rows[0]) ?? null
 }
 
-/** The SQLite connection under `db` when no transaction is open on it; null otherwise and over PostgreSQL. */
-function idleSqlite(db: Db): SqliteConnection | null {
-  if (db.isTransaction) return null
-  const conn = storeOf(rootOf(db)).sqlite
-  return conn !== null && !conn.inTransaction ? conn : null
-}
-
-/** Session rows kept at once per connection; far above the phones one node serves. */
-const MAX_KEPT_SESSIONS = 20_000
-
-/**
- * The session rows read on one SQLite connection, kept while the database is exactly as it was
- * when they were read. Every authenticated request reads its session, so this spares the file a
- * statement per request, and a logout or revocation still counts from the very next request, on
- * every node that shares the file:
- *
- * - `PRAGMA data_version` changes whenever another connection (another node, another process)
- *   has committed anything since this connection last asked;
- * - `total_changes()` counts every row this connection itself has inserted, updated or deleted.
- *
- * Both are read before every use of the kept rows; when either has moved, every kept row is
- * dropped and rows are read from the file again. A row is only read and kept outside any
- * transaction, right after the two counts were read and with nothing else running in between, so
- * a kept row is always what the same query would give now. The query's answer depends on the
- * database alone (no clock), so nothing else can make a kept row stale.
- */
-class SessionRows {
-  private readonly rows = new Map<string, SessionWithHolder>()
-  private dataVersion = -1
-  private ownChanges = -1
-  private readonly dataVersionStatement
-  private readonly ownChangesStatement
-
-  constructor(conn: SqliteConnection) {
-    this.dataVersionStatement = privateStatement(conn, 'PRAGMA data_version').pluck()
-    this.ownChangesStatement = privateStatement(conn, 'SELECT total_changes()').pluck()
-  }
-
-  /** Drops the kept rows when anything has been committed since they were read. */
-  private sync(): void {
-    const dataVersion = this.dataVersionStatement.get([]) as number
-    const ownChanges = this.ownChangesStatement.get([]) as number
-    if (dataVersion !== this.dataVersion || ownChanges !== this.ownChanges) {
-      this.rows.clear()
-      this.dataVersion = dataVersion
-      this.ownChanges = ownChanges
-    }
-  }
-
-  find(tokenHash: string, read: () => SessionWithHolder | undefined): SessionWithHolder | null {
-    this.sync()
-    const kept = this.rows.get(tokenHash)
-    if (kept !== undefined) return kept
-    const row = read()
-    if (row === undefined) return null
-    if (this.rows.size >= MAX_KEPT_SESSIONS) this.rows.delete(this.rows.keys().next().value as string)
-    this.rows.set(tokenHash, Object.freeze(row))
-    return row
-  }
-
-  /**
-   * Runs `write`, this connection's update of the session's last use to `at`, and keeps the rows
-   * when that write was the only change since they were read (the kept row of the session takes
-   * its new last use); otherwise they are dropped at the next use, as after any write.
-   */
-  touch(tokenHash: string, at: number, write: () => number): void {
-    this.sync()
-    const before = this.ownChanges
-    const written = write()
-    const dataVersion = this.dataVersionStatement.get([]) as number
-    const ownChanges = this.ownChangesStatement.get([]) as number
-    if (dataVersion !== this.dataVersion || ownChanges !== before + written) return
-    this.ownChanges = ownChanges
-    const kept = this.rows.get(tokenHash)
-    if (kept !== undefined) this.rows.set(tokenHash, Object.freeze({ ...kept, last_used_at: at }))
-  }
-}
-
-const sessionRows = new WeakMap<SqliteConnection, SessionRows>()
-
-function sessionRowsOf(conn: SqliteConnection): SessionRows {
-  let rows = sessionRows.get(conn)
-  if (rows === undefined) sessionRows.set(conn, (rows = new SessionRows(conn)))
-  return rows
-}
+/** Every authenticated request reads its session: the rows are kept, far above the phones one node serves. */
+const keptSessions = keptRows<SessionWithHolder>({ rows: 20_000 })
 
 const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
   db
@@ -260,7 +177,10 @@ export async function touchSession(db: Db, tokenHash: string, now: number): Prom
 export function touchSessionNow(db: Db, tokenHash: string, now: number): boolean {
   const conn = idleSqlite(db)
   if (conn === null) return false
-  sessionRowsOf(conn).touch(tokenHash, now, () => runOnSqlite(touch, db, conn, now, tokenHash).changes)
+  // When the touch was the only change, the other kept rows still hold, and the session's kept row
+  // takes its new last use (no other kept query reads it).
+  const alone = stampOf(conn).write(() => runOnSqlite(touch, db, conn, now, tokenHash).changes)
+  if (alone) keptSessions.on(conn).update(tokenHash, (row) => ({ ...row, last_used_at: now }))
   return true
 }
 

@@ -1,0 +1,155 @@
+// Rows read on the SQLite connection, kept while the database is exactly as it was when they were
+// read. Reads asked at every request (the session check, the diary's night) then cost the file
+// no statement while nothing has been written, and any write, by this node or any other node over
+// the same file, still counts from the very next read:
+//
+// - `PRAGMA data_version` changes whenever another connection (another node, another process)
+//   has committed anything since this connection last asked;
+// - `total_changes()` counts every row this connection itself has inserted, updated or deleted.
+//
+// Both are read before every use of kept rows (`ConnectionStamp.check`); when either has moved,
+// every row kept on the connection is dropped and read from the file again. A row is read and
+// kept only outside any transaction, right after the two counts were read and with nothing else
+// running in between, so a kept row is always what the same query would give now. Only queries
+// whose answer depends on the database alone (no clock, no random value) may be kept.
+//
+// Over PostgreSQL, or while a transaction is open on the connection, nothing is kept: the callers
+// read through the query builder as before.
+
+import { rootOf, storeOf, type Db, type SqliteConnection } from './store'
+import { privateStatement } from './statement-cache'
+
+/** The SQLite connection under `db` when no transaction is open on it; null otherwise and over PostgreSQL. */
+export function idleSqlite(db: Db): SqliteConnection | null {
+  if (db.isTransaction) return null
+  const conn = storeOf(rootOf(db)).sqlite
+  return conn !== null && !conn.inTransaction ? conn : null
+}
+
+type Statement = ReturnType<SqliteConnection['prepare']>
+
+/** What the connection has seen committed: a new generation whenever it may have changed. */
+class ConnectionStamp {
+  /** Kept rows of an older generation are no longer the database's. */
+  generation = 0
+  private dataVersion = -1
+  private ownChanges = -1
+  private readonly dataVersionStatement: Statement
+  private readonly ownChangesStatement: Statement
+
+  constructor(conn: SqliteConnection) {
+    this.dataVersionStatement = privateStatement(conn, 'PRAGMA data_version').pluck()
+    this.ownChangesStatement = privateStatement(conn, 'SELECT total_changes()').pluck()
+  }
+
+  /** The current generation: a new one when anything has been committed since the last check. */
+  check(): number {
+    const dataVersion = this.dataVersionStatement.get([]) as number
+    const ownChanges = this.ownChangesStatement.get([]) as number
+    if (dataVersion !== this.dataVersion || ownChanges !== this.ownChanges) {
+      this.generation++
+      this.dataVersion = dataVersion
+      this.ownChanges = ownChanges
+    }
+    return this.generation
+  }
+
+  /**
+   * Runs `write`, a write of this connection that changes `written` rows, and tells whether it was
+   * the only change since the rows were read: then the generation stays, and the caller brings
+   * every kept row that the write touched up to date itself. Otherwise (false) the next check
+   * starts a new generation, as after any write.
+   */
+  write(write: () => number): boolean {
+    this.check()
+    const before = this.ownChanges
+    const written = write()
+    const dataVersion = this.dataVersionStatement.get([]) as number
+    const ownChanges = this.ownChangesStatement.get([]) as number
+    if (dataVersion !== this.dataVersion || ownChanges !== before + written) return false
+    this.ownChanges = ownChanges
+    return true
+  }
+}
+
+const stamps = new WeakMap<SqliteConnection, ConnectionStamp>()
+
+export function stampOf(conn: SqliteConnection): ConnectionStamp {
+  let stamp = stamps.get(conn)
+  if (stamp === undefined) stamps.set(conn, (stamp = new ConnectionStamp(conn)))
+  return stamp
+}
+
+/** Rows of one query kept on one connection, by the query's arguments as a key. */
+class KeptRows<R extends object> {
+  private readonly rows = new Map<string, R>()
+  private generation = -1
+  private weight = 0
+
+  constructor(
+    private readonly stamp: ConnectionStamp,
+    private readonly limits: KeptLimits<R>,
+  ) {}
+
+  /**
+   * The row of `key` as the database holds it now: the kept one, or the one `read` gives (run at
+   * once, on the idle connection), which is then kept. Undefined when there is none (not kept).
+   */
+  get(key: string, read: () => R | undefined): R | undefined {
+    const generation = this.stamp.check()
+    if (generation !== this.generation) this.clear(generation)
+    const kept = this.rows.get(key)
+    if (kept !== undefined) return kept
+    const row = read()
+    if (row === undefined) return undefined
+    const weight = this.limits.weigh?.(row) ?? 0
+    while (this.rows.size > 0 && (this.rows.size >= this.limits.rows || this.weight + weight > (this.limits.weight ?? Infinity))) this.dropOldest()
+    this.rows.set(key, Object.freeze(row))
+    this.weight += weight
+    return row
+  }
+
+  /**
+   * Brings the kept row of `key`, if there is one, up to date with `change` (after this
+   * connection's own write to it, see `ConnectionStamp.write`).
+   */
+  update(key: string, change: (row: R) => R): void {
+    const kept = this.rows.get(key)
+    if (kept === undefined || this.generation !== this.stamp.generation) return
+    const row = change(kept)
+    this.weight += (this.limits.weigh?.(row) ?? 0) - (this.limits.weigh?.(kept) ?? 0)
+    this.rows.set(key, Object.freeze(row))
+  }
+
+  private clear(generation: number): void {
+    this.rows.clear()
+    this.weight = 0
+    this.generation = generation
+  }
+
+  private dropOldest(): void {
+    const [key, row] = this.rows.entries().next().value as [string, R]
+    this.rows.delete(key)
+    this.weight -= this.limits.weigh?.(row) ?? 0
+  }
+}
+
+export interface KeptLimits<R> {
+  /** Rows kept at most. */
+  rows: number
+  /** With `weigh`: the most their weights may add up to. */
+  weight?: number
+  weigh?: (row: R) => number
+}
+
+/** The kept rows of one query, a set per connection; `on(conn)` gives the connection's. */
+export function keptRows<R extends object>(limits: KeptLimits<R>): { on(conn: SqliteConnection): KeptRows<R> } {
+  const sets = new WeakMap<SqliteConnection, KeptRows<R>>()
+  return {
+    on(conn) {
+      let set = sets.get(conn)
+      if (set === undefined) sets.set(conn, (set = new KeptRows(stampOf(conn), limits)))
+      return set
+    },
+  }
+}
