@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicOnDemand } from './build/ionic-on-demand'
 import { ionicElementsAsIs } from './build/ionic-elements-as-is'
+import { ionicOutletUnmountLater } from './build/ionic-outlet-unmount-later'
 import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
 import { typeboxWithoutFormats } from './build/typebox-without-formats'
@@ -49,6 +50,7 @@ export default defineConfig({
     // A view that imports no @ionic/vue wrapper for an Ionic tag uses the element itself.
     vue({ template: { compilerOptions: { nodeTransforms: [ionicElementsAsIs] } } }),
     ionicOnDemand(),
+    ionicOutletUnmountLater(),
     earlyRequestsFirst(),
     // The service worker precaches every file of the build, so that after a first visit the app and
     // every screen open while the service or the network is gone. It never answers for the API, the

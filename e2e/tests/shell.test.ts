@@ -169,6 +169,8 @@ test.describe('the side menu', () => {
     for (const [entry, title, reopenAtOnce] of steps) {
       await chooseMenuEntry(page, entry)
       await expect(shownTitle(page)).toHaveText(title)
+      // The screen left is taken out of the page (a moment after the new one is shown).
+      await expect(page.locator('#frame-content > .ion-page')).toHaveCount(1)
       if (reopenAtOnce) await openMenu(page)
       await expect(marked).toHaveText([entry])
       await expect(marked).toHaveAttribute('aria-current', 'page')
