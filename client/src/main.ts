@@ -15,10 +15,10 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 // Not float-elements.css: no screen uses its ion-float-* classes, and its :host-context rules only
 // make the CSS minifier print a wall of warnings at every build.
+// Of Ionic's optional utility classes only the text ones (ion-text-wrap) are used: not its
+// text-transformation, flex or display classes, whose rules only cost the first screen's download
+// and every style recalculation.
 import '@ionic/vue/css/text-alignment.css'
-import '@ionic/vue/css/text-transformation.css'
-import '@ionic/vue/css/flex-utils.css'
-import '@ionic/vue/css/display.css'
 import './theme/theme.css'
 
 import App from './App.vue'
@@ -35,6 +35,8 @@ import { FRAME_HOST_KEY } from './shell/frame-host'
 import { SERVICES_KEY } from './shell/use-services'
 import { startShell } from './shell/startup'
 import { screenPainted } from './shell/screen-painted'
+import { whenIdle } from './shell/after-paint'
+import { inThisFrame } from './shell/same-frame-writes'
 import { ionicModalPresenter } from './calls/ionic-modal'
 import { startIncomingCalls } from './calls/call-screen'
 
@@ -80,8 +82,10 @@ function nextTask(): Promise<void> {
 function boot(platform: Platform): void {
   const svc = new Services(platform, config, log)
   services = svc
-  // The first screen counts as shown once its figures are painted, not when they are set.
-  svc.firstScreen.paintWith(() => screenPainted())
+  // The first screen counts as shown once its figures are painted, not when they are set, and what
+  // waits for it starts in the first idle moment after that: run at once, it would hold back the
+  // frames that follow the figures' (the page would not answer a tap in them either).
+  svc.firstScreen.paintWith(() => screenPainted().then(() => new Promise<void>((resolve) => whenIdle(resolve))))
   // The call screen is shown as a modal; its view is loaded when a call first needs it.
   svc.attachModalPresenter(ionicModalPresenter({ call: { load: () => import('./calls/CallScreen.vue'), label: 'Video call', dismissable: false } }))
 
@@ -108,8 +112,13 @@ function start(platform: Platform, svc: Services, router: Router): void {
 
   router.isReady().then(nextTask).then(
     () => {
-      app.mount('#app')
-      startShell(svc)
+      // The first screen is built in this task, its Ionic elements' rendering included (which would
+      // otherwise wait for the next frame, and the screen be shown a frame later, after a frame of
+      // style, layout and paint spent on it while still hidden).
+      inThisFrame(() => {
+        app.mount('#app')
+        startShell(svc)
+      })
       // A first screen that never reports (the wait for the care team, a failed start) holds
       // nothing back for long.
       svc.firstScreen.settleWithin(FIRST_SCREEN_WAIT_MS)
