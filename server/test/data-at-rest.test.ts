@@ -9,7 +9,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import { openStore } from '../src/db/index'
 
-const openDatabase = async (path: string) => (await openStore(path)).sqlite!
+// These tests close the connection themselves; no checkpointer is left behind on a removed directory.
+const openDatabase = async (path: string) => (await openStore(path, undefined, { walCheckpoint: false })).sqlite!
 import { migrations } from '../src/db/migrations'
 import { createInvitation, findOpenInvitation, normaliseAccessCode, useAccessCodeKey } from '../src/db/invitations'
 import { createPatient } from '../src/db/patients'

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { bundleCompanions, bundleProgram, DIST_DIR, SERVER_DIR } from '../build.mjs'
 import { isClientBuildStale } from '../src/client-build'
@@ -60,6 +61,8 @@ describe('npm start', () => {
       first.child.kill('SIGTERM')
     }
     expect(await first.exited).toBe(0)
+    // the whole stop ran, the database's close included, before the exit
+    expect(first.output()).toContain('Lunavo stopped.')
 
     // Same data dir again: the registration is still there, nothing is seeded twice.
     const second = await start({ LUNAVO_ADMIN_PASSWORD: 'main-test-pw' })
@@ -73,6 +76,19 @@ describe('npm start', () => {
       second.child.kill('SIGINT')
     }
     expect(await second.exited).toBe(0)
+  }, START_TEST_TIMEOUT_MS)
+
+  it('says so and exits 1 when its port is taken, after closing its database', async () => {
+    const taken = createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
+    try {
+      const port = String((taken.address() as AddressInfo).port)
+      await expect(start({ PORT: port, LUNAVO_ADMIN_PASSWORD: 'main-test-pw', LUNAVO_DATA_DIR: join(dir, 'data-taken') })).rejects.toThrow(
+        new RegExp(`could not listen on 127\\.0\\.0\\.1:${port}`),
+      )
+    } finally {
+      taken.close()
+    }
   }, START_TEST_TIMEOUT_MS)
 
   it('prints a generated iAdmin password when none is configured', async () => {

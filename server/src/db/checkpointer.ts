@@ -160,6 +160,9 @@ export function startWalCheckpointer(sqlite: SqliteConnection, path: string, opt
         stopping = true
         // From here the connection checkpoints for itself, even before the worker has closed.
         if (running) fallBack('stopping')
+        // Held by the process until it has ended: a close awaited with nothing else left to do
+        // (a service stopping) must not see the process end under it.
+        worker.ref()
         worker.postMessage({ type: 'stop' })
         const timer = setTimeout(() => void worker.terminate(), STOP_WAIT_MS)
         timer.unref()
