@@ -137,8 +137,11 @@ export function sessionWithHolderNow(db: Db, tokenHash: string): SessionWithHold
   return keptSessions.on(conn).get(tokenHash, () => runOnSqlite(sessionWithHolder, db, conn, tokenHash).rows[0]) ?? null
 }
 
-/** Every authenticated request reads its session: the rows are kept, far above the phones one node serves. */
-const keptSessions = keptRows<SessionWithHolder>({ rows: 20_000 })
+/**
+ * Every authenticated request reads its session: the rows are kept, far above the phones one node
+ * serves, and a few tens of MB at most of the phones' own fields.
+ */
+const keptSessions = keptRows<SessionWithHolder>({ rows: 20_000, weight: 16 * 1024 * 1024, weigh: (r) => r.device_body?.length ?? 0 })
 
 const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
   db
