@@ -17,7 +17,7 @@ import { basicCredentials, sessionFromRequest, sessionFromRequestNow, setSession
 import { parseAuthorization } from './auth/tokens'
 import { AttemptSpacer, FailureLog, loginGapMs } from './auth/rate-limit'
 import { deleteIdleSessions } from './db/sessions'
-import { FairShare, type Admission, type FairShareOptions } from './auth/fair-share'
+import { FairShare, releaseWhenClosed, type Admission, type FairShareOptions } from './auth/fair-share'
 import { MAX_JSON_BYTES, registerJsonBody } from './json-body'
 import { hasAccessCodeKey, useAccessCodeKey } from './db/invitations'
 import { registerRoutes } from './routes/index'
@@ -314,8 +314,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
         reply.code(429).send({ Message: 'Too many requests at once. Try again in a moment.' })
         return
       }
-      // Whichever comes first: the reply is sent, or the client went away.
-      reply.raw.once('close', admission.release)
+      // Whichever comes first: the reply is sent, or the client went away (maybe while it waited).
+      releaseWhenClosed(reply.raw, admission.release)
     }
     const admitLater = async (req: FastifyRequest, reply: FastifyReply) => {
       const session = (await sessionFromRequest(req)) ?? req.basicSession ?? null

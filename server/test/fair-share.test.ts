@@ -1,6 +1,8 @@
 // Fair shares: a requester's requests beyond its few in progress wait their turn and let other
 // requesters' requests in first; too many waiting, or above the rate, are refused at once.
 
+import { request, type ClientRequest, type IncomingMessage } from 'node:http'
+import type { AddressInfo, Server } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FairShare, type Admission } from '../src/auth/fair-share'
 import { testService, type TestService } from './helpers'
@@ -91,4 +93,52 @@ describe('the service', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
     expect((await poll('phone-b', b.auth)).statusCode).toBe(200)
   })
+  it('gives the turn back of a request whose client went away while it waited', async () => {
+    t = await testService({ fairShare: { concurrency: 1, queue: 4 } })
+    const a = await t.patientWithPhone('Ann Lee', 'phone-a')
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const send = (method: string, path: string, headers: Record<string, string | number>): ClientRequest =>
+      request({ host: '127.0.0.1', port, method, path, headers: { authorization: a.auth, ...headers } })
+    const answered = (req: ClientRequest) =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        req.on('response', (res) => res.resume().on('end', () => resolve(res)))
+        req.on('error', reject)
+      })
+    // The phone's one turn is held by a POST whose body has not arrived yet (its turn is taken
+    // as soon as its headers are in).
+    const body = '{}'
+    const holding = send('POST', '/api/sleepdiary', { 'content-type': 'application/json', 'content-length': body.length })
+    holding.flushHeaders()
+    const held = answered(holding)
+    await until(async () => (await openConnections(t!.app.server)) === 1)
+    // A second request waits for the turn, and its client gives up while it waits.
+    const gaveUp = send('GET', '/api/device/phone-a', {})
+    gaveUp.on('error', () => {})
+    gaveUp.end()
+    await until(async () => (await openConnections(t!.app.server)) === 2)
+    await new Promise((r) => setTimeout(r, 100))
+    gaveUp.destroy()
+    await until(async () => (await openConnections(t!.app.server)) === 1)
+    // The held request ends; the turn passes to the one that gave up, and must come back.
+    holding.end(body)
+    expect((await held).statusCode).toBe(400)
+    const next = send('GET', '/api/device/phone-a', {})
+    next.end()
+    expect((await answered(next)).statusCode).toBe(200)
+  })
 })
+
+/** Open connections of a listening server. */
+function openConnections(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => server.getConnections((err, count) => (err ? reject(err) : resolve(count))))
+}
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await done()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('not reached')
+}
+

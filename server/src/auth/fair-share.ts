@@ -30,6 +30,16 @@ const MAX_REQUESTERS = 10_000
 
 export type Admission = { ok: true; release: () => void } | { ok: false; retryAfterSeconds: number }
 
+/**
+ * Gives an admitted request's turn back when its response closes: sent, or the client gone. A
+ * request admitted after waiting its turn may have lost its client while it waited, and then its
+ * response's 'close' has already been emitted; its turn is given back at once instead of never.
+ */
+export function releaseWhenClosed(res: { readonly destroyed: boolean; once(event: 'close', listener: () => void): unknown }, release: () => void): void {
+  if (res.destroyed) release()
+  else res.once('close', release)
+}
+
 export class FairShare {
   private readonly shares = new Map<string, Share>()
 
