@@ -2,9 +2,11 @@
 // shown: it marks the left screen hidden and, in the same task, has Vue unmount it. When a screen
 // is opened at the start of a frame and shown in that frame (the side menu's choice, see
 // client/src/shell/same-frame-writes.ts), that unmount (a whole screen's components and elements,
-// the dashboard's among them) is paid before that frame is painted. This build has the outlet do it
-// in a task right after the current one instead: the screen left is hidden by then, so nothing
-// shows of the wait, and its lifecycle events (will-leave, did-leave) still come as before.
+// the dashboard's among them) is paid before that frame is painted, or, put off to the next task,
+// before the frames that follow it (the side menu is still sliding away in them). This build has the
+// outlet do it in the first idle moment instead (a second later at the most): the screen left is
+// hidden by then, so nothing shows of the wait, and its lifecycle events (will-leave, did-leave)
+// still come as before.
 //
 // The outlet's code is matched exactly; a version of @ionic/vue that no longer has it fails the
 // build instead of being left as it is without a word.
@@ -18,24 +20,20 @@ export const TRANSITION_END = `            fireLifecycle(enteringViewItem.vueCom
         };`
 
 const LATER = `            fireLifecycle(enteringViewItem.vueComponent, enteringViewItem.vueComponentRef, LIFECYCLE_DID_ENTER);
-            __afterThisTask(() => {
+            __whenIdle(() => {
                 components.value = viewStacks.getChildrenToRender(id);
             });
         };`
 
-/** Runs a function in a task right after the current one (a message to the page itself). */
+/** Runs a function when the page is idle (a second later at the most; 200 ms where idle time is not told). */
 const HELPER = `
-const __afterThisTask = (run) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-        channel.port1.close();
-        run();
-    };
-    channel.port2.postMessage(null);
+const __whenIdle = (run) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 1000 });
+    else setTimeout(run, 200);
 };
 `
 
-/** @ionic/vue's module with the outlet's unmount put off to the next task. */
+/** @ionic/vue's module with the outlet's unmount put off to an idle moment. */
 export function unmountLeftScreensLater(code: string): string {
   const at = code.indexOf(TRANSITION_END)
   if (at < 0 || code.indexOf(TRANSITION_END, at + 1) >= 0) {

@@ -6,16 +6,16 @@ import { TRANSITION_END, unmountLeftScreensLater } from '../build/ionic-outlet-u
 const require = createRequire(import.meta.url)
 const ionicVue = () => readFileSync(require.resolve('@ionic/vue').replace(/index\.[a-z]+$/, 'index.js'), 'utf8')
 
-describe("the router outlet's unmount put off to the next task", () => {
-  it("rewrites the installed @ionic/vue: the views to render are set in a task after the did-enter event", () => {
+describe("the router outlet's unmount put off to an idle moment", () => {
+  it("rewrites the installed @ionic/vue: the views to render are set in an idle moment after the did-enter event", () => {
     const code = ionicVue()
     expect(code).toContain(TRANSITION_END)
     const out = unmountLeftScreensLater(code)
     expect(out).not.toContain(TRANSITION_END)
-    const end = out.indexOf('LIFECYCLE_DID_ENTER);\n            __afterThisTask(() => {\n                components.value = viewStacks.getChildrenToRender(id);')
+    const end = out.indexOf('LIFECYCLE_DID_ENTER);\n            __whenIdle(() => {\n                components.value = viewStacks.getChildrenToRender(id);')
     expect(end).toBeGreaterThan(0)
     // The helper is defined in the module.
-    expect(out).toMatch(/^\s*const __afterThisTask = \(run\) =>/)
+    expect(out).toMatch(/^\s*const __whenIdle = \(run\) =>/)
     // The view set up for a navigation still renders at once.
     expect(out.match(/components\.value = viewStacks\.getChildrenToRender\(id\);/g)).toHaveLength(2)
   })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint, frameWrites, inFrameAfterNext, MAX_AT_ONCE, whenIdle } from './after-paint'
+import { afterNextFrame, afterNextPaint, frameWrites, inFrameAfterNext, MAX_AT_ONCE, whenIdle } from './after-paint'
 
 describe('afterNextPaint', () => {
   let frames: Array<() => void>
@@ -47,6 +47,30 @@ describe('afterNextPaint', () => {
     frames.shift()!()
     expect(work).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1000)
+    expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('afterNextFrame runs the work once, in a task after the next frame (not within it)', async () => {
+    const work = vi.fn()
+    afterNextFrame(work)
+    vi.advanceTimersByTime(500)
+    expect(work).not.toHaveBeenCalled()
+    frames.shift()!()
+    expect(work).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(1))
+    vi.advanceTimersByTime(2000)
+    expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('afterNextFrame runs the work after a second when no frame comes (a hidden page), once', async () => {
+    const work = vi.fn()
+    afterNextFrame(work)
+    vi.advanceTimersByTime(999)
+    expect(work).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(work).toHaveBeenCalledTimes(1)
+    frames.shift()!()
+    await new Promise<void>((ok) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); ok() }; c.port2.postMessage(null) })
     expect(work).toHaveBeenCalledTimes(1)
   })
 

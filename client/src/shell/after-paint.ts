@@ -46,6 +46,24 @@ export function afterThisTask(work: () => void): void {
   channel.port2.postMessage(null)
 }
 
+/** How long `afterNextFrame` waits at the most for a frame (a hidden page paints none). */
+const FRAME_LATEST_MS = 1000
+
+/**
+ * Runs `work` once, in a task right after the next frame has been painted (FRAME_LATEST_MS from now
+ * at the latest). Called from a frame callback, that is the frame after the one being made.
+ */
+export function afterNextFrame(work: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  requestAnimationFrame(() => afterThisTask(run))
+  setTimeout(run, FRAME_LATEST_MS)
+}
+
 /** How long `whenIdle` waits at the most for an idle moment. */
 const IDLE_LATEST_MS = 1000
 /** Where the browser tells no idle time (Safari), `whenIdle` waits this long instead. */

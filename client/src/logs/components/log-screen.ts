@@ -6,7 +6,7 @@
 import { onMounted, onUnmounted, ref, shallowRef, watch, type ShallowRef } from 'vue'
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
 import { useLogActionSheet, type SheetCtrl } from './action-sheet'
-import { afterNextPaint, afterThisTask } from '../../shell/after-paint'
+import { afterNextFrame, afterNextPaint } from '../../shell/after-paint'
 
 export interface LogScreenCtrl extends SheetCtrl {
   holdRequests(): void
@@ -29,9 +29,10 @@ export function useLogScreen<C extends LogScreenCtrl>(create: () => C, switchTex
     ],
   )
 
-  // Each entry's requests to the service are sent once the screen has been painted: sending them
-  // is no part of its first frame. Ionic tells of the entry once the screen is shown; should it not
-  // (a screen that was visible already), the frame after the screen was built lets them go.
+  // Each entry's requests to the service are sent once the screen has been shown and the frame
+  // after has been painted: sending them is no part of its first frame, nor of the next one (in
+  // which the side menu is still sliding away). Ionic tells of the entry once the screen is shown;
+  // should it not (a screen that was visible already), the frames after it was built let them go.
   const enter = () => {
     const c = create()
     ctrl.value = c
@@ -40,8 +41,8 @@ export function useLogScreen<C extends LogScreenCtrl>(create: () => C, switchTex
     return c
   }
   const releaseRequests = () => ctrl.value?.releaseRequests()
-  onIonViewDidEnter(() => afterThisTask(releaseRequests))
-  onMounted(() => afterNextPaint(releaseRequests))
+  onIonViewDidEnter(() => afterNextFrame(releaseRequests))
+  onMounted(() => afterNextFrame(releaseRequests))
   // The first entry's controller is made while the screen is set up, so that the screen's first
   // render already shows it: made at the first will-enter (which comes once the screen is built),
   // it would make the whole screen render a second time before its first frame.
