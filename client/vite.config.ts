@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { ionicOnDemand } from './build/ionic-on-demand'
 import { ionicElementsAsIs } from './build/ionic-elements-as-is'
 import { ionicOutletUnmountLater } from './build/ionic-outlet-unmount-later'
+import { compileHints } from './build/compile-hints'
 import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
 import { typeboxWithoutFormats } from './build/typebox-without-formats'
@@ -52,6 +53,8 @@ export default defineConfig({
     ionicOnDemand(),
     ionicOutletUnmountLater(),
     earlyRequestsFirst(),
+    // The sleep logs' chunks are compiled when they are loaded ahead, not at the tap that opens them.
+    compileHints(),
     // The service worker precaches every file of the build, so that after a first visit the app and
     // every screen open while the service or the network is gone. It never answers for the API, the
     // hub, signalling or the care-team console: those always go to the network, and their failures
