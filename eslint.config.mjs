@@ -51,6 +51,12 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  {
+    // CommonJS modules that a library loads with require() (the bench's autocannon request set-up).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   { files: ['client/src/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['console/src/**'], languageOptions: { globals: { ...globals.browser } } },
   {

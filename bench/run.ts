@@ -15,14 +15,18 @@
 // - the service, with autocannon (50 connections; each request from the next of BENCH_PATIENTS
 //   patients, since the service limits each patient's rate): `GET api/device/:id`, the diary day
 //   lookup and the diary POST against the hello-world answering the same requests (the same paths,
-//   headers and bodies, so the load generator's own cost is the same on both sides); requests per
-//   second and p99.
+//   headers and bodies, so the load generator's own cost is the same on both sides). Twice: one
+//   node driven from this thread (requests per second, the per-request cost the ratios bound; p99
+//   for information), and the service as deployed, BENCH_NODES node processes behind one port
+//   with a Redis of their own (`LUNAVO_NODES`), driven from LOAD_THREADS load threads like the
+//   hello-world beside it (p99, which must stay under 10 ms; requests per second for information).
 //
 // Every figure is the median of BENCH_RUNS runs (default 3; at least 3), printed beside its
 // baseline, the ratio and the bound it must keep. Exits 1 when a bound is not kept.
 //
 // Settings: BENCH_RUNS, BENCH_SERVICE_SECONDS (default 5 per service run), BENCH_PATIENTS (default
-// 300, the patients the service runs' requests come from), CHROMIUM_PATH, BENCH_ONLY (a
+// 300, the patients the service runs' requests come from, on each service), BENCH_NODES (default 4,
+// the deployed service's node processes), CHROMIUM_PATH, BENCH_ONLY (a
 // comma-separated list of `loads`, `taps` and `service`: only those measurements run, and only
 // their rows are printed and judged; BENCH_ONLY=taps measures the interactions alone). While
 // working on the bench: BENCH_SKIP_BUILD=1 (measure the builds already there), BENCH_DEBUG=1 (the
@@ -30,7 +34,7 @@
 // profiles and traces of the loads, traces of the menu taps, in bench/.out/; BENCH_PROFILE=trace:
 // the loads' traces alone, without the sampling profiler's slow-down).
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +44,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompressDir } from '../client/build/precompress'
 import { freePort } from '../server/test/support/ports'
+import { startRedis, type TestRedis } from '../server/test/support/redis'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(ROOT, 'bench', '.out')
@@ -48,6 +53,17 @@ const SERVICE_SECONDS = Math.max(2, Number(process.env.BENCH_SERVICE_SECONDS ?? 
 const ADMIN_PASSWORD = 'bench-admin-password'
 /** Patients whose phones make the service runs' requests (the service limits each one's rate). */
 const SERVICE_PATIENTS = Math.max(1, Number(process.env.BENCH_PATIENTS ?? 300) || 300)
+/** The node processes of the service as deployed (LUNAVO_NODES), on which the p99 rows are taken. */
+const NODES = nodesSetting()
+/** Connections of every service run; the deployed service's load threads open an equal share each. */
+const CONNECTIONS = 50
+const LOAD_THREADS = 5
+
+function nodesSetting(): number {
+  const raw = (process.env.BENCH_NODES ?? '').trim() || '4'
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`BENCH_NODES must be a whole number of nodes (1 or more), not ${JSON.stringify(raw)}`)
+  return Number(raw)
+}
 
 type Part = 'loads' | 'taps' | 'service'
 const PARTS: readonly Part[] = ['loads', 'taps', 'service']
@@ -79,6 +95,8 @@ function log(...parts: unknown[]): void {
 
 interface Proc {
   url: string
+  /** The process's id, which is also its process group's (it is started detached). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -112,6 +130,7 @@ async function startProcess(label: string, args: string[], env: Record<string, s
   })
   return {
     url: url.replace(/\/$/, ''),
+    pid: proc.pid!,
     stop: () =>
       new Promise<void>((ok) => {
         if (proc.exitCode !== null) return ok()
@@ -128,8 +147,8 @@ async function startProcess(label: string, args: string[], env: Record<string, s
 /** What `npm start` runs (server/package.json): the service compiled once, under plain Node. */
 const SERVICE_START = join(ROOT, 'server', 'start.mjs')
 
-/** The programme service serving `clientDir`, over a fresh data dir, started as `npm start` starts it. */
-async function startService(label: string, clientDir: string): Promise<Proc & { dataDir: string }> {
+/** The programme service serving `clientDir`, over a fresh data dir, started as `npm start` starts it (with `env` added). */
+async function startService(label: string, clientDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), `lunavo-bench-${label}-`))
   const port = await freePort()
   const signalingPort = await freePort()
@@ -144,6 +163,7 @@ async function startService(label: string, clientDir: string): Promise<Proc & { 
       LUNAVO_ADMIN_PASSWORD: ADMIN_PASSWORD,
       LUNAVO_CLIENT_DIR: clientDir,
       LUNAVO_LOG_LEVEL: 'error',
+      ...env,
     },
     (line) => (line.includes(`Lunavo is running at http://127.0.0.1:${port}/`) ? `http://127.0.0.1:${port}` : null),
   )
@@ -197,16 +217,21 @@ async function json(res: Response): Promise<any> {
   }
 }
 
-/** The care team's session (one password login; the service spaces out further ones). */
-let careAuthorization: string | undefined
-async function careAuth(url: string): Promise<string> {
-  if (careAuthorization) return careAuthorization
-  const basic = 'BASIC ' + Buffer.from(`iAdmin:${ADMIN_PASSWORD}`).toString('base64')
-  const login = await politeFetch(`${url}/api/session/login`, { headers: { Authorization: basic } })
-  const s = await json(login)
-  if (login.status !== 200) throw new Error(`care-team login failed: ${login.status}`)
-  careAuthorization = 'TOKEN ' + Buffer.from(`${s.UserName}:${s.Token}`).toString('base64')
-  return careAuthorization
+/** The care team's session on each service (one password login; the service spaces out further ones). */
+const careAuthorizations = new Map<string, Promise<string>>()
+function careAuth(url: string): Promise<string> {
+  let auth = careAuthorizations.get(url)
+  if (!auth) {
+    auth = (async () => {
+      const basic = 'BASIC ' + Buffer.from(`iAdmin:${ADMIN_PASSWORD}`).toString('base64')
+      const login = await politeFetch(`${url}/api/session/login`, { headers: { Authorization: basic } })
+      const s = await json(login)
+      if (login.status !== 200) throw new Error(`care-team login failed: ${login.status}`)
+      return 'TOKEN ' + Buffer.from(`${s.UserName}:${s.Token}`).toString('base64')
+    })()
+    careAuthorizations.set(url, auth)
+  }
+  return auth
 }
 
 let patientsMade = 0
@@ -557,12 +582,107 @@ interface Load {
 /** A run's latency spread, logged beside its throughput (the table keeps the p99). */
 const spreadOf = (r: autocannon.Result) => `p50 ${r.latency.p50} ms, p90 ${r.latency.p90} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`
 
+/** The replies that were not 2xx, by status, and the errors and timeouts, for the log. */
+const failuresOf = (r: autocannon.Result) =>
+  [
+    ...Object.entries(r.statusCodeStats ?? {})
+      .filter(([code]) => !code.startsWith('2'))
+      .map(([code, { count }]) => `${count} × ${code}`),
+    r.errors ? `${r.errors} errors` : '',
+    r.timeouts ? `${r.timeouts} timeouts` : '',
+  ]
+    .filter(Boolean)
+    .join(', ')
+
+/** Failed requests of every service run so far (non-2xx, errors, timeouts): the run is then not judged ok. */
+let serviceFailures = 0
+
 async function cannon(what: string, opts: autocannon.Options): Promise<Load> {
-  const r = await autocannon({ connections: 50, duration: SERVICE_SECONDS, ...opts })
+  // The load generator's own CPU time (this process, its load threads included): near a whole
+  // core per thread, it and not the service would set the pace.
+  const cpuBefore = process.cpuUsage()
+  const wallBefore = performance.now()
+  const r = await autocannon({ connections: CONNECTIONS, duration: SERVICE_SECONDS, ...opts })
+  const cpu = process.cpuUsage(cpuBefore)
+  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore) / (opts.workers ?? 1)
   const failures = r.non2xx + r.errors + r.timeouts
-  if (failures > 0) log(`${opts.method ?? 'GET'} ${opts.url}: ${failures} failed of ${r.requests.total}`)
-  log(`${what}: ${Math.round(r.requests.average)} req/s; ${spreadOf(r)}`)
+  if (failures > 0) log(`${what} (${opts.url}): ${failures} failed of ${r.requests.total}: ${failuresOf(r)}`)
+  serviceFailures += failures
+  const threads = opts.workers ? `${opts.workers} load threads` : 'the load thread'
+  log(`${what}: ${Math.round(r.requests.average)} req/s; ${spreadOf(r)}; ${threads} ${Math.round(busy * 100)}% busy`)
   return { rps: r.requests.average, p99: r.latency.p99 }
+}
+
+/** What `bench/crowd-request.cjs` reads from each request of a load thread. */
+interface CrowdRequest extends autocannon.Request {
+  crowdFile: string
+  crowdKind: 'device' | 'lookup' | 'post'
+  crowdThreads: number
+}
+
+/** One patient's requests as the load threads send them (the crowd file holds a list of these). */
+interface CrowdEntry {
+  auth: string
+  device: string
+  lookup: string
+  post: string
+}
+
+const CROWD_REQUEST = join(ROOT, 'bench', 'crowd-request.cjs')
+
+/** The minutes to fall asleep that the deployed service's diary POST runs write (the crowd's nights were set up with 20). */
+const POSTED_MINUTES = 25
+
+/**
+ * Whether every patient's night, read back with the patient's own token, holds what the POST
+ * runs sent: then each patient's requests went out under its own token and owner key (the
+ * service takes a night only from its owner), and from every patient of the crowd.
+ */
+async function eachPatientPosted(url: string, crowd: PatientSetup[], lookupPath: (p: PatientSetup) => string, tokenOf: (p: PatientSetup) => string): Promise<boolean> {
+  let posted = 0
+  const problems: string[] = []
+  for (const p of crowd) {
+    const res = await politeFetch(url + lookupPath(p), { headers: { Authorization: tokenOf(p) } })
+    const night = await json(res)
+    if (res.status === 200 && night?.OwnerKey === p.ownerKey && night?.MinutesToFallAsleep === POSTED_MINUTES) posted++
+    else if (problems.length < 5) problems.push(`owner ${p.ownerKey}: ${res.status} ${JSON.stringify(night).slice(0, 200)}`)
+  }
+  const ok = crowd.length > 0 && posted === crowd.length
+  log(`the diary POST runs reached ${posted} of ${crowd.length} patients' nights, each under its own token${ok ? '' : `; not: ${problems.join('; ')}`}`)
+  return ok
+}
+
+/**
+ * `cannon` with the load spread over LOAD_THREADS threads (autocannon's workers, CONNECTIONS in
+ * all), so that the load generator is not what limits the service; each request from the next
+ * patient of the crowd in `crowdFile`.
+ */
+function cannonThreads(what: string, url: string, crowdFile: string, crowdKind: CrowdRequest['crowdKind']): Promise<Load> {
+  const request: CrowdRequest = { setupRequest: CROWD_REQUEST, crowdFile, crowdKind, crowdThreads: LOAD_THREADS }
+  return cannon(what, { url, workers: LOAD_THREADS, requests: [request] })
+}
+
+/**
+ * The node processes (Node programs) in the process group of `pid`: the service's supervisor and
+ * its nodes. Null where the system has no /proc to count them in.
+ */
+function nodeProcessesIn(pid: number): number | null {
+  if (!existsSync('/proc/self/stat')) return null
+  let count = 0
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    let stat: string
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+    } catch {
+      continue // ended meanwhile
+    }
+    // pid (comm) state ppid pgrp …; the name may hold spaces and parentheses.
+    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+    const [, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    if (comm === 'node' && Number(pgrp) === pid) count++
+  }
+  return count
 }
 
 // ------------------------------------------------------------------ report
@@ -632,7 +752,19 @@ async function main(): Promise<void> {
     return m ? m[1] : null
   })
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  let redis: TestRedis | undefined
+  let deployed: (Proc & { dataDir: string }) | undefined
   try {
+    if (parts.has('service')) {
+      // The service as deployed: NODES node processes behind one port, over one fresh data dir,
+      // sharing their live channels through a Redis of their own.
+      redis = await startRedis()
+      deployed = await startService(`lunavo-${NODES}-nodes`, join(ROOT, 'client', 'dist'), { LUNAVO_NODES: String(NODES), REDIS_URL: redis.url })
+      const running = nodeProcessesIn(deployed.pid)
+      if (running === null) log(`LUNAVO_NODES=${NODES}: the node processes could not be counted here (no /proc)`)
+      else if (running < NODES) throw new Error(`LUNAVO_NODES=${NODES} was asked for, but the service runs ${running} node process(es)`)
+      else log(`the service as deployed: LUNAVO_NODES=${NODES}, ${running} node processes in its process group at ${deployed.url}`)
+    }
     const patient = await setUpPatient(lunavo.url)
     const app: Target = { kind: 'lunavo', url: lunavo.url, patient }
     const base: Target = { kind: 'blank', url: blank.url }
@@ -659,9 +791,16 @@ async function main(): Promise<void> {
 
     // The service serves each patient a few requests at a time and about 40 a second, so the
     // load comes from many patients (each request the next patient's), as it would in use.
-    if (parts.has('service')) log(`setting up ${SERVICE_PATIENTS} patients for the service runs`)
-    const crowd: PatientSetup[] = [patient]
-    while (parts.has('service') && crowd.length < SERVICE_PATIENTS) crowd.push(await setUpPatient(lunavo.url))
+    // The one node and the service as deployed each get their own crowd, set up through their own
+    // API at the same time (the deployed one over its own fresh data dir).
+    if (parts.has('service')) log(`setting up ${SERVICE_PATIENTS} patients on each service for the service runs`)
+    const crowdOn = async (url: string, crowd: PatientSetup[]): Promise<PatientSetup[]> => {
+      while (crowd.length < SERVICE_PATIENTS) crowd.push(await setUpPatient(url))
+      return crowd
+    }
+    const [crowd, deployedCrowd] = parts.has('service')
+      ? await Promise.all([crowdOn(lunavo.url, [patient]), deployed ? crowdOn(deployed.url, []) : []])
+      : [[patient], []]
     const tokenOf = (p: PatientSetup) => 'TOKEN ' + Buffer.from(`${p.session.UserName}:${p.session.Token}`).toString('base64')
     const yesterday = new Date(Date.now() - 86_400_000)
     const sdate = encodeURIComponent(`${yesterday.getMonth() + 1}/${yesterday.getDate()}/${yesterday.getFullYear()}`)
@@ -669,8 +808,8 @@ async function main(): Promise<void> {
     morning.setHours(7, 0, 0, 0)
     const evening = new Date(morning)
     evening.setDate(evening.getDate() - 1)
-    const nightOf = (p: PatientSetup) =>
-      JSON.stringify({ OwnerKey: p.ownerKey, BedTimeDate: evening.toISOString(), WakeTimeDate: morning.toISOString(), MinutesToFallAsleep: 20, NumberOfDreams: 0 })
+    const nightOf = (p: PatientSetup, minutesToFallAsleep = 20) =>
+      JSON.stringify({ OwnerKey: p.ownerKey, BedTimeDate: evening.toISOString(), WakeTimeDate: morning.toISOString(), MinutesToFallAsleep: minutesToFallAsleep, NumberOfDreams: 0 })
     /** Each request from the next patient of the crowd. */
     const rotating = (method: 'GET' | 'POST', path: (p: PatientSetup) => string, body?: (p: PatientSetup) => string): autocannon.Options['requests'] => {
       let next = 0
@@ -696,19 +835,64 @@ async function main(): Promise<void> {
     const devicePath = (p: PatientSetup) => `/api/device/${p.uuid}`
     const lookupPath = (p: PatientSetup) => `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=${sdate}`
     const postPath = () => '/api/sleepdiary'
+    /** The key of the hello-world's figures beside the service's figures of `kind`. */
+    const helloOf = (kind: string) => `hello${kind[0].toUpperCase()}${kind.slice(1)}`
     const services: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
     for (let i = 0; i < (parts.has('service') ? RUNS : 0); i++) {
       log(`service run ${i + 1} of ${RUNS}`)
-      services.helloDevice.push(await cannon('hello-world device GET', { url: hello.url, requests: rotating('GET', devicePath) }))
-      services.device.push(await cannon('GET api/device/:id', { url: lunavo.url, requests: rotating('GET', devicePath) }))
-      services.helloLookup.push(await cannon('hello-world lookup GET', { url: hello.url, requests: rotating('GET', lookupPath) }))
-      services.lookup.push(await cannon('diary day lookup', { url: lunavo.url, requests: rotating('GET', lookupPath) }))
-      services.helloPost.push(await cannon('hello-world POST', { url: hello.url, requests: rotating('POST', postPath, nightOf) }))
-      services.post.push(await cannon('diary POST', { url: lunavo.url, requests: rotating('POST', postPath, nightOf) }))
+      services.helloDevice.push(await cannon('hello-world, 1 load thread: GET api/device/:id', { url: hello.url, requests: rotating('GET', devicePath) }))
+      services.device.push(await cannon('GET api/device/:id, 1 node', { url: lunavo.url, requests: rotating('GET', devicePath) }))
+      services.helloLookup.push(await cannon('hello-world, 1 load thread: diary day lookup', { url: hello.url, requests: rotating('GET', lookupPath) }))
+      services.lookup.push(await cannon('diary day lookup, 1 node', { url: lunavo.url, requests: rotating('GET', lookupPath) }))
+      services.helloPost.push(await cannon('hello-world, 1 load thread: diary POST', { url: hello.url, requests: rotating('POST', postPath, (p) => nightOf(p)) }))
+      services.post.push(await cannon('diary POST, 1 node', { url: lunavo.url, requests: rotating('POST', postPath, (p) => nightOf(p)) }))
     }
 
+    // The service as deployed, driven by LOAD_THREADS threads, and the hello-world (one process)
+    // driven the same way, which goes first alternating between runs. The diary POST writes a
+    // value the crowd's nights did not have, by which the check below sees that every patient's
+    // own request reached the service.
+    const crowdFile = join(OUT, `crowd-${NODES}-nodes.json`)
+    mkdirSync(OUT, { recursive: true })
+    writeFileSync(
+      crowdFile,
+      JSON.stringify(
+        deployedCrowd.map((p): CrowdEntry => ({ auth: tokenOf(p), device: devicePath(p), lookup: lookupPath(p), post: nightOf(p, POSTED_MINUTES) })),
+      ),
+    )
+    const onNodes = `${NODES} node${NODES === 1 ? '' : 's'}`
+    const deployedRuns: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
+    for (let i = 0; i < (deployed ? RUNS : 0); i++) {
+      log(`service run ${i + 1} of ${RUNS} on ${onNodes}, ${LOAD_THREADS} load threads`)
+      for (const [kind, name] of [['device', 'GET api/device/:id'], ['lookup', 'diary day lookup'], ['post', 'diary POST']] as const) {
+        const sides: [() => Promise<void>, () => Promise<void>] = [
+          async () => void deployedRuns[helloOf(kind)].push(await cannonThreads(`hello-world, ${LOAD_THREADS} load threads: ${name}`, hello.url, crowdFile, kind)),
+          async () => void deployedRuns[kind].push(await cannonThreads(`${name}, ${onNodes}`, deployed!.url, crowdFile, kind)),
+        ]
+        for (const side of i % 2 ? sides.reverse() : sides) await side()
+      }
+    }
+    let crowdChecked = true
+    if (deployed) crowdChecked = await eachPatientPosted(deployed.url, deployedCrowd, lookupPath, tokenOf)
+
     const m = <T extends object>(list: T[], key: keyof T & string) => median(list.map((x) => Number(x[key])))
-    console.log(`\nLunavo benchmark: median of ${RUNS} runs; Chromium at ${CPU_SLOWDOWN}× CPU slow-down, ${NETWORK.latency} ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height}; autocannon at 50 connections for ${SERVICE_SECONDS} s\n`)
+    /**
+     * A request's rows: its throughput on one node against the one-process hello-world, both
+     * driven from this thread (the per-request cost the ratio bounds), with their p99 for
+     * information; then its p99 on the service as deployed against the hello-world driven by the
+     * same load threads (the bound), with the deployed throughput for information.
+     */
+    const serviceRows = (name: string, kind: string, minRatio: number): (Row & { part: Part })[] => [
+      { part: 'service', what: `${name}, 1 node vs hello-world: req/s`, lunavo: m(services[kind], 'rps'), baseline: m(services[helloOf(kind)], 'rps'), unit: 'req/s', bound: { min: minRatio } },
+      { part: 'service', what: `  1 node: p99 (information)`, lunavo: m(services[kind], 'p99'), baseline: m(services[helloOf(kind)], 'p99'), unit: 'ms' },
+      { part: 'service', what: `${name}, ${onNodes} (as deployed): p99`, lunavo: m(deployedRuns[kind], 'p99'), baseline: m(deployedRuns[helloOf(kind)], 'p99'), unit: 'ms', absolute: { max: 10 } },
+      { part: 'service', what: `  ${onNodes} (as deployed): req/s (information)`, lunavo: m(deployedRuns[kind], 'rps'), baseline: m(deployedRuns[helloOf(kind)], 'rps'), unit: 'req/s' },
+    ]
+    console.log(
+      `\nLunavo benchmark: median of ${RUNS} runs; Chromium at ${CPU_SLOWDOWN}× CPU slow-down, ${NETWORK.latency} ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height}; autocannon at ${CONNECTIONS} connections for ${SERVICE_SECONDS} s ` +
+        `from ${SERVICE_PATIENTS} patients: "1 node" rows driven from the bench's own thread, "as deployed" rows (LUNAVO_NODES=${NODES}, one port) ` +
+        `from ${LOAD_THREADS} load threads × ${CONNECTIONS / LOAD_THREADS} connections, as is the hello-world beside them\n`,
+    )
     const rows: (Row & { part: Part })[] = [
       { part: 'loads', what: 'Cold load to the first figures (brotli)', lunavo: m(loads.lunavoBr, 'figureMs'), baseline: m(loads.blankBr, 'figureMs'), unit: 'ms', bound: { max: 1.0 } },
       { part: 'loads', what: 'Cold load to the first figures (uncompressed)', lunavo: m(loads.lunavoPlain, 'figureMs'), baseline: m(loads.blankPlain, 'figureMs'), unit: 'ms' },
@@ -719,19 +903,25 @@ async function main(): Promise<void> {
       { part: 'taps', what: 'Menu "Morning Log" → Sleep Log (tap to first frame)', lunavo: m(acts.lunavo, 'morningLog'), baseline: m(acts.blank, 'morningLog'), unit: 'ms', bound: { max: 1.3 } },
       { part: 'taps', what: 'Page turn inside a log (tap to first frame)', lunavo: m(acts.lunavo, 'pageTurn'), baseline: m(acts.blank, 'pageTurn'), unit: 'ms', bound: { max: 1.2 } },
       { part: 'taps', what: 'Worst interaction (INP)', lunavo: m(acts.lunavo, 'inp'), baseline: m(acts.blank, 'inp'), unit: 'ms', absolute: { max: 200 } },
-      { part: 'service', what: 'GET api/device/:id vs hello-world GET', lunavo: m(services.device, 'rps'), baseline: m(services.helloDevice, 'rps'), unit: 'req/s', bound: { min: 0.5 } },
-      { part: 'service', what: '  its p99 latency', lunavo: m(services.device, 'p99'), baseline: m(services.helloDevice, 'p99'), unit: 'ms', absolute: { max: 10 } },
-      { part: 'service', what: 'Diary day lookup vs hello-world GET', lunavo: m(services.lookup, 'rps'), baseline: m(services.helloLookup, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
-      { part: 'service', what: '  its p99 latency', lunavo: m(services.lookup, 'p99'), baseline: m(services.helloLookup, 'p99'), unit: 'ms', absolute: { max: 10 } },
-      { part: 'service', what: 'Diary POST vs hello-world POST', lunavo: m(services.post, 'rps'), baseline: m(services.helloPost, 'rps'), unit: 'req/s', bound: { min: 0.3 } },
-      { part: 'service', what: '  its p99 latency', lunavo: m(services.post, 'p99'), baseline: m(services.helloPost, 'p99'), unit: 'ms', absolute: { max: 10 } },
+      ...serviceRows('GET api/device/:id', 'device', 0.5),
+      ...serviceRows('Diary day lookup', 'lookup', 0.3),
+      ...serviceRows('Diary POST', 'post', 0.3),
     ]
-    const ok = report(rows.filter((r) => parts.has(r.part)))
+    let ok = report(rows.filter((r) => parts.has(r.part)))
+    if (serviceFailures > 0) {
+      console.log(`\n${serviceFailures} requests of the service runs failed (not 2xx, errors or timeouts; see the log above): their figures are not the service's.`)
+      ok = false
+    }
+    if (!crowdChecked) {
+      console.log(`\nThe diary POST runs on ${onNodes} did not reach every patient's night under its own token (see the log above).`)
+      ok = false
+    }
     console.log(ok ? '\nEvery bound is kept.' : '\nSome bounds are MISSED (see above).')
     process.exitCode = ok ? 0 : 1
   } finally {
     await browser.close()
-    await Promise.all([lunavo.stop(), blank.stop(), hello.stop()])
+    await Promise.all([lunavo.stop(), blank.stop(), hello.stop(), deployed?.stop()])
+    await redis?.stop()
   }
 }
 
