@@ -11,7 +11,9 @@
 // DATABASE_URL (postgres://…: the PostgreSQL database several nodes share, instead of the SQLite
 // file LUNAVO_DATA_DIR/lunavo.sqlite), DATABASE_POOL_SIZE (10 connections per node), REDIS_URL
 // (none: this node alone; redis://… : the live channels shared with every node on that Redis),
-// LUNAVO_TRUSTED_PROXIES (none: X-Forwarded-For is never read; else the proxies' addresses).
+// LUNAVO_TRUSTED_PROXIES (none: X-Forwarded-For is never read; else the proxies' addresses),
+// LUNAVO_NODES (1: this process serves; N or auto: a supervisor runs N nodes sharing PORT and
+// SIGNALING_PORT, see nodes/supervisor.ts; more than one needs REDIS_URL).
 //
 // A stop (SIGTERM, SIGINT) drains: the health check turns to 503 "stopping", no new connection is
 // accepted, the hub and signalling connections are closed (their clients reconnect, through the
@@ -19,6 +21,7 @@
 // closed and the process exits 0. A drain that takes longer than LUNAVO_STOP_TIMEOUT_SECONDS (20)
 // is cut short and the process exits 1.
 
+import cluster from 'node:cluster'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isIP, type AddressInfo } from 'node:net'
@@ -29,6 +32,9 @@ import { useAccessCodeKey } from './db/invitations'
 import { loadOrCreateCodeKey } from './auth/code-key'
 import { seedService, ADMIN_USER } from './seed'
 import { buildClient, clientSources, consoleSources, isClientBuildStale } from './client-build'
+import { parseNodesSetting } from './nodes/settings'
+import { nodeLink } from './nodes/link'
+import { runSupervisor } from './nodes/supervisor'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 // npm runs the script inside server/; relative settings mean the directory the user started in.
@@ -102,6 +108,28 @@ function signalingPortSetting(): number {
 }
 
 async function main() {
+  // Under a supervisor, this node's end of the link: stop requests from the start on.
+  const link = nodeLink()
+  if (cluster.isPrimary) {
+    const nodes = parseNodesSetting(process.env.LUNAVO_NODES, redisUrlSetting())
+    if (!nodes.ok) fail(nodes.message)
+    if (nodes.nodes > 1) {
+      // The settings the supervisor itself uses; the nodes check the rest.
+      portSetting()
+      signalingPortSetting()
+      runSupervisor({
+        nodes: nodes.nodes,
+        program: fileURLToPath(import.meta.url),
+        execArgv: process.sourceMapsEnabled ? ['--enable-source-maps'] : [],
+        stopTimeoutMs: stopTimeoutSetting(),
+        port: process.env.PORT ?? '8000',
+        signalingPort: process.env.SIGNALING_PORT ?? '8080',
+      })
+      return
+    }
+  }
+  // Lines every node would print alike are printed by the first alone.
+  const firstNode = link.number === null || link.number === 1
   const port = portSetting()
   const host = process.env.HOST || '127.0.0.1'
   const dataDir = resolve(startDir, process.env.LUNAVO_DATA_DIR || 'data')
@@ -112,7 +140,7 @@ async function main() {
   const redisUrl = redisUrlSetting()
   const trustedProxies = proxyListSetting('LUNAVO_TRUSTED_PROXIES')
   const stopTimeoutMs = stopTimeoutSetting()
-  if (allowFallbackDevice) {
+  if (allowFallbackDevice && firstNode) {
     console.log(
       'LUNAVO_ALLOW_FALLBACK_DEVICE is set: machines without device information register under one shared, published ' +
         'identifier that is also their password. Use this for development only.',
@@ -214,7 +242,7 @@ async function main() {
     await store.close()
     fail(e instanceof Error ? e.message : String(e))
   }
-  if (redisUrl) console.log('Live channels: shared through Redis with every node on it.')
+  if (redisUrl && firstNode) console.log('Live channels: shared through Redis with every node on it.')
 
   try {
     await app.listen({ port, host })
@@ -231,6 +259,8 @@ async function main() {
 
   // Signalling on its own port (the served web build also finds it on the API's port, /socket.io).
   const signalingPort = signalingPortSetting()
+  const runningLines: string[] = []
+  let signalingListensOn: number | null = null
   // The service's own origins: LUNAVO_PUBLIC_URL, else the address it listens on (a loopback or
   // any-address listener is also opened as localhost and 127.0.0.1).
   const apiOrigins = [`http://${shownHost}:${addr.port}`]
@@ -250,7 +280,8 @@ async function main() {
       u.port = String(signaling.port)
       app.settings.contentSources.push(u.origin)
     }
-    console.log(`Signalling is running at http://${shownHost}:${signaling.port}/`)
+    signalingListensOn = signaling.port
+    runningLines.push(`Signalling is running at http://${shownHost}:${signaling.port}/`)
   } catch (e) {
     process.stderr.write(
       `Signalling could not listen on ${host}:${signalingPort} (${e instanceof Error ? e.message : String(e)}); ` +
@@ -258,20 +289,26 @@ async function main() {
     )
   }
 
-  console.log(`The care-team console is at http://${shownHost}:${addr.port}/care/`)
-  console.log(`Lunavo is running at http://${shownHost}:${addr.port}/`)
+  runningLines.push(`The care-team console is at http://${shownHost}:${addr.port}/care/`)
+  runningLines.push(`Lunavo is running at http://${shownHost}:${addr.port}/`)
+  // Alone: printed now. Under a supervisor: printed by it once every node listens.
+  link.announce(runningLines, addr.port, signalingListensOn)
 
+  const who = link.prefix
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) {
+      // Under a supervisor the signal to the group and the supervisor's request are one stop;
+      // the supervisor alone decides on a stop at once.
+      if (link.number !== null) return
       process.stderr.write(`${signal} again: stopping at once.\n`)
       process.exit(1)
     }
     stopping = true
     app.stopping = true
-    process.stderr.write(`${signal}: stopping (draining connections)…\n`)
+    process.stderr.write(`${who}${signal}: stopping (draining connections)…\n`)
     const deadline = setTimeout(() => {
-      process.stderr.write(`Lunavo did not finish draining within ${stopTimeoutMs / 1000} s; stopping at once.\n`)
+      process.stderr.write(`${who}Lunavo did not finish draining within ${stopTimeoutMs / 1000} s; stopping at once.\n`)
       app.server.closeAllConnections()
       process.exit(1)
     }, stopTimeoutMs)
@@ -282,15 +319,19 @@ async function main() {
       // progress, then closes Redis.
       await app.close()
       await store.close()
-      process.stderr.write('Lunavo stopped.\n')
+      process.stderr.write(`${who}Lunavo stopped.\n`)
       process.exit(0)
     } catch (e) {
-      process.stderr.write(`Lunavo did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`)
+      process.stderr.write(`${who}Lunavo did not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`)
       process.exit(1)
     }
   }
-  process.on('SIGINT', () => void stop('SIGINT'))
-  process.on('SIGTERM', () => void stop('SIGTERM'))
+  if (link.number === null) {
+    process.on('SIGINT', () => void stop('SIGINT'))
+    process.on('SIGTERM', () => void stop('SIGTERM'))
+  } else {
+    link.onStopRequest((reason) => void stop(reason))
+  }
 }
 
 main().catch((e) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e)))

@@ -18,6 +18,12 @@ async function server(accept: (token: unknown) => boolean) {
   const io = new Server(http, { path: '/socket.io' })
   const handshakes: unknown[] = []
   const events: { token: unknown; event: string; args: unknown[] }[] = []
+  /** The transport each connection started on, and the long-polling requests made. */
+  const transports: string[] = []
+  let pollingRequests = 0
+  http.on('request', (req) => {
+    if ((req.url ?? '').includes('transport=polling')) pollingRequests++
+  })
   io.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown>).token
     handshakes.push(token)
@@ -25,6 +31,7 @@ async function server(accept: (token: unknown) => boolean) {
     else next(new Error('refused'))
   })
   io.on('connection', (socket) => {
+    transports.push(socket.conn.transport.name)
     const token = (socket.handshake.auth as Record<string, unknown>).token
     socket.onAny((event: string, ...args: unknown[]) => {
       events.push({ token, event, args })
@@ -33,7 +40,7 @@ async function server(accept: (token: unknown) => boolean) {
   })
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
   cleanups.push(() => new Promise<void>((r) => io.close(() => r())))
-  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`, handshakes, events }
+  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`, handshakes, events, transports, polling: () => pollingRequests }
 }
 
 function open(url: string, auth: Record<string, unknown>): { socket: SocketLike; log: MemoryLog } {
@@ -63,6 +70,16 @@ describe('web socket port', () => {
     expect(srv.events).toEqual([{ token: 'first', event: 'login', args: ['Jane Doe'] }])
     expect(socket.connected).toBe(true)
     expect(socket.active).toBe(true)
+  })
+
+  it('opens straight over a WebSocket, without long-polling requests, also when it connects again', async () => {
+    const srv = await server(() => true)
+    const { socket } = open(srv.url, { token: 'first' })
+    await until(() => socket.connected, 'the first connection')
+    socket.reconnect()
+    await until(() => srv.transports.length === 2 && socket.connected, 'the second connection')
+    expect(srv.transports).toEqual(['websocket', 'websocket'])
+    expect(srv.polling()).toBe(0)
   })
 
   it('reconnect() presents the auth set last, and what is sent right after goes over the new connection', async () => {

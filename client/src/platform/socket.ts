@@ -14,6 +14,9 @@ function open(lib: SocketIo, log: Log, url: string, path: string, auth: () => Re
     path,
     // TLS for an https endpoint; the scheme of the URL has the last word.
     secure: true,
+    // Straight to the WebSocket, one connection: the long-polling start sends several requests that
+    // must reach the same server, which the nodes sharing one port (or a proxy) do not promise.
+    transports: ['websocket'],
     auth: (cb) => cb(auth()),
   })
   socket.on('connect', () => log.info('signaling channel connected'))

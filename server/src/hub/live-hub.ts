@@ -11,6 +11,10 @@
 // of the group and answers how many it told, so the sender learns the total. Who of the care team
 // is on the hub is the union of every node's own list: each node publishes its list when it
 // changes and every few seconds, and forgets a node that has gone silent.
+//
+// Behind one port shared by several nodes, the negotiation and the socket are two connections
+// that may reach two nodes: a node given a connection token it did not issue asks the others over
+// the bus, and the node that issued it hands it over (once, to the identity that negotiated).
 
 import { randomBytes } from 'node:crypto'
 import { STATUS_CODES, type IncomingMessage } from 'node:http'
@@ -126,6 +130,7 @@ const ASK_TIMEOUT_MS = 2000
 const SEND = 'hub:send'
 const VIEW = 'hub:view'
 const CARE = 'hub:care'
+const CLAIM = 'hub:claim'
 const answersTo = (nodeId: string) => `hub:answer:${nodeId}`
 
 interface SendRequest {
@@ -140,6 +145,32 @@ function isSendRequest(p: unknown): p is SendRequest {
   const r = p as Partial<SendRequest> | null
   return typeof r === 'object' && r !== null && typeof r.ask === 'string' && typeof r.from === 'string' &&
     typeof r.group === 'string' && typeof r.target === 'string' && Array.isArray(r.args)
+}
+
+interface ClaimRequest {
+  ask: string
+  from: string
+  token: string
+  identity: HubIdentity
+}
+
+function isIdentity(p: unknown): p is HubIdentity {
+  const r = p as Partial<HubIdentity> | null
+  return typeof r === 'object' && r !== null && typeof r.userName === 'string' && (r.kind === 'device' || r.kind === 'care') &&
+    (r.ownerKey === null || typeof r.ownerKey === 'number')
+}
+
+function isClaimRequest(p: unknown): p is ClaimRequest {
+  const r = p as Partial<ClaimRequest> | null
+  return typeof r === 'object' && r !== null && typeof r.ask === 'string' && typeof r.from === 'string' && typeof r.token === 'string' && isIdentity(r.identity)
+}
+
+/** What a node answers to a claim: the connection it negotiated, a refusal, or nothing (not its). */
+type ClaimAnswer = { connectionId: string } | { denied: true } | null
+
+function isClaimAnswer(p: unknown): p is Exclude<ClaimAnswer, null> {
+  const r = p as { connectionId?: unknown; denied?: unknown } | null
+  return typeof r === 'object' && r !== null && (typeof r.connectionId === 'string' || r.denied === true)
 }
 
 interface CareState {
@@ -219,6 +250,7 @@ export class LiveHubServer {
       this.bus.subscribe(SEND, (p) => void this.onSendRequest(p)),
       this.bus.subscribe(VIEW, (p) => void this.onViewRequest(p)),
       this.bus.subscribe(CARE, (p) => this.onCareState(p)),
+      this.bus.subscribe(CLAIM, (p) => void this.onClaimRequest(p)),
       this.bus.subscribe(answersTo(this.bus.nodeId), (p) => this.onAnswer(p)),
     )
     // Once subscribed, say who is here (nobody yet): the other nodes answer with their lists.
@@ -339,24 +371,26 @@ export class LiveHubServer {
     }
     const token = url.searchParams.get('id') ?? ''
     const pending = this.pending.get(token)
-    if (!pending || pending.expiresAt <= this.now()) {
-      if (pending) this.pending.delete(token)
+    if (pending && pending.expiresAt <= this.now()) this.pending.delete(token)
+    // One node alone issued every token there is: an unknown one is refused at once.
+    if ((!pending || pending.expiresAt <= this.now()) && this.bus.kind === 'local') {
       refuse(404, 'No connection with that ID.')
       return true
     }
     const sessionToken = url.searchParams.get('sessionToken') ?? ''
     void Promise.resolve(this.verify(sessionToken)).then(
-      (identity) => {
+      async (identity) => {
         if (socket.destroyed) return
         if (this.closed) return refuse(503, 'The hub is shutting down.')
-        if (!identity || !sameIdentity(identity, pending.identity)) {
+        const claimed = identity ? await this.claimConnection(token, identity) : { denied: true as const }
+        if (socket.destroyed) return
+        if (this.closed) return refuse(503, 'The hub is shutting down.')
+        if (claimed === null) return refuse(404, 'No connection with that ID.')
+        if (!identity || 'denied' in claimed) {
           this.log.warn({}, 'hub socket refused: the session token is not valid for this connection')
           return refuse(401, 'Authorization has been denied for this request.')
         }
-        // The connection token is used once: of two sockets presenting it, the first wins.
-        if (this.pending.get(token) !== pending) return refuse(404, 'No connection with that ID.')
-        this.pending.delete(token)
-        this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, pending.connectionId, identity, sessionToken))
+        this.wss.handleUpgrade(req, socket, head, (ws: WebSocket) => this.accept(ws, claimed.connectionId, identity, sessionToken))
       },
       (e: unknown) => {
         this.log.warn({ err: String(e) }, 'hub socket refused: the session could not be checked')
@@ -627,6 +661,47 @@ export class LiveHubServer {
     }
     const told = this.closed ? 0 : this.sendToLocalGroup(p.group, p.target, p.args)
     await this.answer(p.from, p.ask, told)
+  }
+
+  /**
+   * Takes the negotiated connection of `token` for `identity`: this node's own, else the one
+   * another node issued (asked over the bus). A token is used once: of two sockets presenting it,
+   * the first wins. Null when no node knows the token (or it has expired).
+   */
+  private async claimConnection(token: string, identity: HubIdentity): Promise<Exclude<ClaimAnswer, null> | null> {
+    const own = this.takePending(token, identity)
+    if (own !== null || this.bus.kind === 'local') return own
+    let answers: unknown[]
+    try {
+      answers = await this.askEveryNode(CLAIM, { token, identity })
+    } catch (e) {
+      this.log.warn({ err: String(e) }, 'hub: the other nodes could not be asked for a connection token')
+      return null
+    }
+    return answers.find(isClaimAnswer) ?? null
+  }
+
+  /** This node's negotiated connection of `token`, taken for `identity` (kept for another one). */
+  private takePending(token: string, identity: HubIdentity): ClaimAnswer {
+    const pending = this.pending.get(token)
+    if (!pending) return null
+    if (pending.expiresAt <= this.now()) {
+      this.pending.delete(token)
+      return null
+    }
+    if (!sameIdentity(pending.identity, identity)) return { denied: true }
+    this.pending.delete(token)
+    return { connectionId: pending.connectionId }
+  }
+
+  private async onClaimRequest(p: unknown): Promise<void> {
+    if (!isClaimRequest(p)) {
+      this.log.warn({}, 'hub: a malformed claim from another node was dropped')
+      return
+    }
+    // The asking node has looked at its own tokens already.
+    const answer = p.from === this.bus.nodeId || this.closed ? null : this.takePending(p.token, p.identity)
+    await this.answer(p.from, p.ask, answer)
   }
 
   private async onViewRequest(p: unknown): Promise<void> {

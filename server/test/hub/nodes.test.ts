@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr'
+import WebSocket from 'ws'
 import { LiveHubServer, type HubIdentity, type LiveHubOptions } from '../../src/hub/live-hub'
 import { RedisBus } from '../../src/live/bus'
 import { startRedis, type TestRedis } from '../support/redis'
@@ -134,5 +135,68 @@ describe('the live hub over several nodes', () => {
     ;(x.bus as unknown as { sub: { disconnect(): void } }).sub.disconnect()
     await until(() => phone.length > 1, 3000, 'removeUsers after the list went stale')
     expect(phone[1]).toEqual(['removeUsers', ['iAdmin']])
+  })
+
+  it('a socket may open on another node than the one that negotiated it: once, and only for the identity that negotiated', async () => {
+    const x = await node()
+    const y = await node()
+    const negotiate = async (at: TestNode, session: string): Promise<string> => {
+      const r = await fetch(`${at.url}/signalr/negotiate?sessionToken=${session}`, { method: 'POST' })
+      expect(r.status).toBe(200)
+      return ((await r.json()) as { connectionToken: string }).connectionToken
+    }
+    /** The HTTP status the socket's upgrade is answered with (101: open). */
+    const open = (at: TestNode, id: string, session: string) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`${at.url.replace('http', 'ws')}/signalr?id=${encodeURIComponent(id)}&sessionToken=${session}`)
+        ws.once('upgrade', (res) => {
+          resolve(res.statusCode ?? 0)
+          ws.terminate()
+        })
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.once('error', (e) => reject(e))
+      })
+
+    const first = await negotiate(x, 'phone1')
+    const second = await negotiate(x, 'phone1')
+    const cases: [string, TestNode, string, string, number][] = [
+      ['another identity, at the other node', y, first, 'phone2', 401],
+      ['no valid session, at the other node', y, first, 'nobody', 401],
+      ['the identity that negotiated, at the other node', y, first, 'phone1', 101],
+      ['the same token again, at the other node', y, first, 'phone1', 404],
+      ['the same token again, at the node that issued it', x, first, 'phone1', 404],
+      ['a token no node issued', y, 'made-up-token', 'phone1', 404],
+      ['another token of the same negotiation, at the issuing node', x, second, 'phone1', 101],
+    ]
+    const got: [string, number][] = []
+    for (const [what, at, id, session] of cases) got.push([what, await open(at, id, session)])
+    expect(got).toEqual(cases.map(([what, , , , status]) => [what, status]))
+  })
+
+  it('the real client connects through whichever node it reaches, negotiation and socket on different nodes', async () => {
+    const x = await node()
+    const y = await node()
+    // A front that sends the negotiation to one node and the socket to the other, as one port
+    // shared by several nodes may.
+    const front = createServer((req, res) => {
+      void fetch(x.url + (req.url ?? '/'), { method: req.method }).then(async (r) => {
+        res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'application/json' }).end(Buffer.from(await r.arrayBuffer()))
+      })
+    })
+    front.on('upgrade', (req, socket, head) => {
+      if (!y.hub.handleUpgrade(req, socket, head)) socket.destroy()
+    })
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()))
+    try {
+      const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`
+      const phone = await connect({ ...x, url }, 'phone1')
+      expect(await x.hub.notifyNewMessage(7, 43)).toBe(1)
+      await until(() => phone.length > 0, 3000, 'the notice')
+      expect(phone).toEqual([['newMessage', 43]])
+      expect((await y.hub.clusterView()).byOwner).toEqual({ '7': 1 })
+    } finally {
+      await Promise.all(clients.splice(0).map((c) => c.stop().catch(() => undefined)))
+      await new Promise<void>((resolve) => front.close(() => resolve()))
+    }
   })
 })

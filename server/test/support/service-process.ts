@@ -22,6 +22,13 @@ export interface ServiceProcess {
   exited: Promise<number | null>
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>
+  /** Sends `signal` to the process's whole group, as the benchmarks and the browser tests stop it (started with `detached`). */
+  signalGroup(signal: NodeJS.Signals): void
+}
+
+export interface StartOptions {
+  /** Its own process group (and session), so that the group can be signalled. */
+  detached?: boolean
 }
 
 /** A directory with the stand-in pages the nodes serve (`client`, `console` beneath `dir`). */
@@ -37,11 +44,18 @@ export function standInPages(dir: string): { LUNAVO_CLIENT_DIR: string; LUNAVO_C
  * prints the URL it serves at; rejects when it exits first or takes longer than `timeoutMs`.
  * `program` is the file Node runs: the compiled service, or `npm start`'s server/start.mjs.
  */
-export function startServiceProcess(name: string, env: Record<string, string>, timeoutMs = 90_000, program = programPath('main')): Promise<ServiceProcess> {
+export function startServiceProcess(
+  name: string,
+  env: Record<string, string>,
+  timeoutMs = 90_000,
+  program = programPath('main'),
+  options: StartOptions = {},
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, [program], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', SIGNALING_PORT: '0', HOST: '127.0.0.1', LUNAVO_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   })
   let out = ''
   child.stdout?.on('data', (d) => (out += d))
@@ -49,6 +63,13 @@ export function startServiceProcess(name: string, env: Record<string, string>, t
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
+      if (options.detached && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL')
+        } catch {
+          // gone already
+        }
+      }
       child.kill('SIGKILL')
       reject(new Error(`${name}: no start line within ${timeoutMs} ms: ${out}`))
     }, timeoutMs)
@@ -66,11 +87,16 @@ export function startServiceProcess(name: string, env: Record<string, string>, t
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
           return exited
         },
+        signalGroup(signal) {
+          if (child.pid === undefined) return
+          if (!options.detached) throw new Error(`${name} was not started in a group of its own`)
+          process.kill(-child.pid, signal)
+        },
       })
     })
-    void exited.then(() => {
+    void exited.then((code) => {
       clearTimeout(timer)
-      reject(new Error(`${name} exited early: ${out}`))
+      reject(new Error(`${name} exited early (code ${code}): ${out}`))
     })
   })
 }
