@@ -10,6 +10,7 @@ import { ionicOutletUnmountLater } from './build/ionic-outlet-unmount-later'
 import { compileHints } from './build/compile-hints'
 import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
+import { oneIconElement } from './build/one-icon-element'
 import { typeboxWithoutFormats } from './build/typebox-without-formats'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -47,6 +48,8 @@ export default defineConfig({
   root,
   plugins: [
     ioniconsOneByOne(),
+    // ion-icon from @ionic/core's runtime only, not a second copy of Stencil's from `ionicons`.
+    oneIconElement(),
     typeboxWithoutFormats(),
     // A view that imports no @ionic/vue wrapper for an Ionic tag uses the element itself.
     vue({ template: { compilerOptions: { nodeTransforms: [ionicElementsAsIs] } } }),
