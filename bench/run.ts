@@ -34,7 +34,7 @@
 // profiles and traces of the loads, traces of the menu taps, in bench/.out/; BENCH_PROFILE=trace:
 // the loads' traces alone, without the sampling profiler's slow-down).
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -663,12 +663,14 @@ function cannonThreads(what: string, url: string, crowdFile: string, crowdKind: 
 }
 
 /**
- * The node processes (Node programs) in the process group of `pid`: the service's supervisor and
- * its nodes. Null where the system has no /proc to count them in.
+ * The Node processes (this Node's program, whatever title they give themselves) that `pid` is or
+ * has started (its children, theirs, …): the service's supervisor and its nodes. Null where the
+ * system has no /proc to count them in.
  */
-function nodeProcessesIn(pid: number): number | null {
+function nodeProcessesUnder(pid: number): number | null {
   if (!existsSync('/proc/self/stat')) return null
-  let count = 0
+  const node = realpathSync(process.execPath)
+  const children = new Map<number, number[]>()
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue
     let stat: string
@@ -677,10 +679,22 @@ function nodeProcessesIn(pid: number): number | null {
     } catch {
       continue // ended meanwhile
     }
-    // pid (comm) state ppid pgrp …; the name may hold spaces and parentheses.
-    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
-    const [, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    if (comm === 'node' && Number(pgrp) === pid) count++
+    // pid (comm) state ppid …; the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)])
+  }
+  const isNode = (p: number) => {
+    try {
+      return readlinkSync(`/proc/${p}/exe`) === node
+    } catch {
+      return false
+    }
+  }
+  let count = 0
+  const todo = [pid]
+  for (let p = todo.pop(); p !== undefined; p = todo.pop()) {
+    if (isNode(p)) count++
+    todo.push(...(children.get(p) ?? []))
   }
   return count
 }
@@ -760,10 +774,10 @@ async function main(): Promise<void> {
       // sharing their live channels through a Redis of their own.
       redis = await startRedis()
       deployed = await startService(`lunavo-${NODES}-nodes`, join(ROOT, 'client', 'dist'), { LUNAVO_NODES: String(NODES), REDIS_URL: redis.url })
-      const running = nodeProcessesIn(deployed.pid)
+      const running = nodeProcessesUnder(deployed.pid)
       if (running === null) log(`LUNAVO_NODES=${NODES}: the node processes could not be counted here (no /proc)`)
       else if (running < NODES) throw new Error(`LUNAVO_NODES=${NODES} was asked for, but the service runs ${running} node process(es)`)
-      else log(`the service as deployed: LUNAVO_NODES=${NODES}, ${running} node processes in its process group at ${deployed.url}`)
+      else log(`the service as deployed: LUNAVO_NODES=${NODES}, ${running} node processes (its own and those it started) at ${deployed.url}`)
     }
     const patient = await setUpPatient(lunavo.url)
     const app: Target = { kind: 'lunavo', url: lunavo.url, patient }
