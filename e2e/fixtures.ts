@@ -11,6 +11,9 @@
 // data dir (a stopped service is how tests make the network fail); `service.care(path, method,
 // body)` calls the care API as the care-team user iAdmin with BASIC authentication. The built
 // care-team console is served at `service.url + '/care/'`.
+//
+//   test.use({ serviceNodes: 2 })                  // several nodes behind the one port (LUNAVO_NODES),
+//                                                  // over a Redis of the test's own
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -19,6 +22,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect } from '@playwright/test'
 import { programPath } from '../server/test/support/programs'
+import { startRedis, type TestRedis } from '../server/test/support/redis'
 
 export { expect }
 
@@ -65,13 +69,16 @@ export interface RunningService {
 interface Fixtures {
   /** Which built client the service serves: 'default' (client/dist) or 'nodevice' (client/dist-nodevice). */
   clientBuild: ClientBuild
+  /** How many node processes serve the one port (LUNAVO_NODES); more than one run over a Redis of their own. */
+  serviceNodes: number
   service: RunningService
 }
 
 export const test = base.extend<Fixtures>({
   clientBuild: ['default', { option: true }],
-  service: async ({ clientBuild }, use, testInfo) => {
-    const svc = await startService(clientBuild)
+  serviceNodes: [1, { option: true }],
+  service: async ({ clientBuild, serviceNodes }, use, testInfo) => {
+    const svc = await startService(clientBuild, serviceNodes)
     try {
       await use(svc)
     } finally {
@@ -101,6 +108,8 @@ class ServiceProcess implements RunningService {
   readonly host = HOST
   private proc: ChildProcess | null = null
   private readonly lines: string[] = []
+  /** The Redis of several nodes, stopped with the service for good. */
+  redis: TestRedis | null = null
 
   constructor(
     readonly port: number,
@@ -108,6 +117,7 @@ class ServiceProcess implements RunningService {
     readonly dataDir: string,
     readonly clientDir: string,
     readonly adminPassword: string,
+    private readonly extraEnv: Record<string, string> = {},
   ) {}
 
   get url(): string {
@@ -134,6 +144,7 @@ class ServiceProcess implements RunningService {
         LUNAVO_CLIENT_DIR: this.clientDir,
         LUNAVO_CONSOLE_DIR: CONSOLE_DIR,
         LUNAVO_URL: this.url,
+        ...this.extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that stop() ends whatever the service started with it.
@@ -198,6 +209,7 @@ class ServiceProcess implements RunningService {
 
   async dispose(): Promise<void> {
     await this.stop()
+    await this.redis?.stop()
     rmSync(this.dataDir, { recursive: true, force: true })
   }
 
@@ -241,7 +253,7 @@ function signalGroup(proc: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-async function startService(build: ClientBuild): Promise<ServiceProcess & { dispose(): Promise<void> }> {
+async function startService(build: ClientBuild, nodes = 1): Promise<ServiceProcess & { dispose(): Promise<void> }> {
   const clientDir = CLIENT_DIRS[build]
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error(
@@ -254,10 +266,15 @@ async function startService(build: ClientBuild): Promise<ServiceProcess & { disp
   while (signalingPort === port) signalingPort = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lunavo-e2e-'))
   const adminPassword = 'e2e-' + Math.random().toString(36).slice(2, 12)
-  const svc = new ServiceProcess(port, signalingPort, dataDir, clientDir, adminPassword)
+  let redis: TestRedis | null = null
+  let svc: ServiceProcess
   try {
+    if (nodes > 1) redis = await startRedis()
+    svc = new ServiceProcess(port, signalingPort, dataDir, clientDir, adminPassword, redis ? { LUNAVO_NODES: String(nodes), REDIS_URL: redis.url } : {})
+    svc.redis = redis
     await svc.start()
   } catch (e) {
+    await redis?.stop()
     rmSync(dataDir, { recursive: true, force: true })
     throw e
   }

@@ -170,7 +170,8 @@ export function runSupervisor(options: SupervisorOptions): void {
       if (phase === 'starting') {
         // The node printed why it could not start (a setting, the port, the database) before
         // exiting 1; anything else is said here.
-        if (code !== 1) err(`Lunavo could not start: node ${place.number} ended ${describeEnd(code, signal)} before it listened.`)
+        if (listened) err(`Lunavo could not start: node ${place.number} ended ${describeEnd(code, signal)} while the other nodes started.`)
+        else if (code !== 1) err(`Lunavo could not start: node ${place.number} ended ${describeEnd(code, signal)} before it listened.`)
         phase = 'stopping'
         failedStop = true
         stopAll('the start failed')
