@@ -3,7 +3,7 @@
 // ':memory:'. Every migration is applied before the store is handed out.
 
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type CompiledQuery, type DatabaseConnection, type QueryResult, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -11,7 +11,9 @@ import { columnTypes, migrations as allMigrations, type Migration } from './migr
 import { cacheStatements } from './statement-cache'
 import { startWalCheckpointer, type WalCheckpointer, type WalCheckpointOptions } from './checkpointer'
 import type { Database as Tables } from './schema'
-import { engineOf, registerStore, storeOf, type Db, type Store } from './store'
+import { engineOf, registerStore, storeOf, type Db, type SqliteConnection, type Store } from './store'
+import { BUSY_TIMEOUT_MS, setBusyTimeout, whenWriteLockFree } from './write-lock'
+import { privateStatement } from './statement-cache'
 
 /** The SQLite connection itself, for the modules whose queries still run on it directly. */
 export type DB = Database.Database
@@ -22,6 +24,12 @@ export type { WalCheckpointOptions } from './checkpointer'
 export interface StoreOptions {
   /** A SQLite file's checkpointer (checkpointer.ts): its settings, or false to leave checkpoints to SQLite. */
   walCheckpoint?: WalCheckpointOptions | false
+  /**
+   * How long a SQLite write waits for another process's write lock before it fails as a busy
+   * database, in ms (the connection's busy timeout; 5000 by default). The wait never blocks the
+   * event loop (write-lock.ts).
+   */
+  busyTimeoutMs?: number
 }
 
 export class MigrationError extends Error {}
@@ -63,18 +71,20 @@ function openSqlite(path: string, options: StoreOptions): Store {
   // same text for the same query, so no request prepares a statement anew.
   const sqlite = cacheStatements(new Database(path))
   try {
+    // Set first: at start, before anything is served, the switch to WAL below may wait for
+    // another node opening the same file (SQLite's own busy handler: nothing else to run yet).
+    setBusyTimeout(sqlite, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)
     if (!memory) {
       sqlite.pragma('journal_mode = WAL')
       keepPrivate(path)
     }
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('synchronous = NORMAL')
   } catch (e) {
     sqlite.close()
     throw e
   }
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) })
   // A file's WAL is copied back into it by a worker thread, off the event loop.
   const checkpointOptions = options.walCheckpoint ?? {}
   const log = (checkpointOptions && checkpointOptions.log) || ((line: string) => void process.stderr.write(`${line}\n`))
@@ -113,20 +123,70 @@ function openSqlite(path: string, options: StoreOptions): Store {
 /**
  * SQLite transactions that take the write lock when they begin: a transaction that reads before
  * it writes (the night merge, code redemption) never finds, at its first write, that another
- * process over the same file wrote in between; it waits its turn (busy_timeout) instead of failing.
+ * process over the same file wrote in between; it waits its turn instead of failing. The wait
+ * (write-lock.ts) lets the event loop run: the BEGIN IMMEDIATE is tried without SQLite's sleeping
+ * busy handler and tried again while another process holds the lock, up to the busy timeout. The
+ * query builder's one connection stays this transaction's meanwhile, as while any transaction
+ * runs (its mutex), so the transactions of the query builder still run one at a time, in turn.
+ *
+ * A write the query builder runs outside a transaction waits for the lock in the same way; reads,
+ * and the statements of a transaction once begun, run as they come.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  private readonly begin: { run(): unknown }
+  private waiting: DatabaseConnection | undefined
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: SqliteConnection,
+  ) {
+    super(config)
+    this.begin = privateStatement(sqlite, 'BEGIN IMMEDIATE') as unknown as { run(): unknown }
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    this.waiting ??= writesWaitForLock(connection, this.sqlite)
+    return this.waiting
+  }
+
+  override async beginTransaction(): Promise<void> {
+    await whenWriteLockFree(this.sqlite, () => this.begin.run())
+  }
+}
+
+/**
+ * The query builder's connection, with its writes outside a transaction run once the write lock
+ * is free (as `SqliteDriver` runs every statement: rows of a statement that gives rows, else the
+ * changes and the last row id).
+ */
+function writesWaitForLock(connection: DatabaseConnection, sqlite: SqliteConnection): DatabaseConnection {
+  const execute = <R>(compiled: CompiledQuery): QueryResult<R> => {
+    const stmt = sqlite.prepare(compiled.sql)
+    const parameters = compiled.parameters as unknown[]
+    if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = stmt.run(parameters)
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    }
+  }
+  return {
+    async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+      if (sqlite.inTransaction || sqlite.prepare(compiled.sql).readonly) return execute<R>(compiled)
+      return whenWriteLockFree(sqlite, () => execute<R>(compiled))
+    },
+    streamQuery: (compiled, chunkSize) => connection.streamQuery(compiled, chunkSize),
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config)
+  constructor(private readonly sqlite: SqliteConnection) {
+    super({ database: sqlite })
   }
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.config)
+    return new ImmediateSqliteDriver({ database: this.sqlite }, this.sqlite)
   }
 }
 

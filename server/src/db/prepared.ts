@@ -10,6 +10,11 @@
 // through the query builder: inside the transaction when `db` is that transaction, else after it
 // ends, as any other query.
 //
+// A write run at once takes SQLite's write lock for itself. When another process holds it, the
+// write is tried again a moment later (db/write-lock.ts) instead of sleeping in SQLite's busy
+// handler, so the node serves other requests meanwhile; should a transaction have been opened on
+// the connection in between, the write goes through the query builder after all.
+//
 // Over SQLite a query's own LIMIT and OFFSET (whole numbers it fixes itself, never an argument)
 // are written into its text: SQLite plans a statement again at every run whose LIMIT is a bound
 // parameter, which makes a small look-up several times dearer.
@@ -17,6 +22,7 @@
 import { CompiledQuery, createQueryId, OperationNodeTransformer, ValueNode, type Compilable, type LimitNode, type OffsetNode, type OperationNodeSource, type QueryId, type RootOperationNode } from 'kysely'
 import { engineOf, rootOf, storeOf, type Db, type Engine, type SqliteConnection } from './store'
 import { privateStatement } from './statement-cache'
+import { Busy, LockWait, withoutWaiting } from './write-lock'
 
 /** A stand-in for the argument at `index`, recognised among the compiled parameters. */
 class Argument {
@@ -59,8 +65,15 @@ export function preparedQuery<A extends unknown[], R>(arity: A['length'], build:
     const t = templateFor(db, engine)
     const parameters = t.slots.map((s) => ('argument' in s ? args[s.argument] : s.value))
     if (engine === 'sqlite') {
-      const rows = runOutsideTransaction<R>(db, t, parameters)
-      if (rows !== null) return rows
+      let wait: LockWait | undefined
+      for (;;) {
+        const rows = runOutsideTransaction<R>(db, t, parameters)
+        if (rows === null) break
+        if (!(rows instanceof Busy)) return rows
+        const conn = storeOf(rootOf(db)).sqlite as SqliteConnection
+        wait ??= LockWait.on(conn)
+        await wait.pause(rows)
+      }
     }
     const result = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>)
     return result.rows
@@ -83,6 +96,10 @@ export interface SqliteOutcome<R> {
  * Runs the prepared `query` at once on `conn`, the SQLite connection under `db`, for work that
  * holds a transaction open on that connection without giving up the thread in between
  * (db/sqlite-now.ts): no promise, so nothing else runs between its statements.
+ *
+ * Outside a transaction a write cannot wait here for another process's write lock without
+ * stopping the thread: it then fails at once with SQLite's SQLITE_BUSY (isBusyError), nothing
+ * written, and the caller does the write through a path that waits (the prepared query itself).
  */
 export function runOnSqlite<A extends unknown[], R>(query: (db: Db, ...args: A) => Promise<R[]>, db: Db, conn: SqliteConnection, ...args: A): SqliteOutcome<R> {
   const templateFor = templatesOf.get(query)
@@ -90,8 +107,11 @@ export function runOnSqlite<A extends unknown[], R>(query: (db: Db, ...args: A) 
   const t = templateFor(db, 'sqlite')
   const parameters = t.slots.map((s) => ('argument' in s ? args[s.argument] : s.value))
   const stmt = statementOn(conn, t)
-  if (stmt.reader) return { rows: stmt.all(parameters) as R[], changes: 0 }
-  return { rows: [], changes: stmt.run(parameters).changes }
+  const run = (): SqliteOutcome<R> => (stmt.reader ? { rows: stmt.all(parameters) as R[], changes: 0 } : { rows: [], changes: stmt.run(parameters).changes })
+  if (conn.inTransaction || stmt.readonly) return run()
+  const outcome = withoutWaiting(conn, run)
+  if (outcome instanceof Busy) throw outcome.error
+  return outcome
 }
 
 /** A query builder's query (select, insert, update, delete) gives its tree of operation nodes. */
@@ -121,16 +141,20 @@ function compileWithFixedBounds(db: Db, node: RootOperationNode): CompiledQuery 
 
 /**
  * Runs the template's statement on the SQLite connection of `db` when no transaction is open on
- * it; null when one is (the caller then goes through the query builder).
+ * it; null when one is (the caller then goes through the query builder). A write that found
+ * another process holding the write lock did nothing and gives `Busy`.
  */
-function runOutsideTransaction<R>(db: Db, t: Template, parameters: unknown[]): R[] | null {
+function runOutsideTransaction<R>(db: Db, t: Template, parameters: unknown[]): R[] | Busy | null {
   if (db.isTransaction) return null
   const conn = storeOf(rootOf(db)).sqlite
   if (conn === null || conn.inTransaction) return null
   const stmt = statementOn(conn, t)
-  if (stmt.reader) return stmt.all(parameters) as R[]
-  stmt.run(parameters)
-  return []
+  const run = (): R[] => {
+    if (stmt.reader) return stmt.all(parameters) as R[]
+    stmt.run(parameters)
+    return []
+  }
+  return stmt.readonly ? run() : withoutWaiting(conn, run)
 }
 
 /** The template's own statement on `conn`: nobody else switches its modes or iterates over it. */

@@ -12,6 +12,7 @@ import type { Row } from './schema'
 import { preparedQuery, runOnSqlite } from './prepared'
 import { idleSqlite, keptRows, stampOf } from './kept-rows'
 import { isActive } from './events'
+import { isBusyError } from './write-lock'
 
 export type SessionRow = Row<'session'>
 
@@ -176,13 +177,23 @@ export async function touchSession(db: Db, tokenHash: string, now: number): Prom
   if (!touchSessionNow(db, tokenHash, now)) await touch(db, now, tokenHash)
 }
 
-/** Writes the session's last use at once, as `touchSession`; false (nothing written) when it cannot be done at once. */
+/**
+ * Writes the session's last use at once, as `touchSession`; false (nothing written) when it cannot
+ * be done at once: a transaction is open, PostgreSQL, or another process holds the write lock
+ * (`touchSession` then waits for it without stopping the node).
+ */
 export function touchSessionNow(db: Db, tokenHash: string, now: number): boolean {
   const conn = idleSqlite(db)
   if (conn === null) return false
   // When the touch was the only change, the other kept rows still hold, and the session's kept row
   // takes its new last use (no other kept query reads it).
-  const alone = stampOf(conn).write(() => runOnSqlite(touch, db, conn, now, tokenHash).changes)
+  let alone: boolean
+  try {
+    alone = stampOf(conn).write(() => runOnSqlite(touch, db, conn, now, tokenHash).changes)
+  } catch (e) {
+    if (isBusyError(e)) return false
+    throw e
+  }
   if (alone) keptSessions.on(conn).update(tokenHash, (row) => ({ ...row, last_used_at: now }))
   return true
 }

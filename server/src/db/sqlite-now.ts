@@ -14,9 +14,17 @@
 // through `runOnSqlite` (db/prepared.ts) on the connection given. A work may be run again (see
 // runBatch), so it must do nothing but read and write the database. Over PostgreSQL there is no
 // such connection; the caller runs its transaction through the query builder instead.
+//
+// When another process over the same file holds the write lock, the BEGIN IMMEDIATE fails at once
+// instead of sleeping in SQLite's busy handler (db/write-lock.ts), and the stretch is tried again
+// a moment later, the event loop serving other requests meanwhile; works asked for while it waits
+// join it, so the node commits them all in one go once it has the lock. A work still waiting when
+// the busy timeout (5 s) has passed since its first try fails with SQLite's busy error, as it did
+// when SQLite waited.
 
 import { rootOf, storeOf, type Db, type SqliteConnection } from './store'
 import { privateStatement } from './statement-cache'
+import { Busy, busyTimeoutOf, pauseBefore, withoutWaiting } from './write-lock'
 
 /** The SQLite connection under `db`, or null over PostgreSQL. */
 export function sqliteConnectionOf(db: Db): SqliteConnection | null {
@@ -27,10 +35,19 @@ interface Pending {
   work: () => unknown
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
+  /** When its first try found the write lock taken (performance.now()). */
+  busySince?: number
 }
 
-/** Works waiting for the next stretch, per connection. */
-const waiting = new WeakMap<SqliteConnection, Pending[]>()
+/** Works for the next stretch on one connection. */
+interface Queue {
+  items: Pending[]
+  /** Tries that found the write lock taken so far. */
+  busyTries: number
+}
+
+/** The queue of works waiting for the next stretch, per connection; it stays open to new works while it waits for the write lock. */
+const waiting = new WeakMap<SqliteConnection, Queue>()
 
 /**
  * Runs `work` in a SQLite transaction on `conn`, the connection under `db`: its writes are
@@ -45,23 +62,82 @@ export async function sqliteTransactionNow<T>(db: Db, conn: SqliteConnection, wo
   return new Promise<T>((resolve, reject) => {
     let queue = waiting.get(conn)
     if (!queue) {
-      waiting.set(conn, (queue = []))
-      setImmediate(() => flush(db, conn))
+      const made: Queue = { items: [], busyTries: 0 }
+      waiting.set(conn, (queue = made))
+      setImmediate(() => flush(db, conn, made))
     }
-    queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+    queue.items.push({ work, resolve: resolve as (value: unknown) => void, reject })
   })
 }
 
-function flush(db: Db, conn: SqliteConnection): void {
-  const items = waiting.get(conn) ?? []
-  waiting.delete(conn)
-  if (!conn.inTransaction) return runBatch(conn, items)
+function flush(db: Db, conn: SqliteConnection, queue: Queue): void {
+  if (!conn.inTransaction) {
+    const busy = runBatch(conn, queue.items)
+    if (busy === null) {
+      if (waiting.get(conn) === queue) waiting.delete(conn)
+      return
+    }
+    // Another process holds the write lock: the queue stays open, and is tried again shortly.
+    queue.items = busy.left
+    if (waiting.get(conn) !== queue) waiting.set(conn, queue)
+    const pause = nextTry(conn, queue, busy.busy)
+    if (pause === null) {
+      if (waiting.get(conn) === queue) waiting.delete(conn)
+      return
+    }
+    later(pause, () => flush(db, conn, queue))
+    return
+  }
+  // A transaction of the query builder holds the connection: these works take their turn after
+  // it, holding the connection until they have run (new works start a queue of their own).
+  if (waiting.get(conn) === queue) waiting.delete(conn)
   rootOf(db)
     .connection()
-    .execute(async () => runBatch(conn, items))
+    .execute(() => runHeld(conn, queue))
     .catch((e: unknown) => {
-      for (const item of items) item.reject(e)
+      for (const item of queue.items) item.reject(e)
     })
+}
+
+/** Runs the queue's works in the query builder's turn, waiting there for the write lock as long as it is taken. */
+async function runHeld(conn: SqliteConnection, queue: Queue): Promise<void> {
+  for (;;) {
+    const busy = runBatch(conn, queue.items)
+    if (busy === null) return
+    queue.items = busy.left
+    const pause = nextTry(conn, queue, busy.busy)
+    if (pause === null) return
+    await new Promise<void>((resolve) => later(pause, resolve))
+  }
+}
+
+/**
+ * After a try that found the write lock taken: fails the works that have waited for the busy
+ * timeout since their first try (with SQLite's busy error) and gives the pause before the next
+ * try, or null when no work is left.
+ */
+function nextTry(conn: SqliteConnection, queue: Queue, busy: Busy): number | null {
+  const now = performance.now()
+  const limit = busyTimeoutOf(conn)
+  const left: Pending[] = []
+  let soonest = Infinity
+  for (const item of queue.items) {
+    item.busySince ??= now
+    const remaining = limit - (now - item.busySince)
+    if (remaining <= 0) item.reject(busy.error)
+    else {
+      left.push(item)
+      soonest = Math.min(soonest, remaining)
+    }
+  }
+  queue.items = left
+  if (left.length === 0) return null
+  return Math.min(pauseBefore(queue.busyTries++), Math.ceil(soonest))
+}
+
+function later(ms: number, fn: () => void): void {
+  if (ms === 0) setImmediate(fn)
+  else setTimeout(fn, ms)
 }
 
 /** A statement without parameters, run for its effect. */
@@ -100,22 +176,25 @@ function statementsOf(conn: SqliteConnection): Statements {
  * work that throws is undone alone and its caller gets its error. Should a failing statement end
  * the whole transaction (SQLite rolls it all back on a few errors, such as a full disk), what the
  * earlier works wrote went with it: they run again, with the works after them, in a new
- * transaction. A failed BEGIN or COMMIT fails every work it held.
+ * transaction. A failed BEGIN or COMMIT fails every work it held. A BEGIN that finds another
+ * process holding the write lock runs nothing: the works not yet settled come back with its error,
+ * to be tried again (null when every work has been settled).
  */
-function runBatch(conn: SqliteConnection, items: Pending[]): void {
+function runBatch(conn: SqliteConnection, items: Pending[]): { busy: Busy; left: Pending[] } | null {
   const s = statementsOf(conn)
   let todo = items
   while (todo.length > 0) {
     if (conn.inTransaction) {
       const e = new Error('a transaction is already open on the SQLite connection')
       for (const item of todo) item.reject(e)
-      return
+      return null
     }
     try {
-      s.begin.run()
+      const begun = withoutWaiting(conn, () => s.begin.run())
+      if (begun instanceof Busy) return { busy: begun, left: todo }
     } catch (e) {
       for (const item of todo) item.reject(e)
-      return
+      return null
     }
     const done: Array<{ item: Pending; value: unknown }> = []
     let again: Pending[] = []
@@ -147,6 +226,7 @@ function runBatch(conn: SqliteConnection, items: Pending[]): void {
     for (const d of done) d.item.resolve(d.value)
     todo = again
   }
+  return null
 }
 
 /** Undoes the failed work's savepoint; false when that failed too (the whole transaction is then rolled back). */
