@@ -1,12 +1,13 @@
 // Checking a record against its schema without throwing: the clients check every reply this way
-// and treat one that breaks its schema as absent.
+// and treat one that breaks its schema as absent. The check is json-check.ts's, which reads the
+// wire schemas' keywords as TypeBox does, without TypeBox's check engine in the clients' code.
 
-import { Check, Errors } from 'typebox/value'
+import { firstProblem } from './json-check'
 import type { Static, TSchema } from './schema'
 
 /** True when `value` holds to `schema`; then it has the schema's static type. */
 export function holdsTo<T extends TSchema>(schema: T, value: unknown): value is Static<T> {
-  return Check(schema, value)
+  return firstProblem(schema, value) === null
 }
 
 /**
@@ -14,10 +15,9 @@ export function holdsTo<T extends TSchema>(schema: T, value: unknown): value is 
  * when it holds to it.
  */
 export function schemaProblem(schema: TSchema, value: unknown): string | null {
-  if (Check(schema, value)) return null
-  const first = Errors(schema, value)[0]
-  if (!first) return 'does not match its schema'
-  return `${first.instancePath || '(the record)'}: ${first.message}`
+  const first = firstProblem(schema, value)
+  if (!first) return null
+  return `${first.path || '(the record)'}: ${first.message}`
 }
 
 const lenient = new WeakMap<TSchema, TSchema>()
