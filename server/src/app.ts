@@ -413,14 +413,21 @@ async function registerSecurityHeaders(app: FastifyInstance, settings: ServiceSe
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
   })
-  let madeFor: string | null = null
+  // Names in lower case, as Fastify keeps and sends them: each reply's copy then takes the same
+  // strings instead of lower-casing a dozen names anew.
   let headers: Record<string, string> = {}
+  // The lists they were made for. The lists are only ever replaced (setPublicUrls), not changed in
+  // place, so the same arrays of the same lengths are the same lists; their texts are compared
+  // only when one was replaced.
+  let madeFor: { origins: string[]; originCount: number; sources: string[]; sourceCount: number; key: string } | null = null
   const current = (): Record<string, string> => {
-    const key = `${settings.publicOrigins.join(' ')}|${settings.contentSources.join(' ')}`
-    if (key !== madeFor) {
-      headers = helmetHeaders(options())
-      madeFor = key
+    const { publicOrigins: origins, contentSources: sources } = settings
+    if (madeFor !== null && origins === madeFor.origins && sources === madeFor.sources && origins.length === madeFor.originCount && sources.length === madeFor.sourceCount) return headers
+    const key = `${origins.join(' ')}|${sources.join(' ')}`
+    if (madeFor === null || key !== madeFor.key) {
+      headers = Object.fromEntries(Object.entries(helmetHeaders(options())).map(([name, value]) => [name.toLowerCase(), value]))
     }
+    madeFor = { origins, originCount: origins.length, sources, sourceCount: sources.length, key }
     return headers
   }
   app.addHook('onRequest', (_req, reply, done) => {

@@ -59,6 +59,19 @@ describe('the served client', () => {
     expect(policy(r.headers['content-security-policy'])['connect-src']).toEqual(["'self'", 'http://127.0.0.1:8000', 'ws://127.0.0.1:8000'])
   })
 
+  it('follows public URLs replaced after replies have been sent with the old ones', async () => {
+    const app = await service({ publicUrls: ['http://127.0.0.1:8000'] })
+    const connect = async () => policy((await app.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy'] as string)['connect-src']
+    expect(await connect()).toContain('ws://127.0.0.1:8000')
+    for (const urls of [['http://127.0.0.1:43210/'], ['http://127.0.0.1:43210/', 'https://lunavo.example.org'], ['http://127.0.0.1:43210/']]) {
+      setPublicUrls(app.settings, urls)
+      const origins = urls.map((u) => new URL(u).origin)
+      const expected = [...origins, ...origins.map((o) => o.replace(/^http/, 'ws'))]
+      expect(await connect()).toEqual(["'self'", ...expected])
+      expect(await connect()).toEqual(["'self'", ...expected])
+    }
+  })
+
   it('follows public URLs set after the start (a port picked at listen time)', async () => {
     const app = await service()
     setPublicUrls(app.settings, ['http://127.0.0.1:43210/'])

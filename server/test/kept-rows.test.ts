@@ -34,11 +34,15 @@ function keptValues(conn: Database.Database, limits: Parameters<typeof keptRows<
   const select = conn.prepare('SELECT v FROM t WHERE k = ?')
   let reads = 0
   return {
-    get: (k: string) =>
-      kept.on(conn).get(k, () => {
-        reads++
-        return select.get(k) as { v: string } | undefined
-      })?.v,
+    get: (k: string, checkedInRequest = false) =>
+      kept.on(conn).get(
+        k,
+        () => {
+          reads++
+          return select.get(k) as { v: string } | undefined
+        },
+        checkedInRequest,
+      )?.v,
     reads: () => reads,
   }
 }
@@ -98,5 +102,31 @@ describe.skipIf(testEngine() === 'postgres')('kept rows', () => {
     ).toBe(false)
     expect([q.get('a'), q.get('b')]).toEqual(['eins', 'deux'])
     expect(q.reads()).toBe(4)
+  })
+
+  it('read within a request that has checked already, follow its own connection\'s writes at once and the others\' from the next check', async () => {
+    const { conn, other } = await fileStore()
+    conn.prepare("INSERT INTO t VALUES ('a', 'one'), ('b', 'two')").run()
+    const q = keptValues(conn, { rows: 10 })
+    // A request: its first read checks both counts, its second only this connection's own.
+    expect([q.get('a'), q.get('b', true)]).toEqual(['one', 'two'])
+    conn.prepare("UPDATE t SET v = 'zwei' WHERE k = 'b'").run()
+    expect([q.get('b', true), q.get('a', true)]).toEqual(['zwei', 'one'])
+    expect(q.reads()).toBe(4)
+    // Another connection commits during a request, after its check: the commit counts from the
+    // next request's check on, and the rows are read again then.
+    other.prepare("UPDATE t SET v = 'uno' WHERE k = 'a'").run()
+    expect(q.get('a', true)).toBe('one')
+    expect([q.get('a'), q.get('a', true)]).toEqual(['uno', 'uno'])
+    expect(q.reads()).toBe(5)
+  })
+
+  it('read within a request on a connection never checked before, check both counts', async () => {
+    const { conn, other } = await fileStore()
+    conn.prepare("INSERT INTO t VALUES ('a', 'one')").run()
+    const q = keptValues(conn, { rows: 10 })
+    expect(q.get('a', true)).toBe('one')
+    other.prepare("UPDATE t SET v = 'uno' WHERE k = 'a'").run()
+    expect(q.get('a')).toBe('uno')
   })
 })

@@ -11,7 +11,8 @@ import { rootOf } from '../db/store'
 import { findCareUserByName, parseRoles } from '../db/care-users'
 import { deviceHash, toDevice, type Device } from '../db/devices'
 import { toPatient, type Patient } from '../db/patients'
-import { patientInfo, type PatientInfo } from '../db/diary-patient'
+import { recordedTimeZone, type PatientInfo } from '../db/diary-patient'
+import { serviceTimeZone } from '../summary/calendar'
 import { findSessionWithHolder, sessionWithHolderNow, touchSession, touchSessionNow, deleteSession, type SessionWithHolder } from '../db/sessions'
 import { verifyPassword } from './passwords'
 import { decodeBase64Utf8, parseAuthorization, sha256Hex, splitPair } from './tokens'
@@ -217,26 +218,64 @@ export interface HeldDevice {
  * reading the same rows again within the same request.
  */
 export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promise<HeldDevice | null> {
-  const resolved = await resolveRequest(req)
+  return heldDevice(await resolveRequest(req), uuid)
+}
+
+/**
+ * `sessionDeviceOf` when the request's session is known at once; undefined while it can only be
+ * had by waiting.
+ */
+export function sessionDeviceNow(req: FastifyRequest, uuid: string): HeldDevice | null | undefined {
+  const known = resolutionOf(req).known
+  return known === undefined ? undefined : heldDevice(known, uuid)
+}
+
+/**
+ * What each kept session row (the same object while the database is as it was read, see
+ * db/kept-rows.ts) gives its routes, worked out once per row rather than at every request: the
+ * device read from its stored JSON, and the zone the patient's records give.
+ */
+const heldOfRow = new WeakMap<SessionWithHolder, { held: HeldDevice | null; recordedZone: string | null }>()
+
+function derivedOf(r: SessionWithHolder): { held: HeldDevice | null; recordedZone: string | null } {
+  let derived = heldOfRow.get(r)
+  if (derived === undefined) {
+    derived = { held: heldDeviceOfRow(r), recordedZone: null }
+    if (r.device_owner_key !== null && r.device_id !== null && r.device_body !== null && r.device_registered_at !== null) {
+      derived.recordedZone = recordedTimeZone({ time_zone: r.patient_time_zone }, [
+        { id: r.device_id, body: r.device_body, registered_at: r.device_registered_at, last_seen_at: r.device_last_seen_at },
+      ])
+    }
+    heldOfRow.set(r, derived)
+  }
+  return derived
+}
+
+function heldDevice(resolved: Resolved | null, uuid: string): HeldDevice | null {
   if (!resolved || resolved.session.kind !== 'device' || resolved.session.deviceId !== uuid) return null
-  const r = resolved.row
+  return derivedOf(resolved.row).held
+}
+
+function heldDeviceOfRow(r: SessionWithHolder): HeldDevice | null {
   if (r.device_id === null || r.device_uuid_hash === null || r.device_platform === null || r.device_model === null || r.device_body === null || r.device_registered_at === null) return null
-  const device = toDevice({
-    id: r.device_id,
-    uuid_hash: r.device_uuid_hash,
-    owner_key: r.device_owner_key,
-    platform: r.device_platform,
-    model: r.device_model,
-    status: r.device_status,
-    body: r.device_body,
-    registered_at: r.device_registered_at,
-    last_seen_at: r.device_last_seen_at,
-  })
+  const device = Object.freeze(
+    toDevice({
+      id: r.device_id,
+      uuid_hash: r.device_uuid_hash,
+      owner_key: r.device_owner_key,
+      platform: r.device_platform,
+      model: r.device_model,
+      status: r.device_status,
+      body: r.device_body,
+      registered_at: r.device_registered_at,
+      last_seen_at: r.device_last_seen_at,
+    }),
+  )
   const owner =
     r.device_owner_key !== null && r.patient_name !== null && r.patient_created_at !== null
-      ? toPatient({ owner_key: r.device_owner_key, name: r.patient_name, time_zone: r.patient_time_zone, created_at: r.patient_created_at, name_key: null })
+      ? Object.freeze(toPatient({ owner_key: r.device_owner_key, name: r.patient_name, time_zone: r.patient_time_zone, created_at: r.patient_created_at, name_key: null }))
       : null
-  return { device, owner, pendingEvents: Boolean(r.device_pending_events) }
+  return Object.freeze({ device, owner, pendingEvents: Boolean(r.device_pending_events) })
 }
 
 /**
@@ -246,13 +285,21 @@ export async function sessionDeviceOf(req: FastifyRequest, uuid: string): Promis
  * patient itself (findPatient), which gives the same answer.
  */
 export async function sessionPatientOf(req: FastifyRequest, ownerKey: number): Promise<PatientInfo | null> {
-  const resolved = await resolveRequest(req)
+  return heldPatient(await resolveRequest(req), ownerKey)
+}
+
+/** `sessionPatientOf` when the request's session is known at once; undefined while it can only be had by waiting. */
+export function sessionPatientNow(req: FastifyRequest, ownerKey: number): PatientInfo | null | undefined {
+  const known = resolutionOf(req).known
+  return known === undefined ? undefined : heldPatient(known, ownerKey)
+}
+
+function heldPatient(resolved: Resolved | null, ownerKey: number): PatientInfo | null {
   if (!resolved || resolved.session.kind !== 'device' || resolved.session.ownerKey !== ownerKey) return null
   const r = resolved.row
   if (!r.device_only_phone || r.patient_name === null || r.device_id === null || r.device_body === null || r.device_registered_at === null) return null
-  return patientInfo({ owner_key: ownerKey, name: r.patient_name, time_zone: r.patient_time_zone }, [
-    { id: r.device_id, body: r.device_body, registered_at: r.device_registered_at, last_seen_at: r.device_last_seen_at },
-  ])
+  // The service's own zone stands in when the records give none; it follows TZ, so it is read anew.
+  return { ownerKey, name: r.patient_name, timeZone: derivedOf(r).recordedZone ?? serviceTimeZone() }
 }
 
 const TOKEN_SESSION = Symbol('tokenSession')

@@ -97,14 +97,16 @@ export const auditPlugin = fp(async (app: FastifyInstance) => {
   // A request whose session is known at once not to be the care team's (a phone's, the usual case)
   // passes on without a promise.
   app.addHook('onSend', (req, reply, payload, done) => {
-    const route = req.routeOptions?.url
-    if (!route || !route.startsWith('/api/')) return done(null, payload)
-    const key = `${req.method} ${route}`
-    if (NOT_AUDITED.has(key) || reply.statusCode >= 400) return done(null, payload)
+    // Only API routes are audited, and their paths start so (routes match case and all).
+    if (reply.statusCode >= 400 || !req.url.startsWith('/api/')) return done(null, payload)
     const named = subjects.get(req)
     const basic = req.basicSession
     const known = named ? named.session : basic !== undefined ? basic : sessionFromRequestNow(req)
     if (known !== undefined && (!known || known.kind !== 'care')) return done(null, payload)
+    const route = req.routeOptions?.url
+    if (!route || !route.startsWith('/api/')) return done(null, payload)
+    const key = `${req.method} ${route}`
+    if (NOT_AUDITED.has(key)) return done(null, payload)
     audit(req, reply, payload, key, named, known).then((sent) => done(null, sent), done)
   })
 

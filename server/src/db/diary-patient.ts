@@ -74,8 +74,15 @@ export async function findPatient(db: Db, ownerKey: number): Promise<PatientInfo
  * when the care team has set a zone the runtime knows).
  */
 export function patientInfo(patient: { owner_key: number; name: string; time_zone: string | null }, phones: DeviceZone[]): PatientInfo {
-  const timeZone = isValidTimeZone(patient.time_zone) ? patient.time_zone : (zoneOfDevices(phones) ?? serviceTimeZone())
-  return { ownerKey: patient.owner_key, name: patient.name, timeZone }
+  return { ownerKey: patient.owner_key, name: patient.name, timeZone: recordedTimeZone(patient, phones) ?? serviceTimeZone() }
+}
+
+/**
+ * The zone the patient's records give (the care team's, else the phones'), without the service's
+ * own zone that stands in when they give none: it depends on the rows alone.
+ */
+export function recordedTimeZone(patient: { time_zone: string | null }, phones: DeviceZone[]): string | null {
+  return isValidTimeZone(patient.time_zone) ? patient.time_zone : zoneOfDevices(phones)
 }
 
 const patientWithPhones = preparedQuery(1, (db, ownerKey: number) =>

@@ -63,12 +63,36 @@ function inRange(db: Db, ownerKey: number, from: number, to: number) {
 
 /** The owner's record of the night whose bed time lies in [from, to); the first one made. */
 export async function findDiaryInRange(db: Db, ownerKey: number, from: number, to: number): Promise<DiaryRow | null> {
-  const conn = idleSqlite(db)
-  const r =
-    conn !== null
-      ? keptNights.on(conn).get(`${ownerKey} ${from} ${to}`, () => runOnSqlite(firstInRange, db, conn, ownerKey, from, to).rows[0])
-      : (await firstInRange(db, ownerKey, from, to))[0]
+  const now = findDiaryInRangeNow(db, ownerKey, from, to)
+  if (now !== undefined) return now
+  const r = (await firstInRange(db, ownerKey, from, to))[0]
   return r ? toRow(r) : null
+}
+
+/**
+ * `findDiaryInRange` at once, from the kept nights or the idle SQLite connection; undefined when
+ * it cannot be done at once (over PostgreSQL, or while a transaction is open). `checkedInRequest`:
+ * the caller's request has checked the connection's stamp already (its session check, see
+ * `ConnectionStamp.checkOwnChanges`).
+ */
+export function findDiaryInRangeNow(db: Db, ownerKey: number, from: number, to: number, checkedInRequest = false): DiaryRow | null | undefined {
+  const conn = idleSqlite(db)
+  if (conn === null) return undefined
+  const r = keptNights.on(conn).get(`${ownerKey} ${from} ${to}`, () => runOnSqlite(firstInRange, db, conn, ownerKey, from, to).rows[0], checkedInRequest)
+  return r ? keptRowOf(r) : null
+}
+
+/** Each kept night's record, read from its JSON once while the night is kept (the same row object). */
+const keptRecords = new WeakMap<Row, DiaryRow>()
+
+function keptRowOf(r: Row): DiaryRow {
+  let row = keptRecords.get(r)
+  if (row === undefined) {
+    const made = toRow(r)
+    Object.freeze(made.record)
+    keptRecords.set(r, (row = Object.freeze(made)))
+  }
+  return row
 }
 
 /** The nights looked up, kept while nothing is written (db/kept-rows.ts); a few MB of records at most. */

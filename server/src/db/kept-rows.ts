@@ -55,6 +55,23 @@ class ConnectionStamp {
   }
 
   /**
+   * The current generation as far as this connection's own writes go: for a read made in a
+   * request that has already run `check` (its session check), so that the other connections'
+   * commits have been looked for since the request came in. Only `total_changes()` is read (a
+   * count the connection keeps: no read transaction on the file, unlike `PRAGMA data_version`);
+   * a commit made by another connection after that check is as if made after this request.
+   */
+  checkOwnChanges(): number {
+    if (this.dataVersion === -1) return this.check()
+    const ownChanges = this.ownChangesStatement.get([]) as number
+    if (ownChanges !== this.ownChanges) {
+      this.generation++
+      this.ownChanges = ownChanges
+    }
+    return this.generation
+  }
+
+  /**
    * Runs `write`, a write of this connection that changes `written` rows, and tells whether it was
    * the only change since the rows were read: then the generation stays, and the caller brings
    * every kept row that the write touched up to date itself. Otherwise (false) the next check
@@ -94,9 +111,11 @@ class KeptRows<R extends object> {
   /**
    * The row of `key` as the database holds it now: the kept one, or the one `read` gives (run at
    * once, on the idle connection), which is then kept. Undefined when there is none (not kept).
+   * `checkedInRequest`: the caller's request has checked the connection's stamp already (see
+   * `ConnectionStamp.checkOwnChanges`).
    */
-  get(key: string, read: () => R | undefined): R | undefined {
-    const generation = this.stamp.check()
+  get(key: string, read: () => R | undefined, checkedInRequest = false): R | undefined {
+    const generation = checkedInRequest ? this.stamp.checkOwnChanges() : this.stamp.check()
     if (generation !== this.generation) this.clear(generation)
     const kept = this.rows.get(key)
     if (kept !== undefined) return kept

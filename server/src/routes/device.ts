@@ -25,12 +25,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DeviceRoutes, FALLBACK_DEVICE_ID, type DeviceRecord } from '@lunavo/protocol'
 import type { ServiceSettings } from '../settings'
 import { sessionOf } from '../auth/plugin'
-import { sessionDeviceOf, type HeldDevice } from '../auth/access'
+import { sessionDeviceNow, sessionDeviceOf, type HeldDevice } from '../auth/access'
 import { AttemptSpacer, FailureLog, type ClaimedFailure } from '../auth/rate-limit'
 import type { Db } from '../db/store'
 import { findDeviceByUuid, isValidUuid, redeemAccessCode, updateDevice, type Device, type Json } from '../db/devices'
 import { activeEventsFor } from '../db/events'
-import { getPatient } from '../db/patients'
+import { getPatient, type Patient } from '../db/patients'
 import type { RoutePlugin } from './route-plugin'
 
 /** Fields the service sets or reads itself; never kept among the phone's own fields. */
@@ -67,6 +67,10 @@ export function isRefusedFallbackDevice(settings: Pick<ServiceSettings, 'allowFa
  */
 export async function deviceRecord(db: Db, device: Device, uuid: string, held?: Omit<HeldDevice, 'device'>): Promise<DeviceRecord> {
   const owner = held ? held.owner : device.ownerKey !== null ? await getPatient(db, device.ownerKey) : null
+  return recordOf(device, uuid, owner, owner && (!held || held.pendingEvents) ? await activeEventsFor(db, owner.ownerKey) : [])
+}
+
+function recordOf(device: Device, uuid: string, owner: Patient | null, activeEvents: DeviceRecord['ActiveEvents']): DeviceRecord {
   return {
     ...device.body,
     Uuid: uuid,
@@ -75,7 +79,7 @@ export async function deviceRecord(db: Db, device: Device, uuid: string, held?: 
     OwnerKey: owner ? owner.ownerKey : 0,
     Owner: owner ? { Name: owner.name } : null,
     Status: device.status,
-    ActiveEvents: owner && (!held || held.pendingEvents) ? await activeEventsFor(db, owner.ownerKey) : [],
+    ActiveEvents: activeEvents,
   }
 }
 
@@ -102,11 +106,21 @@ async function ownDevice(req: FastifyRequest, uuid: string): Promise<{ device: D
 export const deviceRoutes: RoutePlugin = async (app) => {
   const db = app.db
 
-  app.get(DeviceRoutes.get.url, { schema: { params: DeviceRoutes.get.params } }, async (req, reply): Promise<DeviceRecord> => {
+  app.get(DeviceRoutes.get.url, { schema: { params: DeviceRoutes.get.params } }, (req, reply): DeviceRecord | Promise<DeviceRecord> => {
+    // A phone's poll of its own record when its patient has no events to list (the usual case):
+    // everything is known from the session check, and the record is answered without a promise.
+    const held = sessionDeviceNow(req, req.params.uuid)
+    if (held && !(held.owner && held.pendingEvents)) {
+      reply.header('Cache-Control', 'no-store')
+      return recordOf(held.device, req.params.uuid, held.owner, [])
+    }
+    return readRecord(req, reply)
+  })
+  const readRecord = async (req: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply): Promise<DeviceRecord> => {
     const { device, held } = await ownDevice(req, req.params.uuid)
     reply.header('Cache-Control', 'no-store')
     return deviceRecord(db, device, req.params.uuid, held)
-  })
+  }
 
   app.put(
     DeviceRoutes.update.url,

@@ -13,9 +13,9 @@
 import type { FastifyRequest } from 'fastify'
 import { SleepDiaryRoutes, type SleepDiaryRecord } from '@lunavo/protocol'
 import { sessionOf } from '../auth/plugin'
-import { sessionPatientOf } from '../auth/access'
+import { sessionPatientNow, sessionPatientOf } from '../auth/access'
 import { findPatient, parseOwnerKey, type PatientInfo } from '../db/diary-patient'
-import { findDiaryInRange, getDiary, latestWithMorningLog, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
+import { findDiaryInRange, findDiaryInRangeNow, getDiary, latestWithMorningLog, saveDiaryForNight, updateDiary, type Json } from '../db/diary'
 import { dayOfInstant, dayRange, instantOf, parseSdate } from '../summary/calendar'
 import type { RoutePlugin } from './route-plugin'
 
@@ -62,7 +62,38 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
   const { get, create, update } = SleepDiaryRoutes
   const { httpErrors } = app
 
-  app.get(get.url, { schema: { params: get.params, querystring: get.querystring } }, async (req): Promise<SleepDiaryRecord> => {
+  app.get(get.url, { schema: { params: get.params, querystring: get.querystring } }, (req): SleepDiaryRecord | Promise<SleepDiaryRecord> => {
+    // A phone's look-up of a night of its own patient: answered without a promise when the
+    // session check has read the patient and the night can be read at once (the usual case).
+    if (!(Number(req.params.id) > 0) && req.query.nav === undefined) {
+      const found = dayLookupNow(req, req.query.sownerid, req.query.sdate)
+      if (found !== undefined) return found
+    }
+    return lookup(req)
+  })
+
+  /**
+   * The night of `sdate` as `lookup` finds it, when that can be done at once; undefined when it
+   * needs waiting (and `lookup` does it all again). The same checks, in the same order, with the
+   * same refusals.
+   */
+  const dayLookupNow = (req: FastifyRequest, sownerid: unknown, sdate: unknown): SleepDiaryRecord | undefined => {
+    const ownerKey = parseOwnerKey(sownerid)
+    if (ownerKey === null) throw httpErrors.badRequest('a valid owner key is needed')
+    req.checkOwner(ownerKey)
+    const patient = sessionPatientNow(req, ownerKey)
+    if (!patient) return undefined
+    const day = parseSdate(sdate)
+    if (day === null) throw httpErrors.badRequest('sdate must be a day written month/day/year, such as 2/1/2015')
+    const range = dayRange(day, patient.timeZone)
+    // The session check of this very request has read the connection's stamp (the patient is known at once).
+    const row = findDiaryInRangeNow(app.db, patient.ownerKey, range.from, range.to, true)
+    if (row === undefined) return undefined
+    if (!row) throw httpErrors.notFound('no record for that day')
+    return row.record
+  }
+
+  const lookup = async (req: FastifyRequest<{ Params: { id: string | number }; Querystring: { sownerid?: unknown; sdate?: unknown; nav?: unknown } }>): Promise<SleepDiaryRecord> => {
     const id = Number(req.params.id)
     if (id > 0) {
       const row = await getDiary(app.db, id)
@@ -83,7 +114,7 @@ export const sleepDiaryRoutes: RoutePlugin = async (app) => {
     const row = await findDiaryInRange(app.db, patient.ownerKey, range.from, range.to)
     if (!row) throw httpErrors.notFound('no record for that day')
     return row.record
-  })
+  }
 
   app.post(create.url, { schema: { body: create.body }, bodyLimit: MAX_DIARY_BYTES }, async (req, reply) => {
     const session = sessionOf(req)
