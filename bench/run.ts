@@ -35,7 +35,7 @@
 // the loads' traces alone, without the sampling profiler's slow-down).
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
@@ -582,6 +582,9 @@ interface Load {
 /** A run's latency spread, logged beside its throughput (the table keeps the p99). */
 const spreadOf = (r: autocannon.Result) => `p50 ${r.latency.p50} ms, p90 ${r.latency.p90} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`
 
+/** The machine's CPUs and its load average over the last minute (what else runs on it moves the latencies). */
+const machineLoad = () => `${availableParallelism()} CPUs, load average ${loadavg()[0].toFixed(1)}`
+
 /** The replies that were not 2xx, by status, and the errors and timeouts, for the log. */
 const failuresOf = (r: autocannon.Result) =>
   [
@@ -853,7 +856,7 @@ async function main(): Promise<void> {
     const helloOf = (kind: string) => `hello${kind[0].toUpperCase()}${kind.slice(1)}`
     const services: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
     for (let i = 0; i < (parts.has('service') ? RUNS : 0); i++) {
-      log(`service run ${i + 1} of ${RUNS}`)
+      log(`service run ${i + 1} of ${RUNS}; ${machineLoad()}`)
       services.helloDevice.push(await cannon('hello-world, 1 load thread: GET api/device/:id', { url: hello.url, requests: rotating('GET', devicePath) }))
       services.device.push(await cannon('GET api/device/:id, 1 node', { url: lunavo.url, requests: rotating('GET', devicePath) }))
       services.helloLookup.push(await cannon('hello-world, 1 load thread: diary day lookup', { url: hello.url, requests: rotating('GET', lookupPath) }))
@@ -877,7 +880,7 @@ async function main(): Promise<void> {
     const onNodes = `${NODES} node${NODES === 1 ? '' : 's'}`
     const deployedRuns: Record<string, Load[]> = { device: [], helloDevice: [], lookup: [], helloLookup: [], post: [], helloPost: [] }
     for (let i = 0; i < (deployed ? RUNS : 0); i++) {
-      log(`service run ${i + 1} of ${RUNS} on ${onNodes}, ${LOAD_THREADS} load threads`)
+      log(`service run ${i + 1} of ${RUNS} on ${onNodes}, ${LOAD_THREADS} load threads; ${machineLoad()}`)
       for (const [kind, name] of [['device', 'GET api/device/:id'], ['lookup', 'diary day lookup'], ['post', 'diary POST']] as const) {
         const sides: [() => Promise<void>, () => Promise<void>] = [
           async () => void deployedRuns[helloOf(kind)].push(await cannonThreads(`hello-world, ${LOAD_THREADS} load threads: ${name}`, hello.url, crowdFile, kind)),
@@ -905,7 +908,7 @@ async function main(): Promise<void> {
     console.log(
       `\nLunavo benchmark: median of ${RUNS} runs; Chromium at ${CPU_SLOWDOWN}× CPU slow-down, ${NETWORK.latency} ms RTT, 1.6 Mbps, ${VIEWPORT.width}×${VIEWPORT.height}; autocannon at ${CONNECTIONS} connections for ${SERVICE_SECONDS} s ` +
         `from ${SERVICE_PATIENTS} patients: "1 node" rows driven from the bench's own thread, "as deployed" rows (LUNAVO_NODES=${NODES}, one port) ` +
-        `from ${LOAD_THREADS} load threads × ${CONNECTIONS / LOAD_THREADS} connections, as is the hello-world beside them\n`,
+        `from ${LOAD_THREADS} load threads × ${CONNECTIONS / LOAD_THREADS} connections, as is the hello-world beside them; ${machineLoad()} at the end\n`,
     )
     const rows: (Row & { part: Part })[] = [
       { part: 'loads', what: 'Cold load to the first figures (brotli)', lunavo: m(loads.lunavoBr, 'figureMs'), baseline: m(loads.blankBr, 'figureMs'), unit: 'ms', bound: { max: 1.0 } },
