@@ -356,4 +356,55 @@ describe('two nodes behind one port', () => {
       taken.close()
     }
   }, TEST_TIMEOUT_MS)
+
+  /** Opens a request that is never finished (its body is promised, not sent): a drain waits for it. */
+  async function halfSentRequest(url: string): Promise<Socket> {
+    const port = Number(new URL(url).port)
+    const socket = tcpConnect(port, '127.0.0.1')
+    await new Promise<void>((resolve, reject) => socket.once('connect', () => resolve()).once('error', reject))
+    socket.on('error', () => undefined)
+    socket.write(`POST /api/device HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`)
+    return socket
+  }
+
+  it.each([
+    ['a second signal stops every node at once', '30', true, /SIGTERM again: stopping at once\./],
+    ['a drain beyond its limit ends the node and the supervisor with exit 1', '1', false, /node \d did not stop cleanly \(it ended with code 1\)/],
+  ])('%s', async (_what, stopSeconds, signalAgain, said) => {
+    const s = await start({ LUNAVO_NODES: '2', REDIS_URL: redis.url, LUNAVO_STOP_TIMEOUT_SECONDS: stopSeconds })
+    const nodes = childrenOf(s.child.pid!)
+    const held = await Promise.all([halfSentRequest(s.url), halfSentRequest(s.url)])
+    try {
+      s.child.kill('SIGTERM')
+      await vi.waitFor(() => expect(s.output()).toContain('SIGTERM: stopping 2 node(s)'), { timeout: 10_000 })
+      if (signalAgain) {
+        await vi.waitFor(() => expect(s.output().match(/node \d: SIGTERM: stopping/g)).toHaveLength(2), { timeout: 10_000 })
+        s.child.kill('SIGTERM')
+      }
+      expect(await s.exited).toBe(1)
+    } finally {
+      for (const h of held) h.destroy()
+    }
+    expect(s.output()).toMatch(said)
+    expect(s.output()).not.toMatch(/^Lunavo stopped\./m)
+    await vi.waitFor(() => expect(nodes.filter(isRunning)).toEqual([]), { timeout: 5000 })
+  }, TEST_TIMEOUT_MS)
+
+  it('nodes whose supervisor is killed end too, leaving the port free', async () => {
+    const s = await start({ LUNAVO_NODES: '2', REDIS_URL: redis.url })
+    const nodes = childrenOf(s.child.pid!)
+    expect(nodes).toHaveLength(2)
+    s.child.kill('SIGKILL')
+    await vi.waitFor(() => expect(nodes.filter(isRunning)).toEqual([]), { timeout: 20_000, interval: 100 })
+    const port = Number(new URL(s.url).port)
+    const refused = await new Promise<string>((resolve) => {
+      const socket = tcpConnect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve('connected')
+      })
+      socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message))
+    })
+    expect(refused).toBe('ECONNREFUSED')
+  }, TEST_TIMEOUT_MS)
 })

@@ -41,9 +41,8 @@ export interface NodeLink {
   /** The lines that say the service is running: printed now alone, by the supervisor otherwise. */
   announce(lines: string[], port: number, signalingPort: number | null): void
   /**
-   * Under a supervisor: calls `stop` when the supervisor asks for a stop, when this process gets
-   * SIGINT or SIGTERM, or when the supervisor is gone (its channel closed), each time; `stop`
-   * keeps the first. A request that comes before `stop` is given is kept and handed over then.
+   * Under a supervisor: calls `stop` when the supervisor asks for a stop or when this process gets
+   * SIGINT or SIGTERM, each time; `stop` keeps the first. A request that comes before `stop` is given is kept and handed over then.
    * Alone: nothing (the node handles its own signals).
    */
   onStopRequest(stop: (reason: string) => void): void
@@ -73,8 +72,8 @@ export function nodeLink(): NodeLink {
   // A stop of the whole process group signals every node as well as the supervisor: the signal
   // and the supervisor's request are one stop (the supervisor alone decides on "at once").
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => request(signal))
-  // The supervisor ended without stopping its nodes (killed): nobody would stop this one.
-  process.on('disconnect', () => request('the supervisor is gone'))
+  // A supervisor that ends without stopping its nodes (killed) closes their channel, and
+  // node:cluster ends each node at once then: no node is left holding the port.
   return {
     number,
     prefix: `node ${number}: `,
