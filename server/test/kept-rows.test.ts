@@ -28,10 +28,10 @@ async function fileStore(): Promise<{ conn: NonNullable<Store['sqlite']>; other:
   return { conn: store.sqlite!, other }
 }
 
-/** A kept query over table t, counting the reads that reach the file. */
-function keptValues(conn: Database.Database, limits: Parameters<typeof keptRows<{ v: string }>>[0]) {
+/** A kept query over table t (or `table`), counting the reads that reach the file. */
+function keptValues(conn: Database.Database, limits: Parameters<typeof keptRows<{ v: string }>>[0], table = 't') {
   const kept = keptRows<{ v: string }>(limits)
-  const select = conn.prepare('SELECT v FROM t WHERE k = ?')
+  const select = conn.prepare(`SELECT v FROM ${table} WHERE k = ?`)
   let reads = 0
   return {
     get: (k: string, checkedInRequest = false) =>
@@ -128,5 +128,57 @@ describe.skipIf(testEngine() === 'postgres')('kept rows', () => {
     expect(q.get('a', true)).toBe('one')
     other.prepare("UPDATE t SET v = 'uno' WHERE k = 'a'").run()
     expect(q.get('a')).toBe('uno')
+  })
+
+  it("keep the rows of other tables through this connection's writes declared as changing one table alone", async () => {
+    const { conn, other } = await fileStore()
+    conn.exec("CREATE TABLE u (k TEXT PRIMARY KEY, v TEXT); INSERT INTO t VALUES ('a', 'one'); INSERT INTO u VALUES ('a', 'uno')")
+    const ofT = keptValues(conn, { rows: 10, reads: ['t'] })
+    const ofU = keptValues(conn, { rows: 10, reads: ['u'] }, 'u')
+    const unsaid = keptValues(conn, { rows: 10 })
+    const all = () => [ofT.get('a'), ofU.get('a'), unsaid.get('a')]
+    const reads = () => [ofT.reads(), ofU.reads(), unsaid.reads()]
+    const writeU = (v: string, declared = true) => {
+      const { changes } = conn.prepare('UPDATE u SET v = ? WHERE k = ?').run(v, 'a')
+      if (declared) stampOf(conn).declareWrite('u', changes)
+    }
+    expect(all()).toEqual(['one', 'uno', 'one'])
+    // declared, in a transaction as the diary's writes are: only what reads u (or does not say) is read again
+    conn.transaction(() => writeU('eins'))()
+    expect(all()).toEqual(['one', 'eins', 'one'])
+    expect(reads()).toEqual([1, 2, 2])
+    // rolled back after the write: the same, which is only more than needed
+    expect(() =>
+      conn.transaction(() => {
+        writeU('gone')
+        throw new Error('undone')
+      })(),
+    ).toThrow('undone')
+    expect(all()).toEqual(['one', 'eins', 'one'])
+    expect(reads()).toEqual([1, 3, 3])
+    // cases where the declared writes are not all that changed: everything is read again
+    const cases: [string, () => void][] = [
+      ['an undeclared write beside a declared one', () => conn.transaction(() => {
+        writeU('zwei')
+        conn.prepare("UPDATE t SET v = 'two' WHERE k = 'a'").run()
+      })()],
+      ['a declared write and another connection\'s commit', () => {
+        writeU('drei')
+        other.prepare("UPDATE t SET v = 'three' WHERE k = 'a'").run()
+      }],
+      ['a write declared with fewer rows than it changed', () => {
+        conn.prepare("INSERT INTO u VALUES ('b', 'x'), ('c', 'y')").run()
+        stampOf(conn).declareWrite('u', 1)
+      }],
+      ['an undeclared write of the table', () => writeU('vier', false)],
+    ]
+    for (const [what, change] of cases) {
+      const before = reads()
+      change()
+      const after = all()
+      expect(reads().map((n, i) => n - before[i]), what).toEqual([1, 1, 1])
+      expect(after[0], what).toBe(conn.prepare("SELECT v FROM t WHERE k = 'a'").pluck().get())
+      expect(after[1], what).toBe(conn.prepare("SELECT v FROM u WHERE k = 'a'").pluck().get())
+    }
   })
 })

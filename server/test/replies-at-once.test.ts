@@ -127,6 +127,24 @@ describe('replies answered at once and by the waiting path', () => {
         () => t.app.db.updateTable('patient').set({ time_zone: 'Pacific/Kiritimati' }).where('owner_key', '=', ownerKey).execute(),
         async () => expect((await t.inject({ method: 'GET', url: day, headers: { authorization: auth } })).statusCode).toBe(404),
       ],
+      [
+        'a night posted, which leaves the session kept, then the phone renamed behind the service',
+        async () => {
+          const r = await t.inject({ method: 'POST', url: '/api/sleepdiary', headers: { authorization: auth }, payload: { OwnerKey: ownerKey, BedTimeDate: '2015-02-03T22:00:00.000Z' } })
+          expect(r.statusCode).toBe(201)
+          expect((await get('/api/device/phone-1')).Owner).toEqual({ Name: 'Annie' })
+          await t.app.db.updateTable('device').set({ model: 'Pixel 10' }).execute()
+        },
+        async () => expect((await get('/api/device/phone-1')).Model).toBe('Pixel 10'),
+      ],
+      [
+        'a night posted, then the phone logged out',
+        async () => {
+          await t.inject({ method: 'POST', url: '/api/sleepdiary', headers: { authorization: auth }, payload: { OwnerKey: ownerKey, BedTimeDate: '2015-02-04T22:00:00.000Z' } })
+          expect((await t.inject({ method: 'GET', url: '/api/session/logout', headers: { authorization: auth } })).statusCode).toBe(200)
+        },
+        async () => expect((await t.inject({ method: 'GET', url: '/api/device/phone-1', headers: { authorization: auth } })).statusCode).toBe(401),
+      ],
     ]
     for (const [what, change, check] of changes) {
       await change()

@@ -6,7 +6,7 @@ import type { Db } from './store'
 import { changed, lockPatient, transaction } from './store'
 import type { Row as TableRow } from './schema'
 import { preparedQuery, runOnSqlite } from './prepared'
-import { idleSqlite, keptRows } from './kept-rows'
+import { idleSqlite, keptRows, stampOf } from './kept-rows'
 import { sqliteConnectionOf, sqliteTransactionNow } from './sqlite-now'
 import { hasMorningLogPart, hasNightLogPart } from '../summary/metrics'
 
@@ -96,7 +96,7 @@ function keptRowOf(r: Row): DiaryRow {
 }
 
 /** The nights looked up, kept while nothing is written (db/kept-rows.ts); a few MB of records at most. */
-const keptNights = keptRows<Row>({ rows: 4096, weight: 4 * 1024 * 1024, weigh: (r) => r.body.length })
+const keptNights = keptRows<Row>({ reads: ['sleep_diary'], rows: 4096, weight: 4 * 1024 * 1024, weigh: (r) => r.body.length })
 
 // The first one made is the night's smallest id, read from the (owner, bed time) index alone: an
 // ORDER BY id with a LIMIT would sort the night's rows, and costs SQLite several times as much.
@@ -190,12 +190,16 @@ export async function saveDiaryForNight(
     return sqliteTransactionNow(db, conn, () => {
       const [found] = runOnSqlite(firstInRange, db, conn, ownerKey, night.from, night.to).rows
       const w = nightWrite(found ? toRow(found) : null, ownerKey, body)
+      // Writes to sleep_diary alone (no trigger or foreign-key action reaches beyond it): the
+      // kept session rows stay.
       if (w.existingId !== null) {
         const { changes } = runOnSqlite(updateNight, db, conn, w.existingId, ownerKey, bedTime, w.hasWake, w.hasSleep, w.body, now)
+        stampOf(conn).declareWrite('sleep_diary', changes)
         if (changes !== 1) throw new Error(`the night's record ${w.existingId} was not updated`)
         return { row: writtenRow(w.existingId, ownerKey, bedTime, w.record), created: false }
       }
       const [made] = runOnSqlite(insertNight, db, conn, ownerKey, bedTime, w.hasWake, w.hasSleep, w.body, now, now).rows
+      stampOf(conn).declareWrite('sleep_diary', 1)
       return { row: writtenRow(made.id, ownerKey, bedTime, w.record), created: true }
     })
   }
@@ -256,6 +260,7 @@ export async function updateDiary(
       }
       const m = merge(existing)
       const { changes } = runOnSqlite(updateNight, db, conn, id, ownerKey, bedTime, m.hasWake, m.hasSleep, m.body, now)
+      stampOf(conn).declareWrite('sleep_diary', changes)
       if (changes !== 1) throw new Error(`the diary record ${id} was not updated`)
       return { updated: writtenRow(id, ownerKey, bedTime, m.record) }
     })

@@ -32,6 +32,17 @@ type Statement = ReturnType<SqliteConnection['prepare']>
 class ConnectionStamp {
   /** Kept rows of an older generation are no longer the database's. */
   generation = 0
+  /**
+   * Per table, how many times this connection's declared writes (`declareWrite`) were found to be
+   * all it had changed since the previous check: kept rows that read that table are no longer the
+   * database's, the others still are.
+   */
+  private readonly tableVersions = new Map<string, number>()
+  /** How many times that happened, whatever the table: for kept rows that do not say what they read. */
+  private declaredVersion = 0
+  /** Rows changed by the declared writes since the previous check, and their tables. */
+  private declaredRows = 0
+  private readonly declaredTables = new Set<string>()
   private dataVersion = -1
   private ownChanges = -1
   private readonly dataVersionStatement: Statement
@@ -46,12 +57,52 @@ class ConnectionStamp {
   check(): number {
     const dataVersion = this.dataVersionStatement.get([]) as number
     const ownChanges = this.ownChangesStatement.get([]) as number
-    if (dataVersion !== this.dataVersion || ownChanges !== this.ownChanges) {
+    if (dataVersion !== this.dataVersion) {
       this.generation++
       this.dataVersion = dataVersion
       this.ownChanges = ownChanges
-    }
+      this.forgetDeclared()
+    } else if (ownChanges !== this.ownChanges) this.ownChangesMoved(ownChanges)
     return this.generation
+  }
+
+  /**
+   * Tells the stamp that a statement of this connection has just changed `rows` rows of `table`
+   * and nothing else: an INSERT, UPDATE or DELETE of a table that no trigger, foreign-key action
+   * or REPLACE reaches beyond itself (such changes are not in `total_changes()`). When the next
+   * check finds that the declared writes account for every change the connection has made since
+   * the previous one, only the kept rows that read their tables are dropped; otherwise all of them.
+   * A declared write that is rolled back afterwards still drops the rows of its table, which is
+   * only more than needed.
+   */
+  declareWrite(table: string, rows: number): void {
+    if (rows <= 0) return
+    this.declaredRows += rows
+    this.declaredTables.add(table)
+  }
+
+  /** A figure that changes whenever kept rows reading `tables` (all of them: null) are dropped by declared writes. */
+  tablesVersion(tables: readonly string[] | null): number {
+    if (tables === null) return this.declaredVersion
+    let v = 0
+    for (const t of tables) v += this.tableVersions.get(t) ?? 0
+    return v
+  }
+
+  private ownChangesMoved(ownChanges: number): void {
+    if (this.declaredRows > 0 && ownChanges === this.ownChanges + this.declaredRows) {
+      for (const t of this.declaredTables) this.tableVersions.set(t, (this.tableVersions.get(t) ?? 0) + 1)
+      this.declaredVersion++
+    } else {
+      this.generation++
+    }
+    this.ownChanges = ownChanges
+    this.forgetDeclared()
+  }
+
+  private forgetDeclared(): void {
+    this.declaredRows = 0
+    this.declaredTables.clear()
   }
 
   /**
@@ -64,10 +115,7 @@ class ConnectionStamp {
   checkOwnChanges(): number {
     if (this.dataVersion === -1) return this.check()
     const ownChanges = this.ownChangesStatement.get([]) as number
-    if (ownChanges !== this.ownChanges) {
-      this.generation++
-      this.ownChanges = ownChanges
-    }
+    if (ownChanges !== this.ownChanges) this.ownChangesMoved(ownChanges)
     return this.generation
   }
 
@@ -101,6 +149,7 @@ export function stampOf(conn: SqliteConnection): ConnectionStamp {
 class KeptRows<R extends object> {
   private readonly rows = new Map<string, R>()
   private generation = -1
+  private tablesVersion = -1
   private weight = 0
 
   constructor(
@@ -116,7 +165,8 @@ class KeptRows<R extends object> {
    */
   get(key: string, read: () => R | undefined, checkedInRequest = false): R | undefined {
     const generation = checkedInRequest ? this.stamp.checkOwnChanges() : this.stamp.check()
-    if (generation !== this.generation) this.clear(generation)
+    const tablesVersion = this.stamp.tablesVersion(this.limits.reads ?? null)
+    if (generation !== this.generation || tablesVersion !== this.tablesVersion) this.clear(generation, tablesVersion)
     const kept = this.rows.get(key)
     if (kept !== undefined) return kept
     const row = read()
@@ -134,16 +184,17 @@ class KeptRows<R extends object> {
    */
   update(key: string, change: (row: R) => R): void {
     const kept = this.rows.get(key)
-    if (kept === undefined || this.generation !== this.stamp.generation) return
+    if (kept === undefined || this.generation !== this.stamp.generation || this.tablesVersion !== this.stamp.tablesVersion(this.limits.reads ?? null)) return
     const row = change(kept)
     this.weight += (this.limits.weigh?.(row) ?? 0) - (this.limits.weigh?.(kept) ?? 0)
     this.rows.set(key, Object.freeze(row))
   }
 
-  private clear(generation: number): void {
+  private clear(generation: number, tablesVersion: number): void {
     this.rows.clear()
     this.weight = 0
     this.generation = generation
+    this.tablesVersion = tablesVersion
   }
 
   private dropOldest(): void {
@@ -154,6 +205,11 @@ class KeptRows<R extends object> {
 }
 
 export interface KeptLimits<R> {
+  /**
+   * Every table the query reads, when it says so: this connection's declared writes to other
+   * tables (`ConnectionStamp.declareWrite`) then leave its rows kept. Without it, any write drops them.
+   */
+  reads?: readonly string[]
   /** Rows kept at most. */
   rows: number
   /** With `weigh`: the most their weights may add up to. */

@@ -142,7 +142,13 @@ export function sessionWithHolderNow(db: Db, tokenHash: string): SessionWithHold
  * Every authenticated request reads its session: the rows are kept, far above the phones one node
  * serves, and a few tens of MB at most of the phones' own fields.
  */
-const keptSessions = keptRows<SessionWithHolder>({ rows: 20_000, weight: 16 * 1024 * 1024, weigh: (r) => r.device_body?.length ?? 0 })
+const keptSessions = keptRows<SessionWithHolder>({
+  // Every table `sessionWithHolder` reads: a diary write leaves the sessions kept.
+  reads: ['session', 'device', 'patient', 'care_user', 'event'],
+  rows: 20_000,
+  weight: 16 * 1024 * 1024,
+  weigh: (r) => r.device_body?.length ?? 0,
+})
 
 const sessionWithHolder = preparedQuery(1, (db, tokenHash: string) =>
   db
