@@ -8,8 +8,7 @@ import { createWebDevice } from './device'
 import { createWebNetwork } from './network'
 import { createWebDialogs } from './dialogs'
 import { createWebApp } from './app'
-import { createWebNotifications } from './notifications'
-import { createWebCalendar } from './calendar'
+import { createLazyCalendar, createLazyNotifications } from './reminder-ports-lazy'
 import { createLazyScanner } from './scanner-lazy'
 import { createWebFilePicker } from './file-picker'
 import { createWebHub } from './hub'
@@ -31,8 +30,10 @@ export function createWebPlatform(config: Config, log: Log, options: WebPlatform
     network: createWebNetwork(),
     dialogs: createWebDialogs(),
     app: createWebApp(),
-    notifications: createWebNotifications(storage, log),
-    calendar: createWebCalendar(storage, log),
+    // Loaded once the first screen is shown (the schedule kept in storage is armed again then), or
+    // at their first use if that comes sooner.
+    notifications: createLazyNotifications(() => import('./notifications').then((m) => m.createWebNotifications(storage, log)), log, options.liveAfter),
+    calendar: createLazyCalendar(() => import('./calendar').then((m) => m.createWebCalendar(storage, log)), log),
     // Loaded at the first scan (the registration screen), not with the first screen.
     scanner: createLazyScanner(() => import('./scanner').then((m) => m.createWebScanner(log)), log),
     filePicker: createWebFilePicker(),
