@@ -3,7 +3,7 @@ import * as Protocol from '@lunavo/protocol'
 import { Type } from 'typebox'
 import { Check } from 'typebox/value'
 import { CHECKED_KEYWORDS, firstProblem, isAnnotation } from '../../protocol/src/json-check'
-import { holdsTo, schemaProblem } from '@lunavo/protocol'
+import { holdsTo, replyProblem, schemaProblem } from '@lunavo/protocol'
 
 type Json = Record<string, unknown>
 const isObj = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -128,11 +128,14 @@ describe('the wire schemas checker', () => {
     const outcomes = { held: 0, broke: 0 }
     const disagreements: string[] = []
     for (const [name, schema] of schemas) {
-      for (const [label, s] of [['', schema], [' without required fields', withoutRequired(schema) as Json]] as const) {
+      // as a record is checked, and as a reply is: with every required field allowed to be left
+      // out, which TypeBox checks through a copy of the schema without its `required` lists
+      const lax = withoutRequired(schema) as Json
+      for (const [label, theirSchema, options] of [['', schema, {}], [' with required fields left out', lax, { requiredMayBeLeftOut: true }]] as const) {
         for (let i = 0; i < 60; i++) {
-          const value = sample(s, rnd)
-          const theirs = Check(s, value)
-          const ours = firstProblem(s, value) === null
+          const value = sample(theirSchema, rnd)
+          const theirs = Check(theirSchema, value)
+          const ours = firstProblem(schema, value, options) === null
           outcomes[theirs ? 'held' : 'broke']++
           if (ours !== theirs) disagreements.push(`${name}${label}: ${JSON.stringify(value)} TypeBox ${theirs}, here ${ours}`)
         }
@@ -171,6 +174,14 @@ describe('the wire schemas checker', () => {
     expect(firstProblem({ type: 'number', description: 'hours', title: 'Asleep' }, 4)).toBeNull()
     expect(firstProblem(true, 'anything')).toBeNull()
     expect(firstProblem(false, 'anything')).not.toBeNull()
+  })
+
+  it('lets a reply leave out a required field at any depth, but not hold one of the wrong type', () => {
+    const s = Type.Object({ Uuid: Type.String(), Owner: Type.Object({ Name: Type.String() }) })
+    expect(replyProblem(s, { Owner: {} })).toBeNull()
+    expect(schemaProblem(s, { Owner: {} })).toContain('must have required properties Uuid')
+    expect(replyProblem(s, { Owner: { Name: 1 } })).toBe('/Owner/Name: must be string')
+    expect(replyProblem(s, 'a record')).toBe('(the record): must be object')
   })
 
   it('treats an optional field holding undefined as left out, and a required one holding it as there', () => {

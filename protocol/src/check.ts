@@ -2,7 +2,7 @@
 // and treat one that breaks its schema as absent. The check is json-check.ts's, which reads the
 // wire schemas' keywords as TypeBox does, without TypeBox's check engine in the clients' code.
 
-import { firstProblem } from './json-check'
+import { firstProblem, type SchemaProblem } from './json-check'
 import type { Static, TSchema } from './schema'
 
 /** True when `value` holds to `schema`; then it has the schema's static type. */
@@ -15,26 +15,11 @@ export function holdsTo<T extends TSchema>(schema: T, value: unknown): value is 
  * when it holds to it.
  */
 export function schemaProblem(schema: TSchema, value: unknown): string | null {
-  const first = firstProblem(schema, value)
-  if (!first) return null
-  return `${first.path || '(the record)'}: ${first.message}`
+  return described(firstProblem(schema, value))
 }
 
-const lenient = new WeakMap<TSchema, TSchema>()
-
-/** A plain copy of `schema` that leaves every field optional, at every depth. */
-function withoutRequired(schema: unknown): unknown {
-  if (Array.isArray(schema)) return schema.map(withoutRequired)
-  if (typeof schema !== 'object' || schema === null) return schema
-  const out: Record<string, unknown> = {}
-  const isObjectSchema = 'properties' in schema
-  for (const [k, v] of Object.entries(schema)) {
-    if (k === 'required' && isObjectSchema && Array.isArray(v)) continue
-    out[k] = k === 'properties' && typeof v === 'object' && v !== null
-      ? Object.fromEntries(Object.entries(v).map(([name, field]) => [name, withoutRequired(field)]))
-      : withoutRequired(v)
-  }
-  return out
+function described(problem: SchemaProblem | null): string | null {
+  return problem && `${problem.path || '(the record)'}: ${problem.message}`
 }
 
 /**
@@ -43,11 +28,5 @@ function withoutRequired(schema: unknown): unknown {
  * absent, while a field of the wrong type or shape would be read wrongly.
  */
 export function replyProblem(schema: TSchema, value: unknown): string | null {
-  let lax = lenient.get(schema)
-  if (!lax) {
-    // a JSON Schema copy of a TypeBox schema is a schema of the same kind
-    lax = withoutRequired(JSON.parse(JSON.stringify(schema))) as TSchema
-    lenient.set(schema, lax)
-  }
-  return schemaProblem(lax, value)
+  return described(firstProblem(schema, value, { requiredMayBeLeftOut: true }))
 }

@@ -89,8 +89,20 @@ function deepEqual(a: unknown, b: unknown): boolean {
 
 const pointer = (path: string, key: string | number): string => `${path}/${String(key).replace(/~/g, '~0').replace(/\//g, '~1')}`
 
+export interface CheckOptions {
+  /**
+   * Fields that a schema requires may be left out (the schema's own `required` lists are not
+   * applied, at any depth); a field that is there still has to hold to its schema.
+   */
+  requiredMayBeLeftOut?: boolean
+}
+
 /** The first problem of `value` against `schema`, or null when it holds to it. */
-export function firstProblem(schema: unknown, value: unknown, path = ''): SchemaProblem | null {
+export function firstProblem(schema: unknown, value: unknown, options: CheckOptions = {}): SchemaProblem | null {
+  return problemOf(schema, value, '', options.requiredMayBeLeftOut === true)
+}
+
+function problemOf(schema: unknown, value: unknown, path: string, lax: boolean): SchemaProblem | null {
   if (schema === true) return null
   if (schema === false) return { path, message: 'is not allowed here' }
   if (!isObject(schema)) return { path, message: 'has a schema that is not one' }
@@ -103,10 +115,10 @@ export function firstProblem(schema: unknown, value: unknown, path = ''): Schema
   if (Array.isArray(s.type) && !s.type.some((t) => isType(String(t), value))) return { path, message: `must be either ${s.type.join(' or ')}` }
 
   if (isObject(value)) {
-    const problem = objectProblem(s, value, path)
+    const problem = objectProblem(s, value, path, lax)
     if (problem) return problem
   } else if (Array.isArray(value)) {
-    const problem = arrayProblem(s, value, path)
+    const problem = arrayProblem(s, value, path, lax)
     if (problem) return problem
   } else if (typeof value === 'string') {
     if (typeof s.minLength === 'number' && codePoints(value) < s.minLength) return { path, message: `must not have fewer than ${s.minLength} characters` }
@@ -121,16 +133,16 @@ export function firstProblem(schema: unknown, value: unknown, path = ''): Schema
   if ('const' in s && !deepEqual(value, s.const)) return { path, message: 'must be equal to constant' }
   if (Array.isArray(s.allOf)) {
     for (const part of s.allOf) {
-      const problem = firstProblem(part, value, path)
+      const problem = problemOf(part, value, path, lax)
       if (problem) return problem
     }
   }
-  if (Array.isArray(s.anyOf)) return anyOfProblem(s.anyOf, value, path)
+  if (Array.isArray(s.anyOf)) return anyOfProblem(s.anyOf, value, path, lax)
   return null
 }
 
-function objectProblem(s: SchemaObject, value: Record<string, unknown>, path: string): SchemaProblem | null {
-  const required = Array.isArray(s.required) ? (s.required as string[]) : []
+function objectProblem(s: SchemaObject, value: Record<string, unknown>, path: string, lax: boolean): SchemaProblem | null {
+  const required = !lax && Array.isArray(s.required) ? (s.required as string[]) : []
   for (const key of required) if (!Object.hasOwn(value, key)) return { path, message: `must have required properties ${key}` }
   const properties = isObject(s.properties) ? s.properties : {}
   const patterns = isObject(s.patternProperties) ? Object.entries(s.patternProperties) : []
@@ -138,14 +150,14 @@ function objectProblem(s: SchemaObject, value: Record<string, unknown>, path: st
     if (!Object.hasOwn(value, key)) continue
     // an optional field that holds undefined counts as left out
     if (value[key] === undefined && !required.includes(key)) continue
-    const problem = firstProblem(field, value[key], pointer(path, key))
+    const problem = problemOf(field, value[key], pointer(path, key), lax)
     if (problem) return problem
   }
   for (const [pattern, field] of patterns) {
     const re = expression(pattern)
     for (const key of Object.keys(value)) {
       if (!re.test(key)) continue
-      const problem = firstProblem(field, value[key], pointer(path, key))
+      const problem = problemOf(field, value[key], pointer(path, key), lax)
       if (problem) return problem
     }
   }
@@ -153,7 +165,7 @@ function objectProblem(s: SchemaObject, value: Record<string, unknown>, path: st
     for (const key of Object.getOwnPropertyNames(value)) {
       if (Object.hasOwn(properties, key) || patterns.some(([p]) => expression(p).test(key))) continue
       if (s.additionalProperties === false) return { path, message: 'must not have additional properties' }
-      const problem = firstProblem(s.additionalProperties, value[key], pointer(path, key))
+      const problem = problemOf(s.additionalProperties, value[key], pointer(path, key), lax)
       if (problem) return problem
     }
   }
@@ -163,23 +175,23 @@ function objectProblem(s: SchemaObject, value: Record<string, unknown>, path: st
   return null
 }
 
-function arrayProblem(s: SchemaObject, value: unknown[], path: string): SchemaProblem | null {
+function arrayProblem(s: SchemaObject, value: unknown[], path: string, lax: boolean): SchemaProblem | null {
   if (Array.isArray(s.items)) {
     // a tuple: one schema per place, and the places beyond them under additionalItems
     const places = s.items as unknown[]
     for (let i = 0; i < Math.min(places.length, value.length); i++) {
-      const problem = firstProblem(places[i], value[i], pointer(path, i))
+      const problem = problemOf(places[i], value[i], pointer(path, i), lax)
       if (problem) return problem
     }
     if ('additionalItems' in s) {
       for (let i = places.length; i < value.length; i++) {
-        const problem = firstProblem(s.additionalItems, value[i], pointer(path, i))
+        const problem = problemOf(s.additionalItems, value[i], pointer(path, i), lax)
         if (problem) return problem
       }
     }
   } else if ('items' in s) {
     for (let i = 0; i < value.length; i++) {
-      const problem = firstProblem(s.items, value[i], pointer(path, i))
+      const problem = problemOf(s.items, value[i], pointer(path, i), lax)
       if (problem) return problem
     }
   }
@@ -193,10 +205,10 @@ function arrayProblem(s: SchemaObject, value: unknown[], path: string): SchemaPr
  * value is of a choice's type but breaks it within (a wrong field of a record that may also be
  * null), that choice's; where it is of none of their types, all of them.
  */
-function anyOfProblem(choices: unknown[], value: unknown, path: string): SchemaProblem | null {
+function anyOfProblem(choices: unknown[], value: unknown, path: string, lax: boolean): SchemaProblem | null {
   const problems: SchemaProblem[] = []
   for (const choice of choices) {
-    const problem = firstProblem(choice, value, path)
+    const problem = problemOf(choice, value, path, lax)
     if (!problem) return null
     problems.push(problem)
   }

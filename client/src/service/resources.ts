@@ -98,6 +98,11 @@ export interface Resources {
 
 const BY_ID = { id: '@id' }
 
+/**
+ * The resources, each built when it is first used: a start-up asks for two or three of the eleven
+ * (the device record, the summary, the prescription), and building one (its actions, its path
+ * template) is work the first screen would otherwise wait for.
+ */
 export function createResources(svc: Services): Resources {
   const t = svc.Transforms
   const plain = t.getPlainActions()
@@ -106,19 +111,28 @@ export function createResources(svc: Services): Resources {
   // Registration posts a new device record before any session exists: it never carries a token.
   const devActions = { ...t.getPlainActions(), save: t.createAnonymousAction('POST') }
 
-  return {
-    dev: createResource(svc, 'api/device/:id', BY_ID, devActions, DeviceRecord),
-    person: createResource(svc, 'api/person/:id', BY_ID, plain, PersonRecord),
-    sleepprescription: createResource(svc, 'api/sleepprescription/:id', BY_ID, token, SleepPrescriptionRecord),
-    sleepsummary: createResource(svc, 'api/sleepsummary/:id', BY_ID, plain, SleepSummaryRecord),
-    sleepdailyoutcome: createResource(svc, 'api/sleepdailyoutcome/:id', BY_ID, plain, SleepDailyOutcomeRecord),
-    sleepdiary: createResource(svc, 'api/sleepdiary/:id', BY_ID, plain, SleepDiaryRecord),
-    event: createResource(svc, 'api/event/:id', BY_ID, plain, EventRecord),
-    activity: createResource(svc, 'api/activity/:id', BY_ID, plain, ActivityRecord),
-    presmedicine: createResource(svc, 'api/prescribemedicine/:id', BY_ID, plain, PrescribedMedicineRecord),
-    medicine: createResource(svc, 'api/medicine/:id', BY_ID, plain, MedicineRecord),
-    weekly: createResource(svc, 'api/weeklyassessment/:id', BY_ID, plain, WeeklyAssessmentRoutes.save.reply),
+  const makers: { [K in keyof Resources]: () => Resources[K] } = {
+    dev: () => createResource(svc, 'api/device/:id', BY_ID, devActions, DeviceRecord),
+    person: () => createResource(svc, 'api/person/:id', BY_ID, plain, PersonRecord),
+    sleepprescription: () => createResource(svc, 'api/sleepprescription/:id', BY_ID, token, SleepPrescriptionRecord),
+    sleepsummary: () => createResource(svc, 'api/sleepsummary/:id', BY_ID, plain, SleepSummaryRecord),
+    sleepdailyoutcome: () => createResource(svc, 'api/sleepdailyoutcome/:id', BY_ID, plain, SleepDailyOutcomeRecord),
+    sleepdiary: () => createResource(svc, 'api/sleepdiary/:id', BY_ID, plain, SleepDiaryRecord),
+    event: () => createResource(svc, 'api/event/:id', BY_ID, plain, EventRecord),
+    activity: () => createResource(svc, 'api/activity/:id', BY_ID, plain, ActivityRecord),
+    presmedicine: () => createResource(svc, 'api/prescribemedicine/:id', BY_ID, plain, PrescribedMedicineRecord),
+    medicine: () => createResource(svc, 'api/medicine/:id', BY_ID, plain, MedicineRecord),
+    weekly: () => createResource(svc, 'api/weeklyassessment/:id', BY_ID, plain, WeeklyAssessmentRoutes.save.reply),
   }
+  const made: Partial<Resources> = {}
+  const resources = {} as Resources
+  for (const name of Object.keys(makers) as (keyof Resources)[]) {
+    Object.defineProperty(resources, name, {
+      enumerable: true,
+      get: () => (made[name] ??= makers[name]() as never),
+    })
+  }
+  return resources
 }
 
 type MessageParams = ParamsByAction<Routes['messages'], 'messageId'>
