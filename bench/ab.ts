@@ -17,7 +17,8 @@
 //
 // Settings: AB_ROUNDS (default 5), AB_SECONDS (default 4 per run), AB_PATIENTS (default 200),
 // AB_LOADS (comma-separated of device, lookup, post; default all), AB_PROFILE=1 (the new build
-// writes a CPU profile into bench/.out/ when it stops).
+// writes a CPU profile into bench/.out/ when it stops), AB_HELLO=1 (the bench's hello-world
+// answers the same requests in each round too, and B's req/s is also given as a ratio to its).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -67,6 +68,29 @@ interface Service {
   url: string
   pid: number
   stop(): Promise<void>
+}
+
+/** The bench's hello-world (bench/hello.mjs), answering any path. */
+async function startHello(): Promise<Service> {
+  const port = await freePort()
+  const proc = spawn(process.execPath, [join(ROOT, 'bench', 'hello.mjs')], { cwd: ROOT, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((ok, fail) => {
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('hello-world is running at')) ok()
+    })
+    proc.once('exit', (code) => fail(new Error(`the hello-world ended (code ${code})`)))
+  })
+  return {
+    label: 'hello',
+    url: `http://127.0.0.1:${port}`,
+    pid: proc.pid!,
+    stop: () =>
+      new Promise<void>((ok) => {
+        if (proc.exitCode !== null) return ok()
+        proc.once('exit', () => ok())
+        proc.kill('SIGTERM')
+      }),
+  }
 }
 
 async function startService(label: string, program: string, profile: boolean): Promise<Service> {
@@ -229,6 +253,7 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true })
   const a = await startService('A', base, false)
   const b = await startService('B', fresh, process.env.AB_PROFILE === '1')
+  const hello = process.env.AB_HELLO === '1' ? await startHello() : null
   try {
     log(`A = ${base}\nab: B = ${fresh}`)
     log(`setting up ${PATIENTS} patients on each`)
@@ -237,12 +262,13 @@ async function main(): Promise<void> {
       [a, crowdA],
       [b, crowdB],
     ])
+    if (hello) crowds.set(hello, crowdB)
     // A short warm-up of each, so that both have compiled their hot paths before the first round.
-    for (const s of [a, b]) for (const load of chosen) await autocannon({ url: s.url, connections: 50, duration: 1, requests: requestsOf(load, crowds.get(s)!) })
+    for (const s of [a, b, ...(hello ? [hello] : [])]) for (const load of chosen) await autocannon({ url: s.url, connections: 50, duration: 1, requests: requestsOf(load, crowds.get(s)!) })
     const figures = new Map<string, Figure[]>()
     for (let round = 0; round < ROUNDS; round++) {
       for (const load of chosen) {
-        const order = round % 2 ? [b, a] : [a, b]
+        const order = [...(round % 2 ? [b, a] : [a, b]), ...(hello ? [hello] : [])]
         for (const s of order) {
           const f = await measure(s, load, crowds.get(s)!)
           const key = `${load} ${s.label}`
@@ -252,7 +278,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(`\nA/B, median of ${ROUNDS} alternating rounds of ${SECONDS} s at 50 connections (${PATIENTS} patients)\n`)
-    console.log('load     A req/s  B req/s  B/A    A µs/req  B µs/req  B/A    failed A/B')
+    console.log(`load     A req/s  B req/s  B/A    A µs/req  B µs/req  B/A    failed A/B${hello ? '   hello req/s  µs/req  B/hello req/s' : ''}`)
     for (const load of chosen) {
       const fa = figures.get(`${load} A`)!
       const fb = figures.get(`${load} B`)!
@@ -261,12 +287,16 @@ async function main(): Promise<void> {
       const ca = median(fa.map((f) => f.cpuPerRequest))
       const cb = median(fb.map((f) => f.cpuPerRequest))
       const failed = `${fa.reduce((n, f) => n + f.failures, 0)}/${fb.reduce((n, f) => n + f.failures, 0)}`
+      const fh = figures.get(`${load} hello`)
+      const rh = fh ? median(fh.map((f) => f.rps)) : NaN
+      const ch = fh ? median(fh.map((f) => f.cpuPerRequest)) : NaN
       console.log(
-        `${load.padEnd(8)} ${String(Math.round(ra)).padStart(7)}  ${String(Math.round(rb)).padStart(7)}  ${(rb / ra).toFixed(2).padStart(4)}   ${ca.toFixed(1).padStart(8)}  ${cb.toFixed(1).padStart(8)}  ${(cb / ca).toFixed(2).padStart(4)}   ${failed}`,
+        `${load.padEnd(8)} ${String(Math.round(ra)).padStart(7)}  ${String(Math.round(rb)).padStart(7)}  ${(rb / ra).toFixed(2).padStart(4)}   ${ca.toFixed(1).padStart(8)}  ${cb.toFixed(1).padStart(8)}  ${(cb / ca).toFixed(2).padStart(4)}   ${failed.padEnd(10)}` +
+          (fh ? `   ${String(Math.round(rh)).padStart(11)}  ${ch.toFixed(1).padStart(6)}  ${(rb / rh).toFixed(2).padStart(13)}` : ''),
       )
     }
   } finally {
-    await Promise.all([a.stop(), b.stop()])
+    await Promise.all([a.stop(), b.stop(), hello?.stop()])
   }
 }
 
