@@ -11,7 +11,6 @@ import { compileHints } from './build/compile-hints'
 import { ioniconsOneByOne } from './build/icons-one-by-one'
 import { precompress } from './build/precompress'
 import { oneIconElement } from './build/one-icon-element'
-import { coreComponentsIndex, transitionsWithoutSideEffects } from './build/page-transitions-on-demand'
 import { typeboxWithoutFormats } from './build/typebox-without-formats'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -123,8 +122,6 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /[\\/]typebox[\\/]build[\\/]/, sideEffects: false },
-          // Ionic's page transitions come with the outlet's first animated entry, not the first chunk.
-          ...transitionsWithoutSideEffects(coreComponentsIndex(root)),
         ],
         // Building a wire schema has no effect beyond the schema: the schemas of records and routes
         // that the app never checks (the care team's, the service's requests) stay out of it, and
