@@ -176,6 +176,8 @@ for (const { walk, build, states } of WALKS) {
   test.describe(walk, () => {
     if (build) test.use({ clientBuild: build })
     test(`axe-core finds nothing serious or critical: ${walk}`, async ({ page, context, service }) => {
+      // Each state is scanned in full: a long walk takes close to a minute on a busy machine.
+      test.slow(states.length > 6, 'a long walk of screens, each scanned by axe-core')
       for (const [state, reach] of states) {
         await test.step(state, async () => {
           await reach(page, { service, context })
