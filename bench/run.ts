@@ -780,7 +780,7 @@ async function main(): Promise<void> {
       const running = nodeProcessesUnder(deployed.pid)
       if (running === null) log(`LUNAVO_NODES=${NODES}: the node processes could not be counted here (no /proc)`)
       else if (running < NODES) throw new Error(`LUNAVO_NODES=${NODES} was asked for, but the service runs ${running} node process(es)`)
-      else log(`the service as deployed: LUNAVO_NODES=${NODES}, ${running} node processes (its own and those it started) at ${deployed.url}`)
+      else log(`the service as deployed: LUNAVO_NODES=${NODES}, ${running} Node process${running === 1 ? '' : 'es'} (its own and those it started) at ${deployed.url}`)
     }
     const patient = await setUpPatient(lunavo.url)
     const app: Target = { kind: 'lunavo', url: lunavo.url, patient }
