@@ -601,18 +601,18 @@ const failuresOf = (r: autocannon.Result) =>
 let serviceFailures = 0
 
 async function cannon(what: string, opts: autocannon.Options): Promise<Load> {
-  // The load generator's own CPU time (this process, its load threads included): near a whole
-  // core per thread, it and not the service would set the pace.
+  // The load generator's own CPU time (this whole process: its load threads, and Node's own
+  // threads besides): near a whole core per load thread, it and not the service sets the pace.
   const cpuBefore = process.cpuUsage()
   const wallBefore = performance.now()
   const r = await autocannon({ connections: CONNECTIONS, duration: SERVICE_SECONDS, ...opts })
   const cpu = process.cpuUsage(cpuBefore)
-  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore) / (opts.workers ?? 1)
+  const cores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)
   const failures = r.non2xx + r.errors + r.timeouts
   if (failures > 0) log(`${what} (${opts.url}): ${failures} failed of ${r.requests.total}: ${failuresOf(r)}`)
   serviceFailures += failures
-  const threads = opts.workers ? `${opts.workers} load threads` : 'the load thread'
-  log(`${what}: ${Math.round(r.requests.average)} req/s; ${spreadOf(r)}; ${threads} ${Math.round(busy * 100)}% busy`)
+  const threads = opts.workers ?? 1
+  log(`${what}: ${Math.round(r.requests.average)} req/s; ${spreadOf(r)}; load generator ${cores.toFixed(1)} CPU cores for ${threads} load thread${threads === 1 ? '' : 's'}`)
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
 
