@@ -144,7 +144,8 @@ describe('the wire schemas checker', () => {
     expect(disagreements.slice(0, 5)).toEqual([])
     // the values are a real mix of both, not all of one kind
     expect(Math.min(outcomes.held, outcomes.broke)).toBeGreaterThan((outcomes.held + outcomes.broke) / 5)
-  })
+    // thousands of values checked twice: under a second alone, past vitest's 5 s on a busy machine
+  }, 30_000)
 
   it.each([
     ['a field of the wrong type', Type.Object({ Asleep: Type.Number() }), { Asleep: '7' }, '/Asleep: must be number'],
