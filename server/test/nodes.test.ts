@@ -13,6 +13,7 @@ import WebSocket from 'ws'
 import { parseNodesSetting, MAX_NODES } from '../src/nodes/settings'
 import { restartPauseMs, FIRST_PAUSE_MS, MAX_PAUSE_MS } from '../src/nodes/supervisor'
 import { startRedis, type TestRedis } from './support/redis'
+import { testEngine } from './support/test-store'
 import { standInPages, startServiceProcess, type ServiceProcess } from './support/service-process'
 
 const PASSWORD = 'nodes-test-password'
@@ -20,7 +21,7 @@ const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
 const BASIC = `BASIC ${b64(`iAdmin:${PASSWORD}`)}`
 // A start opens, migrates and seeds the database (hashing a password) before it serves, on each
 // node; longer than a request on a busy machine.
-const TEST_TIMEOUT_MS = 120_000
+const TEST_TIMEOUT_MS = 240_000
 
 let dir: string
 let redis: TestRedis
@@ -158,7 +159,9 @@ async function call(url: string, method: string, path: string, auth: string | nu
   return { status: r.status, body: text ? JSON.parse(text) : null }
 }
 
-describe('LUNAVO_NODES', () => {
+// The nodes run the service over a SQLite file of their own whichever engine the suite runs on:
+// once is enough.
+describe.skipIf(testEngine() === 'postgres')('LUNAVO_NODES', () => {
   it.each([
     ['', 'redis://r', 1],
     [undefined, undefined, 1],
@@ -224,7 +227,7 @@ describe('LUNAVO_NODES', () => {
   }, TEST_TIMEOUT_MS)
 })
 
-describe('two nodes behind one port', () => {
+describe.skipIf(testEngine() === 'postgres')('two nodes behind one port', () => {
   it('both serve, a message through one reaches a hub client on the other, and the stop of the group drains both and exits 0', async () => {
     const s = await start({ LUNAVO_NODES: '2', REDIS_URL: redis.url })
     try {
@@ -363,7 +366,21 @@ describe('two nodes behind one port', () => {
     const socket = tcpConnect(port, '127.0.0.1')
     await new Promise<void>((resolve, reject) => socket.once('connect', () => resolve()).once('error', reject))
     socket.on('error', () => undefined)
-    socket.write(`POST /api/device HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`)
+    // The node's "100 Continue" says it has read the head: the request is in progress from then on
+    // (a stop that came before it would find an idle connection and close it).
+    const continued = new Promise<void>((resolve) => {
+      let seen = ''
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString('latin1')
+        if (!seen.includes('100 Continue')) return
+        socket.off('data', onData)
+        resolve()
+      }
+      socket.on('data', onData)
+    })
+    socket.write(`POST /api/device HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\nExpect: 100-continue\r\n\r\n`)
+    await continued
+    socket.write('{')
     return socket
   }
 
