@@ -310,6 +310,10 @@ describe.skipIf(testEngine() === 'postgres')('two nodes behind one port', () => 
       const before = childrenOf(s.child.pid!)
       expect(before).toHaveLength(2)
       process.kill(before[1], 'SIGKILL')
+      // Once the supervisor knows of the death: a connection handed to the node in the moment
+      // between its death and that is lost with it (node:cluster never hands it on), and the
+      // test would wait for it for good.
+      await vi.waitFor(() => expect(s.output()).toMatch(/ended unexpectedly by SIGKILL/), { timeout: 10_000, interval: 20 })
       // Meanwhile the other node serves every connection.
       const during = await servers(s.url, childrenOf(s.child.pid!), 4)
       expect(during.statuses).toEqual([200, 200, 200, 200])
