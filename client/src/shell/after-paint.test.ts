@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterNextFrame, afterNextPaint, frameWrites, inFrameAfterNext, MAX_AT_ONCE, whenIdle } from './after-paint'
+import { afterNextFrame, afterNextPaint, frameWrites, inFrameAfterNext, inTaskAfterNextFrame, MAX_AT_ONCE, whenIdle } from './after-paint'
 
 describe('afterNextPaint', () => {
   let frames: Array<() => void>
@@ -66,6 +66,31 @@ describe('afterNextPaint', () => {
     const work = vi.fn()
     afterNextFrame(work)
     vi.advanceTimersByTime(999)
+    expect(work).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(work).toHaveBeenCalledTimes(1)
+    frames.shift()!()
+    await new Promise<void>((ok) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); ok() }; c.port2.postMessage(null) })
+    expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('inTaskAfterNextFrame runs the work once, in a task after the next frame (not within it, not in the frame after)', async () => {
+    const work = vi.fn()
+    inTaskAfterNextFrame(work)
+    expect(work).not.toHaveBeenCalled()
+    frames.shift()!()
+    expect(work).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(1))
+    // Asked for no frame of its own after the first.
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(1000)
+    expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('inTaskAfterNextFrame runs the work once when no frame comes (a hidden page), not again when one comes', async () => {
+    const work = vi.fn()
+    inTaskAfterNextFrame(work)
+    vi.advanceTimersByTime(99)
     expect(work).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(work).toHaveBeenCalledTimes(1)

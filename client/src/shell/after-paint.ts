@@ -33,6 +33,17 @@ export function inFrameAfterNext(work: () => void): void {
 }
 
 /**
+ * Runs `work` once, in a task right after the next frame has been painted (or LATEST_MS from now at
+ * the latest): the next frame is painted without it, and the frame that follows paints what it
+ * built. Unlike work done inside that following frame's own callbacks, work done before the frame
+ * is seen by every callback of that frame (the frame's first callbacks would otherwise run on the
+ * page as it was).
+ */
+export function inTaskAfterNextFrame(work: () => void): void {
+  once(work, (run) => requestAnimationFrame(() => afterThisTask(run)))
+}
+
+/**
  * Runs `work` in a task right after the current one (a message to the page itself, which the
  * browser does not hold back as it may a timer). From a frame callback, that is once the frame has
  * been painted.
