@@ -26,6 +26,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { freePort } from '../server/test/support/ports'
+import { rotatingRequests } from './rotating-requests'
 import { buildProgram } from '../server/build.mjs'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -209,24 +210,8 @@ const yesterday = new Date(Date.now() - 86_400_000)
 const sdate = encodeURIComponent(`${yesterday.getMonth() + 1}/${yesterday.getDate()}/${yesterday.getFullYear()}`)
 
 function requestsOf(load: LoadName, crowd: Patient[]): autocannon.Options['requests'] {
-  const method = load === 'post' ? 'POST' : 'GET'
   const path = (p: Patient) => (load === 'device' ? `/api/device/${p.uuid}` : load === 'lookup' ? `/api/sleepdiary/0?sownerid=${p.ownerKey}&sdate=${sdate}` : '/api/sleepdiary')
-  let next = 0
-  return [
-    {
-      method,
-      setupRequest: (req: autocannon.Request) => {
-        const p = crowd[next++ % crowd.length]
-        return {
-          ...req,
-          method,
-          path: path(p),
-          headers: { ...(req.headers ?? {}), Authorization: p.token, ...(load === 'post' ? { 'Content-Type': 'application/json' } : {}) },
-          ...(load === 'post' ? { body: nightOf(p) } : {}),
-        }
-      },
-    },
-  ]
+  return load === 'post' ? rotatingRequests(crowd, 'POST', path, (p) => p.token, (p) => nightOf(p)) : rotatingRequests(crowd, 'GET', path, (p) => p.token)
 }
 
 interface Figure {

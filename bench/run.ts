@@ -44,6 +44,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompressDir } from '../client/build/precompress'
 import { freePort } from '../server/test/support/ports'
+import { rotatingRequests } from './rotating-requests'
 import { startRedis, type TestRedis } from '../server/test/support/redis'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -828,24 +829,8 @@ async function main(): Promise<void> {
     const nightOf = (p: PatientSetup, minutesToFallAsleep = 20) =>
       JSON.stringify({ OwnerKey: p.ownerKey, BedTimeDate: evening.toISOString(), WakeTimeDate: morning.toISOString(), MinutesToFallAsleep: minutesToFallAsleep, NumberOfDreams: 0 })
     /** Each request from the next patient of the crowd. */
-    const rotating = (method: 'GET' | 'POST', path: (p: PatientSetup) => string, body?: (p: PatientSetup) => string): autocannon.Options['requests'] => {
-      let next = 0
-      return [
-        {
-          method,
-          setupRequest: (req: autocannon.Request) => {
-            const p = crowd[next++ % crowd.length]
-            return {
-              ...req,
-              method,
-              path: path(p),
-              headers: { ...(req.headers ?? {}), Authorization: tokenOf(p), ...(body ? { 'Content-Type': 'application/json' } : {}) },
-              ...(body ? { body: body(p) } : {}),
-            }
-          },
-        },
-      ]
-    }
+    const rotating = (method: 'GET' | 'POST', path: (p: PatientSetup) => string, body?: (p: PatientSetup) => string): autocannon.Options['requests'] =>
+      rotatingRequests(crowd, method, path, tokenOf, body)
     // The hello-world is driven by the same requests (the same paths, headers and bodies, built per
     // request by the same function), so that the load generator's own cost is the same on both
     // sides and the ratio is the service's alone.
