@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { Page } from '@playwright/test'
+import { io, type Socket } from 'socket.io-client'
 import { expect, REPO_ROOT, type RunningService } from '../fixtures'
 import { programPath } from '../../server/test/support/programs'
 
@@ -29,4 +30,21 @@ export async function logInToConsole(page: Page, service: RunningService, passwo
   await page.getByLabel('Password').fill(password)
   await page.getByRole('button', { name: 'Log in' }).click()
   await expect(page.getByRole('heading', { level: 1, name: 'Patients' })).toBeVisible()
+}
+
+/**
+ * The care team's desk on this test's signalling port: iAdmin signs in through the API, and its
+ * token opens a signalling socket (over WebSocket, without reconnecting). The caller closes it.
+ */
+export async function careDesk(service: RunningService): Promise<Socket> {
+  const login = await fetch(`${service.url}/api/session/login`, {
+    headers: { Authorization: 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64') },
+  })
+  expect(login.status).toBe(200)
+  const { UserName, Token } = (await login.json()) as { UserName: string; Token: string }
+  return io(`http://127.0.0.1:${service.signalingPort}/`, {
+    auth: { token: Buffer.from(`${UserName}:${Token}`).toString('base64') },
+    transports: ['websocket'],
+    reconnection: false,
+  })
 }

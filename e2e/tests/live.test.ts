@@ -2,8 +2,9 @@
 // and a signalling login (seen through the service's own view of who is connected); a new-message
 // notice from the service raises the "Secure Messaging" badge and beeps; the care team's desk on
 // the signalling port sees the patient come online.
-import { io, type Socket } from 'socket.io-client'
+import type { Socket } from 'socket.io-client'
 import { test, expect, type RunningService } from '../fixtures'
+import { careDesk } from '../helpers/care'
 import { beeps, countBeeps, openMenu, registerDevice } from '../helpers/shell'
 
 interface LiveView {
@@ -84,16 +85,7 @@ test("the care team's desk on the signalling port sees the patient come online a
       r.text().then((t) => frames.push(t), () => {})
     }
   })
-  const login = await fetch(`${service.url}/api/session/login`, {
-    headers: { Authorization: 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64') },
-  })
-  expect(login.status).toBe(200)
-  const { UserName, Token } = (await login.json()) as { UserName: string; Token: string }
-  const desk: Socket = io(`http://127.0.0.1:${service.signalingPort}/`, {
-    auth: { token: Buffer.from(`${UserName}:${Token}`).toString('base64') },
-    transports: ['websocket'],
-    reconnection: false,
-  })
+  const desk: Socket = await careDesk(service)
   try {
     const online: string[] = []
     desk.on('online', (name: string) => online.push(name))

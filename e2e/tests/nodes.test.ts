@@ -1,9 +1,10 @@
 // The app against two nodes behind one port (LUNAVO_NODES=2, a Redis of the test's own): each of
 // the page's connections (its requests, the hub's negotiation and socket, the signalling socket)
 // may reach either node, and the live channels work as with one.
-import { io, type Socket } from 'socket.io-client'
+import type { Socket } from 'socket.io-client'
 import { test, expect, type RunningService } from '../fixtures'
 import { expectAccessible } from '../helpers/a11y'
+import { careDesk } from '../helpers/care'
 import { openMenu, registerDevice } from '../helpers/shell'
 
 test.use({ serviceNodes: 2 })
@@ -68,16 +69,7 @@ test('with two nodes behind the port the page connects its live channels again a
   await expectAccessible(page)
 
   // The care team's desk on the signalling port, which the nodes share too.
-  const login = await fetch(`${service.url}/api/session/login`, {
-    headers: { Authorization: 'BASIC ' + Buffer.from(`iAdmin:${service.adminPassword}`).toString('base64') },
-  })
-  expect(login.status).toBe(200)
-  const { UserName, Token } = (await login.json()) as { UserName: string; Token: string }
-  const desk: Socket = io(`http://127.0.0.1:${service.signalingPort}/`, {
-    auth: { token: Buffer.from(`${UserName}:${Token}`).toString('base64') },
-    transports: ['websocket'],
-    reconnection: false,
-  })
+  const desk: Socket = await careDesk(service)
   try {
     const users = await new Promise<string[]>((resolve, reject) => {
       desk.once('login_successful', resolve)
